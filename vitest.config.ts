@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit, service and journey tests; browser tests live in e2e/ with their own config.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'protocol', include: ['protocol/test/**/*.test.ts'] } },
+      { test: { name: 'server', include: ['server/test/**/*.test.ts'] } },
+      { test: { name: 'app', include: ['app/test/**/*.test.ts'] } },
+    ],
+  },
+});
