@@ -1,0 +1,11 @@
+/** Deployment settings of the app; the station service injects them into the app it serves. */
+export interface AppConfig {
+  /** The station service's base URL, ending in "/". */
+  APIURL: string;
+  /** The application id, sent in the header `apiid`. */
+  APIID: string;
+  /** The signing secret; never sent, logged or shown. */
+  APIKEY: string;
+  PROJECTNAME: string;
+  CHANNELNAME: string;
+}

@@ -1,0 +1,28 @@
+/** What the phone and the installed package report about themselves. */
+export interface DeviceInfo {
+  /** "android", "ios", "devtools" or another name. */
+  platformName(): string;
+  /** The window size in layout units (750 across). */
+  windowSize(): { width: number; height: number };
+  /** The Android secure setting ANDROID_ID (on the web: a random id kept for this installation); "" when unknown. */
+  androidId(): string;
+  /** The OAID; rejects when the platform cannot tell. */
+  oaid(): Promise<string>;
+  /** iOS identifiers; rejects when the platform cannot tell. */
+  iosIdentifiers(): Promise<{ idfa: string; uuid: string }>;
+  /** The installed package's channel; "" when the package carries none. */
+  channel(): string;
+  versionName(): string;
+  versionCode(): number;
+}
+
+export interface Location {
+  /** One position fix in WGS 84; rejects when no position is available. */
+  getPosition(): Promise<{ latitude: number; longitude: number }>;
+  /** Lets the operator choose a place on a map; rejects when cancelled. */
+  choosePosition(options?: { latitude?: number; longitude?: number }): Promise<{ latitude: number; longitude: number; address: string; name?: string }>;
+}
+
+export interface Orientation {
+  lock(orientation: 'portrait' | 'landscape'): Promise<void>;
+}

@@ -1,0 +1,18 @@
+/**
+ * The host of the screen stack. The framework's navigator owns the screens; the host mirrors the
+ * stack into the platform (browser history) and reports the platform's own back action.
+ */
+export interface NavigationHost {
+  /** A screen was pushed; `url` is its route with query, e.g. "/pages/login/login?backpage=". */
+  pushed(url: string): void;
+  /** The top screen was replaced. */
+  replaced(url: string): void;
+  /** Screens were popped by the app itself (not by the platform's back action). */
+  popped(count: number): void;
+  /** Calls `handler` whenever the operator uses the platform's back action. */
+  onBack(handler: () => void): void;
+  /** Sets the title bar text of the top screen. */
+  setTitle(title: string): void;
+  /** Leaves the application (back from the entry screen, "不同意并退出"). */
+  exit(): void;
+}
