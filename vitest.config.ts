@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 // Unit, service and journey tests; browser tests live in e2e/ with their own config.
 export default defineConfig({
   test: {
+    reporters: ['default', 'json'],
+    outputFile: { json: 'test-results/unit.json' },
     projects: [
       { test: { name: 'protocol', include: ['protocol/test/**/*.test.ts'] } },
       { test: { name: 'server', include: ['server/test/**/*.test.ts'] } },

@@ -1,5 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
+// Browser tests: the built app and the real station service, driven in Debian's Chromium.
 export default defineConfig({
-  test: { include: ['tests/**/*.test.ts'], testTimeout: 60000, hookTimeout: 120000, fileParallelism: false },
+  test: {
+    include: ['tests/**/*.test.ts'],
+    globalSetup: ['./globalSetup.ts'],
+    testTimeout: 60000,
+    hookTimeout: 120000,
+    fileParallelism: false,
+    reporters: ['default', 'json'],
+    outputFile: { json: '../test-results/e2e.json' },
+  },
 });
