@@ -1,9 +1,23 @@
 import type { Static } from '@sinclair/typebox';
 import { foundationEndpoints } from './endpoints/foundation.ts';
+import { registrationEndpoints } from './endpoints/registration.ts';
+import { settingsEndpoints } from './endpoints/settings.ts';
+import { intakeEndpoints } from './endpoints/intake.ts';
+import { releaseEndpoints } from './endpoints/release.ts';
+import { inventoryEndpoints } from './endpoints/inventory.ts';
+import { recordsEndpoints } from './endpoints/records.ts';
+import { accountEndpoints } from './endpoints/account.ts';
 
 /** Every endpoint of the station service: path → parameters, answer data, session and replay rules. */
 export const endpoints = {
   ...foundationEndpoints,
+  ...registrationEndpoints,
+  ...settingsEndpoints,
+  ...intakeEndpoints,
+  ...releaseEndpoints,
+  ...inventoryEndpoints,
+  ...recordsEndpoints,
+  ...accountEndpoints,
 };
 
 export type Endpoints = typeof endpoints;

@@ -3,4 +3,5 @@ export * from './sign.ts';
 export * from './codes.ts';
 export * from './schema.ts';
 export * from './records.ts';
+export * from './wire/index.ts';
 export * from './endpoints.ts';
