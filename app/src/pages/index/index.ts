@@ -1,0 +1,307 @@
+import { reactive } from '@vue/reactivity';
+import type { HomeCounters, HomeLinks } from '@tovaro/protocol';
+import { Screen } from '../../framework/screen.ts';
+import type { UserInfo } from '../../framework/app.ts';
+
+type LinkKey = keyof HomeLinks;
+
+/** One entry of the menu grid: an app route, or a web page address from `link`. */
+export interface MenuEntry {
+  text: string;
+  icon: string;
+  route?: string;
+  page?: LinkKey;
+  title?: string;
+}
+
+export const MENU: readonly MenuEntry[] = [
+  { text: '短信记录', icon: 'chat-o', route: '/pages/package/smsList' },
+  { text: '快递列表', icon: 'orders-o', route: '/pages/package/list?type=0' },
+  { text: '滞留件', icon: 'clock-o', route: '/pages/package/listOvertime' },
+  { text: '短信充值', icon: 'gold-coin-o', route: '/pages/userCenter/smsRecharge' },
+  { text: '包裹统计', icon: 'chart-trending-o', page: 'package_total' },
+  { text: '用户管理', icon: 'friends-o', route: '/pages/package/userList' },
+  { text: '快递结算', icon: 'balance-list-o', page: 'charge_url' },
+  { text: '取件列表', icon: 'todo-list-o', page: 'takelist_url' },
+  { text: '快递绑定', icon: 'link-o', route: '/pages/setting/expressBind' },
+  { text: '站点设置', icon: 'shop-o', page: 'basesetting', title: '站点设置' },
+  { text: '货架管理', icon: 'apps-o', page: 'racksetting', title: '货架设置' },
+  { text: '送到家设置', icon: 'logistics', page: 'deliversetting', title: '送到家设置' },
+  { text: '短信模板', icon: 'comment-o', page: 'smstemplate', title: '短信模板' },
+  { text: '快递员管理', icon: 'manager-o', route: '/pages/userCenter/courierList' },
+  { text: '打印机设置', icon: 'printer', route: '/pages/userCenter/printSetting' },
+  { text: '更多设置', icon: 'setting-o', route: '/pages/setting/moreSetting' },
+];
+
+const WORK_ROUTES = {
+  rack: { pda: '/pages/package/rackPackagePda', phone: '/pages/package/rackPackage' },
+  putOff: { pda: '/pages/package/putOffStoragePda', phone: '/pages/package/putOffStorage' },
+  inventory: { pda: '/pages/package/InventoryIndex', phone: '/pages/package/InventoryIndex' },
+} as const;
+
+export type WorkKind = keyof typeof WORK_ROUTES;
+
+/** Runs calls side by side; the first failure ends the whole, as one awaited call would. */
+const all = (calls: (Promise<void> | false)[]) => Promise.all(calls).then(() => undefined);
+
+const isText = (value: unknown, text: string) => String(value ?? '') === text;
+
+function emptyUserInfo(): UserInfo {
+  return {
+    openid: '', unionid: '', token: '', headpic: '', city: '', uid: '', tel: '', sitename: '', username: '',
+    auditing: '', balance: 0, sms_balance: 0, address: '', building_name: '', playAlarmAudio: '', ispda: '-1',
+    rackPrintTab: '', rackPrintBtName: '', rackPrintBtAddress: '', rackPrintTemplate: '', userSettingState: '',
+  };
+}
+
+function zeroCounters(): HomeCounters {
+  return {
+    today_input: 0, today_output: 0, three_input: 0, today_storage: 0,
+    today_suc_sms: 0, today_err_sms: 0, today_wait_sms: 0,
+  };
+}
+
+/** The entry screen: counters, work buttons, menu, the start-up gates and the update offer. */
+export class HomeScreen extends Screen {
+  readonly state = reactive({
+    projectname: '',
+    city: '定位中',
+    appVersionCode: '' as string | number,
+    userInfo: emptyUserInfo(),
+    count: zeroCounters(),
+    link: '' as HomeLinks | '',
+    israck: '0' as string | number,
+    choseispda: '' as string | number,
+    copyright: '',
+    newversioninfo: { versioncode: '', content: '', versionname: '', download: '' } as {
+      versioncode: string | number;
+      content: string | string[];
+      versionname: string;
+      download: string;
+    },
+  });
+
+  readonly menu = MENU;
+
+  /** The service forces the phone form: the PDA entry is shown but cannot be picked. */
+  get pdaLocked(): boolean {
+    return isText(this.state.israck, '1');
+  }
+
+  get deviceChoice(): string {
+    return String(this.state.choseispda ?? '');
+  }
+
+  /** The offered version's notes, one line each. */
+  get updateLines(): string[] {
+    const { content } = this.state.newversioninfo;
+    if (Array.isArray(content)) return content;
+    return content ? [content] : [];
+  }
+
+  override onLoad(): Promise<void> {
+    this.platform.orientation.lock('portrait').catch(() => {});
+    this.state.userInfo = this.readSession();
+    this.state.projectname = this.app.config.PROJECTNAME;
+    const loads = this.load();
+    this.state.city = String(this.platform.store.get('city'));
+    this.state.appVersionCode = this.platform.device.versionCode();
+    return loads;
+  }
+
+  override onReady(): Promise<void> | void {
+    const { userInfo } = this.state;
+    if (this.signedIn()) {
+      this.platform.permissions.request('android.permission.CAMERA').catch(() => {});
+      if (isText(userInfo.auditing, '0')) return this.openPopup('auditing');
+      if (!isText(userInfo.ispda, '1') && !isText(userInfo.ispda, '2')) return this.openPopup('chosePda');
+      if (!isText(userInfo.userSettingState, '1')) return this.openPopup('isSettingBox');
+    }
+    return all([this.locate(), this.hasVersionCode() && this.checkUpdate()]);
+  }
+
+  override onPullDownRefresh(): Promise<void> {
+    this.state.userInfo = this.readSession();
+    const loads = this.load();
+    let update: Promise<void> | false = false;
+    if (isText(this.state.userInfo.auditing, '0')) this.openPopup('auditing');
+    else update = this.hasVersionCode() && this.checkUpdate();
+    this.after(1000, () => this.stopPullDownRefresh());
+    return all([loads, update]);
+  }
+
+  /** Refreshes the stored station record (`agent/home`). */
+  async loadStation(): Promise<void> {
+    const res = await this.app.myRequest({
+      url: 'agent/home',
+      data: { city: this.state.city, tel: this.state.userInfo.tel },
+      headers: { token: this.state.userInfo.token },
+    });
+    if (isText(res.code, '600')) {
+      this.app.navigator.replace('/pages/login/login');
+      return;
+    }
+    if (!isText(res.code, '0')) return;
+    const data = res.data ?? {};
+    if (data.user_info) this.app.setUserInfo(data.user_info);
+    this.state.israck = data.israck;
+    if (isText(data.israck, '1')) {
+      // The service forces the phone form on this station.
+      this.platform.store.set('kx_device_is_pda', 2);
+      this.state.userInfo.ispda = 2;
+      this.state.choseispda = 2;
+    }
+    const counters = this.loadCounters();
+    if (data.user_info && isText(data.user_info.auditing, '0')) this.openPopup('auditing');
+    this.state.copyright = data.copyright;
+    this.state.link = data.link;
+    await counters;
+  }
+
+  /** The day's counters (`agent/getHomeData`). */
+  async loadCounters(): Promise<void> {
+    const res = await this.app.myRequest({
+      url: 'agent/getHomeData',
+      data: { tel: String(this.state.userInfo.tel) },
+      headers: { token: this.state.userInfo.token },
+    });
+    if (isText(res.code, '600')) {
+      this.app.navigator.replace('/pages/login/login');
+      return;
+    }
+    if (!isText(res.code, '0')) return;
+    const data = res.data ?? {};
+    this.state.count = { ...zeroCounters(), ...data.count };
+    this.state.link = data.link;
+    if (isText(data.settingGuideState, '1')) {
+      this.platform.store.set('kx_user_setting_state', data.settingGuideState);
+      this.state.userInfo.userSettingState = 1;
+    }
+    if (!isText(this.state.userInfo.userSettingState, '1')) this.openPopup('isSettingBox');
+  }
+
+  /** The device kind picked in `chosePda`. */
+  chooseDevice(value: string): void {
+    this.state.choseispda = value;
+  }
+
+  /** "确认" in `chosePda`. */
+  confirmDevice(): void {
+    const choice = String(this.state.choseispda);
+    if (choice !== '1' && choice !== '2') {
+      this.platform.ui.toast({ title: '请选择您的设备类型' });
+      return;
+    }
+    this.platform.ui.toast({ title: '设置成功' });
+    this.state.userInfo.ispda = this.state.choseispda;
+    this.platform.store.set('kx_device_is_pda', this.state.choseispda);
+    this.after(800, () => this.closePopup('chosePda'));
+  }
+
+  /** A work button: the PDA or phone form by the device kind stored at this moment. */
+  openWork(kind: WorkKind): void {
+    this.state.userInfo.ispda = this.platform.store.get('kx_device_is_pda');
+    const routes = WORK_ROUTES[kind];
+    this.app.navigator.push(isText(this.state.userInfo.ispda, '1') ? routes.pda : routes.phone);
+  }
+
+  openMenu(entry: MenuEntry): void {
+    if (entry.route) {
+      this.app.navigator.push(entry.route);
+      return;
+    }
+    const address = (this.state.link && entry.page && this.state.link[entry.page]) || '';
+    const title = entry.title ? `&title=${entry.title}` : '';
+    this.app.navigator.push(`/pages/webview/webview?url=${encodeURIComponent(address)}${title}`);
+  }
+
+  openUserCenter(): void {
+    this.app.navigator.push('/pages/userCenter/userCenter');
+  }
+
+  /** "确认" in `auditing`. */
+  goAuditing(): void {
+    this.closePopup('auditing');
+    this.app.navigator.push('/pages/userCenter/agentAuditing');
+  }
+
+  /** "立即进入指引" in `isSettingBox`; the pop-up stays open beneath. */
+  goSettingGuide(): void {
+    this.app.navigator.push('/pages/setting/settingGuide');
+  }
+
+  /** "立即升级" in `versionUpdate`: off Wi-Fi the operator confirms first. */
+  async upgrade(): Promise<void> {
+    this.closePopup('versionUpdate');
+    const wifi = await this.platform.network.isWifi().catch(() => false);
+    if (wifi) await this.download();
+    else this.openPopup('wifiUpdate');
+  }
+
+  /** Downloads the offered package and hands it to the installer. */
+  async download(): Promise<void> {
+    const { ui, downloader, installer } = this.platform;
+    ui.toast({ title: '程序已启动自动更新;新版本下载完成后将自动弹出安装程序', mask: true, duration: 5000 });
+    this.closePopup('wifiUpdate');
+    const result = await downloader.download(this.state.newversioninfo.download).catch(() => undefined);
+    if (result?.statusCode !== 200) {
+      ui.toast({ title: '更新失败', duration: 1500 });
+      return;
+    }
+    await installer.install(result.file).catch(() => ui.toast({ title: '安装失败', duration: 1500 }));
+  }
+
+  /** Offers a newer version; only Android installs packages. */
+  async checkUpdate(): Promise<void> {
+    if (!isText(this.platform.store.get('kx_user_device'), '1')) return;
+    const res = await this.app.myRequest({
+      url: 'public/checkAppVersionUpdate',
+      data: { version: this.state.appVersionCode, channel: this.app.config.CHANNELNAME },
+    });
+    if (!isText(res.code, '0')) return;
+    this.state.newversioninfo = res.data;
+    if (parseInt(String(this.state.appVersionCode), 10) < parseInt(String(res.data?.versioncode), 10)) {
+      this.openPopup('versionUpdate');
+    }
+  }
+
+  /** The station, and at once the counters when signed in (the station load asks for them again). */
+  private load(): Promise<void> {
+    return all([this.loadStation(), this.signedIn() && this.loadCounters()]);
+  }
+
+  private hasVersionCode(): boolean {
+    return Number(this.state.appVersionCode) > 0;
+  }
+
+  private readSession(): UserInfo {
+    return this.app.checkLogin() || emptyUserInfo();
+  }
+
+  private signedIn(): boolean {
+    return String(this.state.userInfo.token) !== '';
+  }
+
+  /** Takes the position for the operator's city; looks the city up only when none is known. */
+  private async locate(): Promise<void> {
+    const position = await this.platform.location.getPosition().catch(() => undefined);
+    if (!position) return;
+    this.platform.store.set('latitude', position.latitude);
+    this.platform.store.set('longitude', position.longitude);
+    if (this.state.city === '') await this.lookupCity(position.latitude, position.longitude);
+  }
+
+  private async lookupCity(latitude: number, longitude: number): Promise<void> {
+    const res = await this.app.myRequest({
+      url: 'public/getMapAddress',
+      data: { lat: String(latitude), lng: String(longitude), type: 'lat', map: 'gaode', tel: this.state.userInfo.tel },
+    });
+    if (isText(res.code, '993')) {
+      this.app.navigator.push('/pages/login/login');
+      return;
+    }
+    if (!isText(res.code, '0')) return;
+    this.state.city = res.data.city;
+    this.platform.store.set('city', res.data.city);
+  }
+}
