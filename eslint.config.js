@@ -21,4 +21,9 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Screen logic runs headless: it takes its reactivity from @vue/reactivity, not from the view layer.
+    files: ['app/src/**/*.ts', 'app/test/**/*.ts'],
+    rules: { 'vue/prefer-import-from-vue': 'off' },
+  },
 );
