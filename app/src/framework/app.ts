@@ -80,6 +80,8 @@ export interface Navigator {
   replace(url: string): boolean;
   /** Pops `delta` screens (1 when absent); popping the entry screen leaves the application. */
   back(delta?: number): void;
+  /** The view drew the screen for the first time: runs its `onReady` once. */
+  markReady(entry: StackEntry): void;
 }
 
 /** The operations offered to every screen. */

@@ -1,6 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import type { AppGlobals } from './app.ts';
 import type { Platform } from '../platform/types.ts';
+import { settle } from './operation.ts';
 
 /** What a screen is created with. */
 export interface ScreenContext {
@@ -70,8 +71,8 @@ export abstract class Screen {
     this.platform.navigation.setTitle(title);
   }
 
-  /** A one-shot delay on the platform's clock. */
-  after(ms: number, fn: () => void): number {
-    return this.platform.timers.setTimeout(fn, ms);
+  /** A one-shot delay on the platform's clock; an operation it starts that meets a transport failure just ends. */
+  after(ms: number, fn: () => unknown): number {
+    return this.platform.timers.setTimeout(() => settle(fn()), ms);
   }
 }
