@@ -1,0 +1,46 @@
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.ts';
+import type { Database } from './db/database.ts';
+import { registerAppHosting } from './http/appHosting.ts';
+import { Msg, refusal } from './http/envelope.ts';
+import { installEnvelopeErrors } from './http/errors.ts';
+import { loggerOptions, type LogOptions } from './http/logging.ts';
+import { registerEndpoints } from './http/register.ts';
+import { handlers } from './modules/index.ts';
+import { registerLegalPages } from './pages/legal.ts';
+import { registerStationPages } from './pages/stationPages.ts';
+
+/** The settings buildApp uses (a subset of Config, so tests can give just these). */
+export type AppSettings = Pick<Config, 'apps' | 'publicUrl' | 'sessionDays' | 'trustProxy' | 'appDistDir'>;
+
+export interface AppDeps {
+  db: Kysely<Database>;
+  settings: AppSettings;
+  /** Epoch milliseconds; tests pass a clock they move. */
+  clock?: () => number;
+  /** Logger options, or false for none. */
+  log?: LogOptions | false;
+}
+
+/** Largest request body accepted; parameter sets are small. */
+export const BODY_LIMIT = 256 * 1024;
+
+export function buildApp(deps: AppDeps): FastifyInstance {
+  const clock = deps.clock ?? Date.now;
+  const app = Fastify({
+    logger: deps.log === false ? false : loggerOptions(deps.log ?? {}),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: deps.settings.trustProxy,
+    // Malformed URLs and the like: still an envelope, never Fastify's own error body.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(200).send(refusal(Msg.BAD_REQUEST));
+    },
+  });
+  installEnvelopeErrors(app);
+  registerEndpoints(app, handlers, { db: deps.db, settings: deps.settings, clock });
+  registerLegalPages(app);
+  registerStationPages(app, { db: deps.db, publicUrl: deps.settings.publicUrl, clock });
+  app.register(async (scope) => registerAppHosting(scope, deps.settings));
+  return app;
+}

@@ -1,0 +1,88 @@
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../config.ts';
+import { migrateToLatest, openDatabase } from '../db/connection.ts';
+import { passwordProblem, setPassword } from '../modules/auth/accounts.ts';
+import { publishVersion } from '../modules/appinfo/versions.ts';
+import { setAuditing } from '../modules/station/stations.ts';
+import { seedDemoStation } from '../seed.ts';
+
+const USAGE = `用法: npm run admin -- <命令> [选项]
+  seed                                        创建演示站点（已存在时不变）
+  set-auditing --tel <手机号> --state <0|1|2|-1>  设置站点认证状态（-1 停用）
+  publish-version --channel default --code 2012 --name 2.0.12 --content "第一行|第二行" --download <地址>
+  set-password --tel <手机号> --password <密码>    修改密码并使该账号全部登录失效`;
+
+class UsageError extends Error {}
+
+function required(values: Record<string, string | undefined>, name: string): string {
+  const value = values[name];
+  if (!value) throw new UsageError(`缺少 --${name}`);
+  return value;
+}
+
+async function main(argv: string[]): Promise<string> {
+  const [command, ...rest] = argv;
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      tel: { type: 'string' },
+      state: { type: 'string' },
+      channel: { type: 'string' },
+      code: { type: 'string' },
+      name: { type: 'string' },
+      content: { type: 'string' },
+      download: { type: 'string' },
+      password: { type: 'string' },
+    },
+  });
+  if (!command || !['seed', 'set-auditing', 'publish-version', 'set-password'].includes(command)) throw new UsageError('未知命令');
+
+  const config = loadConfig();
+  const db = openDatabase(config.databaseUrl);
+  try {
+    await migrateToLatest(db);
+    const now = Date.now();
+    switch (command) {
+      case 'seed': {
+        const created = await seedDemoStation(db, { tel: config.demoTel, password: config.demoPassword, now });
+        return created ? `已创建演示站点 ${config.demoTel}` : `演示站点 ${config.demoTel} 已存在`;
+      }
+      case 'set-auditing': {
+        const tel = required(values, 'tel');
+        const state = required(values, 'state');
+        if (!['0', '1', '2', '-1'].includes(state)) throw new UsageError('--state 只能是 0、1、2 或 -1');
+        if (!(await setAuditing(db, tel, state))) throw new Error(`没有手机号为 ${tel} 的站点`);
+        return `站点 ${tel} 的认证状态已设为 ${state}`;
+      }
+      case 'publish-version': {
+        const code = Number(required(values, 'code'));
+        if (!Number.isInteger(code) || code <= 0) throw new UsageError('--code 应为正整数');
+        const download = required(values, 'download');
+        if (!/^https?:\/\/\S+$/.test(download)) throw new UsageError('--download 应为 http(s) 地址');
+        const channel = values.channel || 'default';
+        const content = (values.content ?? '').split('|').map((l) => l.trim()).filter(Boolean);
+        await publishVersion(db, { channel, versioncode: code, versionname: required(values, 'name'), content, download }, now);
+        return `已发布 ${channel} 渠道版本 ${values.name}（${code}）`;
+      }
+      default: {
+        const tel = required(values, 'tel');
+        const password = required(values, 'password');
+        const problem = passwordProblem(password);
+        if (problem) throw new UsageError(problem);
+        if (!(await setPassword(db, tel, password, now))) throw new Error(`没有手机号为 ${tel} 的账号`);
+        return `账号 ${tel} 的密码已修改，原有登录已全部失效`;
+      }
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (message) => console.log(message),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    if (error instanceof UsageError || (error instanceof Error && error.name === 'TypeError' && 'code' in error)) console.error(USAGE);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,207 @@
+import type { Kysely, Transaction } from 'kysely';
+
+// Times are Unix epoch milliseconds (bigint columns), money is integer cents.
+// Every station-owned table leads its keys with station_id so the data can shard by station.
+
+export interface SequencesTable {
+  /** 0 for ids that belong to no station (the stations themselves). */
+  station_id: number;
+  name: string;
+  next_value: number;
+}
+
+export interface StationsTable {
+  id: number;
+  name: string;
+  tel: string;
+  address: string;
+  building_name: string;
+  /** "0" not verified, "1" waiting for review, "2" verified, "-1" (below "0") disabled */
+  auditing: string;
+  balance_cents: number;
+  /** SMS messages left */
+  sms_balance: number;
+  /** "1" forces the phone form of the scanning screens */
+  israck: string;
+  /** "1" once the setting guide is done */
+  setting_guide_state: string;
+  /** Footer text of the home dashboard; null uses the default. */
+  copyright: string | null;
+  headpic: string;
+  created_at: number;
+}
+
+export interface StationUsersTable {
+  station_id: number;
+  id: number;
+  tel: string;
+  name: string;
+  /** scrypt$N$r$p$keylen$salt$hash */
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  station_id: number;
+  id: number;
+  user_id: number;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface PageTicketsTable {
+  station_id: number;
+  id: number;
+  session_id: number;
+  ticket_hash: string;
+  purpose: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface PageSessionsTable {
+  station_id: number;
+  id: number;
+  /** The app session the page session came from; it ends with it. */
+  session_id: number;
+  cookie_hash: string;
+  purpose: string;
+  expires_at: number;
+}
+
+export interface RequestNoncesTable {
+  apiid: string;
+  sign: string;
+  expires_at: number;
+}
+
+export interface RateLimitsTable {
+  scope: string;
+  bucket_key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface RacksTable {
+  station_id: number;
+  id: number;
+  /** e.g. "16"; also the first part of pick-up codes */
+  name: string;
+  sort: number;
+}
+
+export interface FloorsTable {
+  station_id: number;
+  id: number;
+  rack_id: number;
+  /** "1".."n" */
+  name: string;
+  sort: number;
+}
+
+export interface CustomersTable {
+  station_id: number;
+  id: number;
+  tel: string;
+  name: string;
+  /** 0 normal, 1 blacklisted */
+  state: number;
+  remark: string;
+  created_at: number;
+}
+
+export interface ParcelsTable {
+  station_id: number;
+  id: number;
+  express_num: string;
+  /** company code (comcode) */
+  express_code: string;
+  /** company name as shown */
+  express_company: string;
+  client_tel: string;
+  client_name: string;
+  /** rack-floor-serial, e.g. "16-15-1004" */
+  package_code: string;
+  rack: string;
+  floor: string;
+  /** see ParcelState */
+  state: number;
+  charge_cents: number;
+  remark: string;
+  /** sign-off synchronisation with the express company, display text or "" */
+  esign_state: string;
+  /** stored on the shelf */
+  created_at: number;
+  /** handed out (or otherwise left the station) */
+  taken_at: number | null;
+}
+
+export interface ParcelRunningTable {
+  station_id: number;
+  id: number;
+  parcel_id: number;
+  what: string;
+  who: string;
+  created_at: number;
+}
+
+export interface SmsMessagesTable {
+  station_id: number;
+  id: number;
+  parcel_id: number | null;
+  tel: string;
+  content: string;
+  /** see SmsState */
+  state: string;
+  created_at: number;
+  confirmed_at: number | null;
+}
+
+export interface AppVersionsTable {
+  channel: string;
+  versioncode: number;
+  versionname: string;
+  /** lines joined by "\n" */
+  content: string;
+  download: string;
+  published_at: number;
+}
+
+export interface Database {
+  sequences: SequencesTable;
+  stations: StationsTable;
+  station_users: StationUsersTable;
+  sessions: SessionsTable;
+  page_tickets: PageTicketsTable;
+  page_sessions: PageSessionsTable;
+  request_nonces: RequestNoncesTable;
+  rate_limits: RateLimitsTable;
+  racks: RacksTable;
+  floors: FloorsTable;
+  customers: CustomersTable;
+  parcels: ParcelsTable;
+  parcel_running: ParcelRunningTable;
+  sms_messages: SmsMessagesTable;
+  app_versions: AppVersionsTable;
+}
+
+/** The database or an open transaction: data access functions take either as their first argument. */
+export type Db = Kysely<Database> | Transaction<Database>;
+
+export const ParcelState = {
+  /** on the shelf, waiting for the recipient */
+  IN_STOCK: 2,
+  /** handed out */
+  TAKEN: 1,
+  /** sent back to the courier */
+  RETURNED: 8,
+} as const;
+
+export const SmsState = {
+  WAITING: 'waiting',
+  SUCCESS: 'success',
+  FAILED: 'failed',
+} as const;

@@ -1,0 +1,40 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { endpoints } from '@tovaro/protocol';
+import { Msg, refusal, type Envelope } from './envelope.ts';
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: Msg.TOO_LARGE,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: Msg.BAD_MEDIA_TYPE,
+};
+
+/** The envelope for an error Fastify or a handler raised; client faults are not logged (their text may quote the body). */
+export function errorEnvelope(error: FastifyError, log: FastifyInstance['log']): Envelope {
+  const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
+  if (known) return refusal(known);
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return refusal(Msg.BAD_REQUEST);
+  log.error({ err: { type: error.name, code: error.code, stack: error.stack } }, 'request failed');
+  return refusal(Msg.INTERNAL);
+}
+
+const endpointPaths: ReadonlySet<string> = new Set(Object.keys(endpoints).map((p) => `/${p}`));
+
+/**
+ * Every failure is answered as an envelope with HTTP 200: no HTML error page, no bare status.
+ * Bodies arrive as JSON under application/json and under text/plain (what a browser sends
+ * for a string body).
+ */
+export function installEnvelopeErrors(app: FastifyInstance): void {
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    reply.code(200).header('cache-control', 'no-store').send(errorEnvelope(error, request.log));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const msg = endpointPaths.has(path) ? Msg.USE_POST : Msg.NOT_FOUND;
+    reply.code(200).send(refusal(msg));
+  });
+}

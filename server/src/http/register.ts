@@ -1,0 +1,113 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { ValueErrorType } from '@sinclair/typebox/errors';
+import { endpoints, type DataOf, type EndpointPath, type ParamsOf } from '@tovaro/protocol';
+import type { Database } from '../db/database.ts';
+import type { Config } from '../config.ts';
+import { baseUrlOf } from './baseUrl.ts';
+import { envelopeOf, Msg, refusal, refusalEnvelope, type Envelope } from './envelope.ts';
+import type { Result } from './result.ts';
+import { findSession, isDisabled, type Session } from './session.ts';
+import { checkSignature, rememberSignature, requestTs } from './signature.ts';
+
+/** What the service needs from its settings at request time. */
+export type ServiceSettings = Pick<Config, 'apps' | 'publicUrl' | 'sessionDays'>;
+
+export interface HandlerContext<P extends EndpointPath> {
+  params: ParamsOf<P>;
+  db: Kysely<Database>;
+  /** Set for endpoints that need a session; null for public ones. */
+  session: Session | null;
+  /** Epoch milliseconds of the service clock. */
+  now: number;
+  /** The remote address (behind a trusted proxy: the client's). */
+  ip: string;
+  /** Public base URL, ending in "/". */
+  baseUrl: string;
+  settings: ServiceSettings;
+}
+
+export type Handler<P extends EndpointPath> = (ctx: HandlerContext<P>) => Promise<Result<DataOf<P>>>;
+
+/** One handler per endpoint of the contract; the contract types its params and data. */
+export type HandlerMap = { [P in EndpointPath]?: Handler<P> };
+
+/** The session of an endpoint registered with auth 'token' (the registration guarantees it). */
+export function signedIn(ctx: { session: Session | null }): Session {
+  if (!ctx.session) throw new Error('handler of a session endpoint ran without a session');
+  return ctx.session;
+}
+
+/** Parameters as text: absent values travel as the empty text, numbers in their shortest form. */
+export function text(value: string | number | null | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+export interface RegisterDeps {
+  db: Kysely<Database>;
+  settings: ServiceSettings;
+  clock: () => number;
+}
+
+export function registerEndpoints(app: FastifyInstance, handlers: HandlerMap, deps: RegisterDeps): void {
+  for (const path of Object.keys(endpoints) as EndpointPath[]) {
+    registerEndpoint(app, path, handlers[path] as Handler<EndpointPath> | undefined, deps);
+  }
+}
+
+function registerEndpoint<P extends EndpointPath>(
+  app: FastifyInstance,
+  path: P,
+  handler: Handler<P> | undefined,
+  deps: RegisterDeps,
+): void {
+  const def = endpoints[path];
+  const validator = TypeCompiler.Compile(def.params);
+  app.post(`/${path}`, async (request): Promise<Envelope> => {
+    if (!handler) return refusal(Msg.NOT_OPEN);
+    const body = request.body;
+    if (!isPlainObject(body)) return refusal(Msg.BAD_REQUEST);
+    const now = deps.clock();
+    const apiid = header(request, 'apiid');
+    const signRefusal = checkSignature(body, apiid, deps.settings.apps, now);
+    if (signRefusal) return refusal(signRefusal);
+    if (def.mutates) {
+      const fresh = await rememberSignature(deps.db, apiid ?? '', String(body.sign), requestTs(body) ?? 0, now);
+      if (!fresh) return refusal(Msg.REPLAY);
+    }
+    if (!validator.Check(body)) return refusal(paramsMessage(validator.Errors(body).First()));
+
+    let session: Session | null = null;
+    if (def.auth === 'token') {
+      session = await findSession(deps.db, header(request, 'token') ?? '', now);
+      if (!session) return refusalEnvelope({ kind: 'no_session' }, path);
+      if (isDisabled(session.auditing)) return refusalEnvelope({ kind: 'disabled' }, path);
+    }
+    const result = await handler({
+      params: body as ParamsOf<P>,
+      db: deps.db,
+      session,
+      now,
+      ip: request.ip,
+      baseUrl: baseUrlOf(request, deps.settings.publicUrl),
+      settings: deps.settings,
+    });
+    return envelopeOf(result, path);
+  });
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function paramsMessage(error: { path: string; type: ValueErrorType } | undefined): string {
+  const name = error?.path.split('/')[1] ?? '';
+  if (!name) return '参数格式错误';
+  return error?.type === ValueErrorType.ObjectRequiredProperty ? `缺少参数 ${name}` : `参数 ${name} 格式错误`;
+}

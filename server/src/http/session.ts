@@ -1,0 +1,92 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/database.ts';
+import { nextId } from '../db/ids.ts';
+
+/** The signed-in station behind a request's token. */
+export interface Session {
+  id: number;
+  stationId: number;
+  userId: number;
+  /** the token as presented; only its hash is stored */
+  token: string;
+  auditing: string;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** 32 random bytes in base64url */
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export function newSecret(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function sha256Hex(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+export function isWellFormedSecret(text: string): boolean {
+  return TOKEN_PATTERN.test(text);
+}
+
+export async function createSession(
+  db: Db,
+  { stationId, userId, now, days }: { stationId: number; userId: number; now: number; days: number },
+): Promise<string> {
+  const token = newSecret();
+  await db
+    .insertInto('sessions')
+    .values({
+      station_id: stationId,
+      id: await nextId(db, stationId, 'sessions'),
+      user_id: userId,
+      token_hash: sha256Hex(token),
+      created_at: now,
+      expires_at: now + days * DAY_MS,
+      revoked_at: null,
+    })
+    .execute();
+  return token;
+}
+
+/** The live session of a token, or null when it is missing, unknown, expired or revoked. */
+export async function findSession(db: Db, token: string, now: number): Promise<Session | null> {
+  if (!isWellFormedSecret(token)) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('stations', 'stations.id', 'sessions.station_id')
+    .select(['sessions.id', 'sessions.station_id', 'sessions.user_id', 'stations.auditing'])
+    .where('sessions.token_hash', '=', sha256Hex(token))
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst();
+  if (!row) return null;
+  return { id: row.id, stationId: row.station_id, userId: row.user_id, token, auditing: row.auditing };
+}
+
+/** Ends one session (sign-out). */
+export async function revokeSession(db: Db, session: Pick<Session, 'stationId' | 'id'>, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('station_id', '=', session.stationId)
+    .where('id', '=', session.id)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Ends every session of a station user (password change). */
+export async function revokeUserSessions(db: Db, stationId: number, userId: number, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('station_id', '=', stationId)
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Disabled: a verification state below "0". */
+export function isDisabled(auditing: string): boolean {
+  const n = Number(auditing);
+  return Number.isFinite(n) && n < 0;
+}

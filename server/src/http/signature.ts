@@ -1,0 +1,49 @@
+import { verifySign } from '@tovaro/protocol';
+import type { Db } from '../db/database.ts';
+import { Msg } from './envelope.ts';
+
+/** A request's `ts` may differ from the service clock by this much, either way. */
+export const SIGN_WINDOW_SECONDS = 300;
+
+/** Why a request's signature is not accepted, or null when it is. */
+export function checkSignature(
+  body: Record<string, unknown>,
+  apiid: string | undefined,
+  apps: Record<string, string[]>,
+  nowMs: number,
+): string | null {
+  const keys = apiid !== undefined && Object.hasOwn(apps, apiid) ? apps[apiid] : null;
+  if (!keys || !verifySign(body, keys)) return Msg.BAD_SIGN;
+  const ts = requestTs(body);
+  if (ts === null || Math.abs(nowMs / 1000 - ts) > SIGN_WINDOW_SECONDS) return Msg.EXPIRED;
+  return null;
+}
+
+/** The signed `ts`, in seconds; the app sends a number, a numeric text is accepted as well. */
+export function requestTs(body: Record<string, unknown>): number | null {
+  const { ts } = body;
+  const n = typeof ts === 'number' ? ts : typeof ts === 'string' && /^\d{1,12}$/.test(ts) ? Number(ts) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Last purge per database, so the table is swept at most once a minute. */
+const lastPurge = new WeakMap<object, number>();
+
+/**
+ * Records a signature of a changing request; false when it was seen before. The unique key
+ * makes this hold across processes sharing the database. Rows outlive the window by its length
+ * in the future direction too, then are purged.
+ */
+export async function rememberSignature(db: Db, apiid: string, sign: string, ts: number, nowMs: number): Promise<boolean> {
+  const expiresAt = (ts + SIGN_WINDOW_SECONDS) * 1000 + SIGN_WINDOW_SECONDS * 1000;
+  const result = await db
+    .insertInto('request_nonces')
+    .values({ apiid, sign: sign.toLowerCase(), expires_at: expiresAt })
+    .onConflict((oc) => oc.columns(['apiid', 'sign']).doNothing())
+    .executeTakeFirst();
+  if (nowMs - (lastPurge.get(db) ?? 0) > 60_000) {
+    lastPurge.set(db, nowMs);
+    await db.deleteFrom('request_nonces').where('expires_at', '<', nowMs).execute();
+  }
+  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+}

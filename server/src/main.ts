@@ -1,0 +1,37 @@
+import os from 'node:os';
+import fs from 'node:fs';
+import { buildApp } from './app.ts';
+import { loadConfig } from './config.ts';
+import { migrateToLatest, openDatabase } from './db/connection.ts';
+import { seedDemoStation } from './seed.ts';
+
+const config = loadConfig();
+fs.mkdirSync(config.dataDir, { recursive: true });
+const db = openDatabase(config.databaseUrl);
+await migrateToLatest(db);
+const seeded = await seedDemoStation(db, { tel: config.demoTel, password: config.demoPassword, now: Date.now() });
+
+const app = buildApp({ db, settings: config });
+await app.listen({ port: config.port, host: '0.0.0.0' });
+
+const addresses = Object.values(os.networkInterfaces())
+  .flatMap((list) => list ?? [])
+  .filter((a) => a.family === 'IPv4' && !a.internal)
+  .map((a) => `http://${a.address}:${config.port}/`);
+const lines = [
+  'Tovaro 驿站服务已启动，请在手机浏览器中打开：',
+  ...(config.publicUrl ? [`  ${config.publicUrl}`] : []),
+  ...addresses.map((a) => `  ${a}`),
+  `  http://localhost:${config.port}/`,
+  `演示站点手机号：${config.demoTel}` + (config.demoPasswordIsDefault ? `  密码：${config.demoPassword}` : ''),
+  ...(seeded ? ['（已创建演示站点）'] : []),
+];
+console.log(lines.join('\n'));
+
+async function shutdown(): Promise<void> {
+  await app.close();
+  await db.destroy();
+  process.exit(0);
+}
+process.once('SIGINT', shutdown);
+process.once('SIGTERM', shutdown);

@@ -1,0 +1,55 @@
+import type { Db } from '../../db/database.ts';
+
+/** A fixed-window failure budget, kept in the database so every process counts the same. */
+export interface Limit {
+  scope: string;
+  max: number;
+  windowMs: number;
+}
+
+const MINUTE = 60_000;
+export const LOGIN_PER_PHONE: Limit = { scope: 'login:tel', max: 5, windowMs: 15 * MINUTE };
+export const LOGIN_PER_ADDRESS: Limit = { scope: 'login:ip', max: 20, windowMs: 15 * MINUTE };
+
+function bucket(key: string): string {
+  return key.slice(0, 100);
+}
+
+export async function isLimited(db: Db, limit: Limit, key: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select(['window_start', 'count'])
+    .where('scope', '=', limit.scope)
+    .where('bucket_key', '=', bucket(key))
+    .executeTakeFirst();
+  return !!row && row.window_start > now - limit.windowMs && row.count >= limit.max;
+}
+
+/** Counts one failure; a window that has run out starts again at this one. */
+export async function recordFailure(db: Db, limit: Limit, key: string, now: number): Promise<void> {
+  const stale = now - limit.windowMs;
+  await db
+    .insertInto('rate_limits')
+    .values({ scope: limit.scope, bucket_key: bucket(key), window_start: now, count: 1 })
+    .onConflict((oc) =>
+      oc.columns(['scope', 'bucket_key']).doUpdateSet((eb) => ({
+        count: eb
+          .case()
+          .when('rate_limits.window_start', '<=', stale)
+          .then(1)
+          .else(eb('rate_limits.count', '+', 1))
+          .end(),
+        window_start: eb
+          .case()
+          .when('rate_limits.window_start', '<=', stale)
+          .then(now)
+          .else(eb.ref('rate_limits.window_start'))
+          .end(),
+      })),
+    )
+    .execute();
+}
+
+export async function clearFailures(db: Db, limit: Limit, key: string): Promise<void> {
+  await db.deleteFrom('rate_limits').where('scope', '=', limit.scope).where('bucket_key', '=', bucket(key)).execute();
+}

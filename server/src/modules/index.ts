@@ -1,0 +1,13 @@
+import type { HandlerMap } from '../http/register.ts';
+import { appinfoHandlers } from './appinfo/routes.ts';
+import { authHandlers } from './auth/routes.ts';
+import { geoHandlers } from './geo/routes.ts';
+import { stationHandlers } from './station/routes.ts';
+
+/** Every area's handlers; an endpoint of the contract missing here answers "接口暂未开放". */
+export const handlers: HandlerMap = {
+  ...authHandlers,
+  ...stationHandlers,
+  ...geoHandlers,
+  ...appinfoHandlers,
+};

@@ -1,0 +1,60 @@
+// Server-rendered pages: every interpolated value is escaped unless it is already SafeHtml.
+
+export class SafeHtml {
+  constructor(readonly value: string) {}
+  toString(): string {
+    return this.value;
+  }
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+function piece(value: unknown): string {
+  if (value instanceof SafeHtml) return value.value;
+  if (Array.isArray(value)) return value.map(piece).join('');
+  if (value === null || value === undefined || value === false) return '';
+  return escapeHtml(String(value));
+}
+
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let out = strings[0];
+  values.forEach((value, i) => {
+    out += piece(value) + strings[i + 1];
+  });
+  return new SafeHtml(out);
+}
+
+const STYLE = `
+*{box-sizing:border-box}body{margin:0;font:15px/1.6 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#222;background:#f5f6f8}
+header{background:#1f7ae0;color:#fff;padding:14px 16px;font-size:17px;font-weight:600}
+main{padding:12px}section{background:#fff;border-radius:8px;padding:12px 14px;margin-bottom:12px}
+h2{font-size:16px;margin:0 0 8px}h3{font-size:15px;margin:14px 0 6px}p{margin:6px 0}
+table{width:100%;border-collapse:collapse;font-size:14px}th,td{text-align:left;padding:6px 4px;border-bottom:1px solid #eee}
+th{color:#666;font-weight:500}.num{text-align:right}.muted{color:#888;font-size:13px}
+dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;margin:0}dt{color:#666}dd{margin:0;word-break:break-all}
+.tag{display:inline-block;padding:0 6px;border-radius:4px;background:#e8f1fd;color:#1f7ae0;font-size:13px}
+`;
+
+/** A complete, phone-sized HTML document. */
+export function renderPage(title: string, body: SafeHtml): string {
+  return (
+    '<!doctype html>' +
+    html`<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
+<title>${title}</title><style>${new SafeHtml(STYLE)}</style></head>
+<body><header>${title}</header><main>${body}</main></body></html>`.value
+  );
+}
+
+/** Headers of every served page: no caching of station data, no framing by other sites, no scripts. */
+export const PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+} as const;

@@ -1,0 +1,74 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/database.ts';
+import { basePathOf, baseUrlOf } from '../http/baseUrl.ts';
+import { html, PAGE_HEADERS, renderPage } from './layout.ts';
+import { STATION_VIEWS } from './stationViews.ts';
+import { exchangeTicket, findPageSession, PAGE_SESSION_TTL_MS } from './tickets.ts';
+
+export const STATION_PAGES = STATION_VIEWS;
+const COOKIE = 'tovaro_page';
+
+/** Address of a setting page with its one-purpose ticket. */
+export function stationPageUrl(baseUrl: string, purpose: string, ticket: string): string {
+  return `${baseUrl}station/${purpose}?ticket=${encodeURIComponent(ticket)}`;
+}
+
+function cookieValues(request: FastifyRequest, name: string): string[] {
+  const header = request.headers.cookie ?? '';
+  return header
+    .split(';')
+    .map((part) => part.trim())
+    .filter((part) => part.startsWith(`${name}=`))
+    .map((part) => part.slice(name.length + 1))
+    .slice(0, 5);
+}
+
+const expiredPage = renderPage(
+  '链接已失效',
+  html`<section><p>页面链接已失效或已被使用。</p><p class="muted">请返回应用首页，下拉刷新后重新打开。</p></section>`,
+);
+
+export interface StationPagesDeps {
+  db: Kysely<Database>;
+  publicUrl: string | null;
+  clock: () => number;
+}
+
+/**
+ * GET station/<page>?ticket=… consumes the ticket, sets an HttpOnly cookie scoped to that page
+ * and redirects to the clean address, so the ticket never stays in the address bar or history.
+ * GET station/<page> then shows the page while the cookie (and its app session) lives.
+ */
+export function registerStationPages(app: FastifyInstance, deps: StationPagesDeps): void {
+  app.get<{ Params: { purpose: string }; Querystring: { ticket?: string } }>('/station/:purpose', async (request, reply) => {
+    const { purpose } = request.params;
+    const page = Object.hasOwn(STATION_PAGES, purpose) ? STATION_PAGES[purpose] : null;
+    if (!page) return reply.callNotFound();
+    const now = deps.clock();
+    const baseUrl = baseUrlOf(request, deps.publicUrl);
+
+    const ticket = request.query.ticket;
+    if (typeof ticket === 'string' && ticket !== '') {
+      const cookie = await exchangeTicket(deps.db, ticket, purpose, now);
+      if (!cookie) return reply.code(403).headers(PAGE_HEADERS).send(expiredPage);
+      const attributes = [
+        `${COOKIE}=${cookie}`,
+        `Path=${basePathOf(baseUrl)}station/${purpose}`,
+        `Max-Age=${PAGE_SESSION_TTL_MS / 1000}`,
+        'HttpOnly',
+        'SameSite=Lax',
+        ...(baseUrl.startsWith('https:') ? ['Secure'] : []),
+      ];
+      return reply.code(302).header('set-cookie', attributes.join('; ')).header('cache-control', 'no-store').header('location', purpose).send();
+    }
+
+    for (const value of cookieValues(request, COOKIE)) {
+      const session = await findPageSession(deps.db, value, purpose, now);
+      if (session) {
+        return reply.headers(PAGE_HEADERS).send(renderPage(page.title, await page.view(deps.db, session.stationId, now)));
+      }
+    }
+    return reply.code(403).headers(PAGE_HEADERS).send(expiredPage);
+  });
+}

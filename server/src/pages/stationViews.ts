@@ -1,0 +1,148 @@
+import { ParcelState, type Db } from '../db/database.ts';
+import { DAY_MS, formatCents, formatTime, stationDayStart } from '../format.ts';
+import { homeCounters } from '../modules/station/counters.ts';
+import { getStation, statecnOf } from '../modules/station/stations.ts';
+import { html, type SafeHtml } from './layout.ts';
+
+// Read-only views of one station for the setting pages the dashboard links to.
+
+export type StationView = (db: Db, stationId: number, now: number) => Promise<SafeHtml>;
+
+/** The pick-up notice as it is sent; placeholders in braces. */
+export const NOTICE_TEMPLATE = '【Tovaro】您的{快递公司}包裹已到{站点名称}，取件码{取件码}，地址{站点地址}，请及时取件。';
+
+function maskTel(tel: string): string {
+  return tel.length === 11 ? `${tel.slice(0, 3)}****${tel.slice(7)}` : tel;
+}
+
+const baseSetting: StationView = async (db, stationId) => {
+  const s = await getStation(db, stationId);
+  if (!s) return html`<section><p>站点不存在</p></section>`;
+  return html`<section><h2>基本信息</h2><dl>
+<dt>站点名称</dt><dd>${s.name}</dd><dt>联系电话</dt><dd>${s.tel}</dd>
+<dt>站点地址</dt><dd>${s.address || '未填写'}</dd><dt>所在楼宇</dt><dd>${s.building_name || '未填写'}</dd>
+<dt>认证状态</dt><dd><span class="tag">${statecnOf(s.auditing)}</span></dd>
+<dt>账户余额</dt><dd>${formatCents(s.balance_cents)} 元</dd><dt>短信余额</dt><dd>${s.sms_balance} 条</dd>
+</dl></section><p class="muted">如需修改站点信息，请联系客服。</p>`;
+};
+
+const rackSetting: StationView = async (db, stationId) => {
+  const racks = await db.selectFrom('racks').select(['id', 'name']).where('station_id', '=', stationId).orderBy('sort').orderBy('id').execute();
+  const floors = await db
+    .selectFrom('floors')
+    .select(['rack_id', 'name'])
+    .where('station_id', '=', stationId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const stock = await db
+    .selectFrom('parcels')
+    .select((eb) => ['rack', 'floor', eb.fn.countAll<number>().as('n')])
+    .where('station_id', '=', stationId)
+    .where('state', '=', ParcelState.IN_STOCK)
+    .groupBy(['rack', 'floor'])
+    .execute();
+  const inStock = (rack: string, floor: string) => Number(stock.find((r) => r.rack === rack && r.floor === floor)?.n ?? 0);
+  if (racks.length === 0) return html`<section><p>还没有货架。</p></section>`;
+  return html`${racks.map(
+    (rack) => html`<section><h2>货架 ${rack.name}</h2><table><tr><th>层</th><th>货位</th><th class="num">在库包裹</th></tr>
+${floors
+  .filter((f) => f.rack_id === rack.id)
+  .map((f) => html`<tr><td>第 ${f.name} 层</td><td>${rack.name}-${f.name}</td><td class="num">${inStock(rack.name, f.name)}</td></tr>`)}
+</table></section>`,
+  )}`;
+};
+
+const packageTotal: StationView = async (db, stationId, now) => {
+  const c = await homeCounters(db, stationId, now);
+  const today = stationDayStart(now);
+  const since = today - 6 * DAY_MS;
+  const created = await db
+    .selectFrom('parcels')
+    .select('created_at')
+    .where('station_id', '=', stationId)
+    .where('created_at', '>=', since)
+    .execute();
+  const taken = await db
+    .selectFrom('parcels')
+    .select('taken_at')
+    .where('station_id', '=', stationId)
+    .where('taken_at', '>=', since)
+    .execute();
+  const days = Array.from({ length: 7 }, (_, i) => today - i * DAY_MS);
+  const inDay = (t: number | null, day: number) => t !== null && t >= day && t < day + DAY_MS;
+  return html`<section><h2>今日概况</h2><dl>
+<dt>今日入库</dt><dd>${c.today_input}</dd><dt>今日出库</dt><dd>${c.today_output}</dd>
+<dt>近三日入库</dt><dd>${c.three_input}</dd><dt>库存包裹</dt><dd>${c.today_storage}</dd>
+</dl></section>
+<section><h2>近七日</h2><table><tr><th>日期</th><th class="num">入库</th><th class="num">出库</th></tr>
+${days.map(
+  (day) => html`<tr><td>${formatTime(day).slice(0, 10)}</td>
+<td class="num">${created.filter((r) => inDay(r.created_at, day)).length}</td>
+<td class="num">${taken.filter((r) => inDay(r.taken_at, day)).length}</td></tr>`,
+)}</table></section>`;
+};
+
+const chargeList: StationView = async (db, stationId, now) => {
+  // This calendar month in the station's time.
+  const d = new Date(stationDayStart(now) + 8 * 60 * 60 * 1000);
+  const monthStart = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - 8 * 60 * 60 * 1000;
+  const rows = await db
+    .selectFrom('parcels')
+    .select((eb) => ['express_company', eb.fn.countAll<number>().as('n')])
+    .where('station_id', '=', stationId)
+    .where('created_at', '>=', monthStart)
+    .groupBy('express_company')
+    .orderBy('express_company')
+    .execute();
+  return html`<section><h2>本月入库（按快递公司）</h2>
+${rows.length === 0 ? html`<p class="muted">本月还没有入库包裹。</p>` : html`<table><tr><th>快递公司</th><th class="num">入库件数</th></tr>
+${rows.map((r) => html`<tr><td>${r.express_company || '未知'}</td><td class="num">${Number(r.n)}</td></tr>`)}</table>`}
+</section><p class="muted">结算金额以快递公司对账为准。</p>`;
+};
+
+const takeList: StationView = async (db, stationId) => {
+  const rows = await db
+    .selectFrom('parcels')
+    .select(['package_code', 'express_company', 'express_num', 'client_tel', 'created_at'])
+    .where('station_id', '=', stationId)
+    .where('state', '=', ParcelState.IN_STOCK)
+    .orderBy('rack')
+    .orderBy('floor')
+    .orderBy('package_code')
+    .limit(300)
+    .execute();
+  return html`<section><h2>待取包裹 ${rows.length} 件</h2>
+${rows.length === 0 ? html`<p class="muted">没有待取的包裹。</p>` : html`<table><tr><th>取件码</th><th>快递</th><th>手机</th></tr>
+${rows.map((r) => html`<tr><td>${r.package_code}</td><td>${r.express_company}<br><span class="muted">${r.express_num}</span></td>
+<td>${maskTel(r.client_tel)}<br><span class="muted">${formatTime(r.created_at)}</span></td></tr>`)}</table>`}
+</section>`;
+};
+
+const deliverSetting: StationView = async (db, stationId) => {
+  const s = await getStation(db, stationId);
+  return html`<section><h2>送到家服务</h2><p>本站点尚未开通送到家服务。</p>
+<dl><dt>服务站点</dt><dd>${s?.name ?? ''}</dd><dt>站点地址</dt><dd>${s?.address || '未填写'}</dd></dl></section>
+<p class="muted">开通后，收件人可预约将包裹送到家门口。如需开通，请联系客服。</p>`;
+};
+
+const smsTemplate: StationView = async (db, stationId) => {
+  const s = await getStation(db, stationId);
+  const example = NOTICE_TEMPLATE.replace('{快递公司}', '中通')
+    .replace('{站点名称}', s?.name ?? '')
+    .replace('{取件码}', '1-2-1001')
+    .replace('{站点地址}', s?.address ?? '');
+  return html`<section><h2>取件通知</h2><p>${NOTICE_TEMPLATE}</p><h3>示例</h3><p>${example}</p></section>
+<section><p>短信余额：${s?.sms_balance ?? 0} 条</p><p class="muted">每条通知扣除 1 条短信余额；余额不足时不发送。</p></section>`;
+};
+
+/** Page title and view of each link of the dashboard. */
+export const STATION_VIEWS: Record<string, { title: string; view: StationView }> = {
+  package_total: { title: '包裹统计', view: packageTotal },
+  charge_url: { title: '快递结算', view: chargeList },
+  takelist_url: { title: '取件列表', view: takeList },
+  basesetting: { title: '站点设置', view: baseSetting },
+  racksetting: { title: '货架设置', view: rackSetting },
+  deliversetting: { title: '送到家设置', view: deliverSetting },
+  smstemplate: { title: '短信模板', view: smsTemplate },
+};

@@ -1,0 +1,160 @@
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DestinationStream } from 'pino';
+import { signParams, type ParamSet } from '@tovaro/protocol';
+import { buildApp, type AppSettings } from '../src/app.ts';
+import type { Database } from '../src/db/database.ts';
+import { migrateToLatest, openDatabase } from '../src/db/connection.ts';
+import { createStation, type NewStation } from '../src/modules/station/stations.ts';
+
+export const TEST_APIID = 'TestAppA';
+export const TEST_APIKEY = 'k3yForTests0000000000000000000001';
+/** A second, older key of the same apiid, still accepted while keys rotate. */
+export const TEST_OLD_APIKEY = 'k3yForTestsOld00000000000000000002';
+
+/** 2026-06-15 10:00:00 China Standard Time. */
+export const TEST_START = Date.UTC(2026, 5, 15, 2, 0, 0);
+
+export interface TestClock {
+  (): number;
+  set(ms: number): void;
+  advance(ms: number): void;
+}
+
+export function testClock(start = TEST_START): TestClock {
+  let now = start;
+  const clock = (() => now) as TestClock;
+  clock.set = (ms) => {
+    now = ms;
+  };
+  clock.advance = (ms) => {
+    now += ms;
+  };
+  return clock;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  clock: TestClock;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  /** A SQLite file in a fresh temp dir instead of memory. */
+  file?: boolean;
+  settings?: Partial<AppSettings>;
+  logStream?: DestinationStream;
+}
+
+/** The service on a fresh, migrated SQLite database, with a known apiid and keys and a movable clock. */
+export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dir = options.file ? fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-test-')) : null;
+  const db = openDatabase(dir ? path.join(dir, 'test.sqlite') : ':memory:');
+  await migrateToLatest(db);
+  const clock = testClock();
+  const app = buildApp({
+    db,
+    clock,
+    log: options.logStream ? { stream: options.logStream, level: 'info' } : false,
+    settings: {
+      apps: { [TEST_APIID]: [TEST_APIKEY, TEST_OLD_APIKEY] },
+      publicUrl: null,
+      sessionDays: 30,
+      trustProxy: false,
+      appDistDir: path.join(os.tmpdir(), 'tovaro-no-app-dist'),
+      ...options.settings,
+    },
+  });
+  clockOf.set(app, clock);
+  return {
+    app,
+    db,
+    clock,
+    async close() {
+      await app.close();
+      await db.destroy();
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SignedPostOptions {
+  token?: string;
+  headers?: Record<string, string>;
+  apiid?: string;
+  key?: string;
+  /** Unix seconds; the app's clock when absent. */
+  ts?: number;
+}
+
+/** The clock of each app built here, so signed requests carry the service's own time. */
+const clockOf = new WeakMap<FastifyInstance, () => number>();
+
+export interface Answer {
+  code: number;
+  msg: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read whatever the endpoint answers
+  data: any;
+  response: LightMyRequestResponse;
+}
+
+/** POSTs `params` to `/<path>` signed exactly as the app signs them, and parses the envelope. */
+export async function signedPost(
+  app: FastifyInstance,
+  endpointPath: string,
+  params: ParamSet = {},
+  options: SignedPostOptions = {},
+): Promise<Answer> {
+  const now = clockOf.get(app)?.() ?? Date.now();
+  const ts = options.ts ?? Math.round(now / 1000);
+  const body = signParams(params, options.key ?? TEST_APIKEY, ts);
+  const response = await app.inject({
+    method: 'POST',
+    url: `/${endpointPath}`,
+    headers: {
+      apiid: options.apiid ?? TEST_APIID,
+      device: '3',
+      ...(options.token !== undefined ? { token: options.token } : {}),
+      ...options.headers,
+    },
+    payload: body,
+  });
+  return { ...response.json(), response };
+}
+
+export interface TestStation {
+  stationId: number;
+  userId: number;
+  tel: string;
+  password: string;
+}
+
+let stationCount = 0;
+
+/** A station with its operator account; verified unless told otherwise. */
+export async function createTestStation(db: Kysely<Database>, overrides: Partial<Omit<NewStation, 'now'>> = {}): Promise<TestStation> {
+  stationCount += 1;
+  const tel = overrides.tel ?? `139${String(10000000 + stationCount).slice(-8)}`;
+  const password = overrides.password ?? 'secret123';
+  const ids = await createStation(db, {
+    name: `测试驿站${stationCount}`,
+    auditing: '2',
+    setting_guide_state: '1',
+    ...overrides,
+    tel,
+    password,
+    now: TEST_START - 86_400_000,
+  });
+  return { ...ids, tel, password };
+}
+
+/** Signs in through the endpoint and returns the session token. */
+export async function login(app: FastifyInstance, station: Pick<TestStation, 'tel' | 'password'>): Promise<string> {
+  const answer = await signedPost(app, 'public/user_login', { type: 'agent', tel: station.tel, password: station.password });
+  if (answer.code !== 0) throw new Error(`login failed: ${answer.msg}`);
+  return String(answer.data.token);
+}
