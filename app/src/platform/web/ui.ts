@@ -1,0 +1,47 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import type { Ui } from '../ui.ts';
+import { mountTransient } from './mount.ts';
+import PickSheet from './PickSheet.vue';
+
+const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail' } as const;
+
+/** Toasts, the loading indicator, dialogs and the list picker, drawn by Vant. */
+export function createUi(): Ui {
+  // Vant shows one toast at a time, so a toast replaces the loading indicator; hiding the
+  // indicator must then leave that toast alone.
+  let loadingShown = false;
+  return {
+    toast({ title, icon = 'none', duration = 1500, mask = false }) {
+      loadingShown = false;
+      showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: mask });
+    },
+    showLoading(options) {
+      loadingShown = true;
+      showLoadingToast({ message: options?.title ?? '', forbidClick: true, duration: 0 });
+    },
+    hideLoading() {
+      if (!loadingShown) return;
+      loadingShown = false;
+      closeToast();
+    },
+    async confirm({ title = '', content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
+      const show = showCancel ? showConfirmDialog : showDialog;
+      try {
+        await show({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText });
+        return { confirm: true };
+      } catch {
+        return { confirm: false };
+      }
+    },
+    pick({ items, title }) {
+      return new Promise((resolve) => {
+        const unmount = mountTransient(PickSheet, {
+          items,
+          title,
+          onPick: (index: number) => resolve({ index }),
+          onClosed: () => unmount(),
+        });
+      });
+    },
+  };
+}

@@ -1,0 +1,78 @@
+import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** "2.0.11" → 2011: the installed package's version code, as the version check compares it. */
+export function versionCode(version: string): number {
+  const [major = 0, minor = 0, patch = 0] = version.split('.').map((part) => Number.parseInt(part, 10) || 0);
+  return major * 1000 + minor * 100 + patch;
+}
+
+/**
+ * Layout units. Views are drawn on a 750-unit-wide layout: write `690rpx` in any CSS (global or a
+ * .vue <style>) and it becomes `calc(690 * var(--rpx))`, where base.css sets
+ * `--rpx: calc(min(100vw, 540px) / 750)` — 750 units span the app column, which is the whole
+ * phone width and at most 540px on wide screens. Static template attributes are rewritten too
+ * (`style="width: 20rpx"`, `icon-size="30rpx"`); bound values (`:style`, `:size`) are not: write
+ * them as `calc(N * var(--rpx))` yourself.
+ */
+export function rewriteRpx(value: string): string {
+  return value.replace(/(?<![\w.-])(-?(?:\d+\.?\d*|\.\d+))rpx(?![\w-])/g, 'calc($1 * var(--rpx))');
+}
+
+/** `icon-size="30rpx"` and static `style="…rpx"` in templates: Vant puts such props into inline styles, which PostCSS never sees. */
+function rpxAttributes(node: { type: number; props?: Array<{ type: number; name: string; value?: { content: string } }> }): void {
+  if (node.type !== 1) return; // elements only
+  for (const prop of node.props ?? []) {
+    const value = prop.type === 6 ? prop.value : undefined; // static attributes only
+    if (value && (prop.name === 'style' || /^\s*-?[\d.]+rpx\s*$/.test(value.content))) value.content = rewriteRpx(value.content);
+  }
+}
+
+const rpxPlugin = {
+  postcssPlugin: 'tovaro-rpx',
+  Declaration(decl: { value: string }) {
+    if (decl.value.includes('rpx')) decl.value = rewriteRpx(decl.value);
+  },
+};
+
+/** app/static is addressed as /static/… (voice prompts, images): served from the app root in dev, copied into the build. */
+function staticAssets(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tovaro-static',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      const source = `${appDir}static`;
+      if (existsSync(source)) cpSync(source, `${outDir}/static`, { recursive: true });
+    },
+  };
+}
+
+const service = process.env.TOVARO_SERVICE_URL ?? 'http://localhost:8080';
+
+export default defineConfig({
+  root: appDir,
+  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxAttributes] } } }), staticAssets()],
+  define: {
+    __APP_VERSION_NAME__: JSON.stringify(pkg.version),
+    __APP_VERSION_CODE__: JSON.stringify(versionCode(pkg.version)),
+  },
+  css: { postcss: { plugins: [rpxPlugin] } },
+  build: { outDir: `${appDir}dist`, emptyOutDir: true },
+  server: {
+    // Everything that is not the app's own file goes to the station service: endpoints, its web
+    // pages and /app-config.js. The Host header is kept, so the service addresses itself as this dev
+    // server and the app's calls come back through the proxy.
+    proxy: {
+      '^/(?!$|index\\.html|src/|@|node_modules/|static/|manifest\\.webmanifest|icon)': { target: service },
+    },
+  },
+});
