@@ -102,7 +102,15 @@ export interface Answer {
   response: LightMyRequestResponse;
 }
 
-/** POSTs `params` to `/<path>` signed exactly as the app signs them, and parses the envelope. */
+/** Signatures each app has been sent by signedPost. */
+const sentSigns = new WeakMap<FastifyInstance, Set<string>>();
+
+/**
+ * POSTs `params` to `/<path>` signed exactly as the app signs them, and parses the envelope.
+ * Two identical calls within one second would carry the same signature, which the service
+ * refuses as a replay for changing endpoints; so, unless `ts` is given, a repeat is stamped a
+ * second earlier instead (still well inside the window). To test replays, inject one body twice.
+ */
 export async function signedPost(
   app: FastifyInstance,
   endpointPath: string,
@@ -110,8 +118,16 @@ export async function signedPost(
   options: SignedPostOptions = {},
 ): Promise<Answer> {
   const now = clockOf.get(app)?.() ?? Date.now();
-  const ts = options.ts ?? Math.round(now / 1000);
-  const body = signParams(params, options.key ?? TEST_APIKEY, ts);
+  const key = options.key ?? TEST_APIKEY;
+  const sent = sentSigns.get(app) ?? new Set<string>();
+  sentSigns.set(app, sent);
+  let ts = options.ts ?? Math.round(now / 1000);
+  let body = signParams(params, key, ts);
+  while (options.ts === undefined && sent.has(String(body.sign))) {
+    ts -= 1;
+    body = signParams(params, key, ts);
+  }
+  sent.add(String(body.sign));
   const response = await app.inject({
     method: 'POST',
     url: `/${endpointPath}`,

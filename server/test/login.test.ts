@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildTestApp, createTestStation, signedPost, type TestApp, type TestStation } from './helpers.ts';
+
+let t: TestApp;
+let station: TestStation;
+
+beforeEach(async () => {
+  t = await buildTestApp();
+  station = await createTestStation(t.db, {
+    name: '幸福里驿站',
+    address: '杭州市西湖区文三路 1 号',
+    building_name: '幸福里小区',
+    balance_cents: 1250,
+    sms_balance: 88,
+  });
+});
+afterEach(() => t.close());
+
+const signIn = (tel: string, password: string, headers: Record<string, string> = {}) =>
+  signedPost(t.app, 'public/user_login', { type: 'agent', tel, password }, { headers });
+
+describe('public/user_login', () => {
+  it('answers the session and the station', async () => {
+    const answer = await signIn(station.tel, station.password);
+    expect(answer).toMatchObject({
+      code: 0,
+      msg: '登录成功',
+      data: {
+        asuid: station.userId,
+        auid: station.stationId,
+        agent: {
+          name: '幸福里驿站',
+          tel: station.tel,
+          auditing: '2',
+          balance: '12.50',
+          sms_balance: 88,
+          address: '杭州市西湖区文三路 1 号',
+          building_name: '幸福里小区',
+        },
+      },
+    });
+    expect(typeof answer.data.token).toBe('string');
+  });
+
+  it('gives a wrong password and an unknown phone number the same refusal', async () => {
+    const wrongPassword = await signIn(station.tel, 'nottheone');
+    const unknownPhone = await signIn('13700000000', station.password);
+    expect(wrongPassword).toMatchObject({ code: 1, msg: '手机号码或密码错误', data: {} });
+    expect({ ...unknownPhone, response: null }).toEqual({ ...wrongPassword, response: null });
+  });
+
+  it('refuses a login type other than agent', async () => {
+    const answer = await signedPost(t.app, 'public/user_login', { type: 'courier', tel: station.tel, password: station.password });
+    expect(answer.code).toBe(1);
+  });
+
+  it('limits failures per phone number, whatever the address, until the window passes', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await signIn(station.tel, 'wrong', { 'x-test': String(i) })).msg).toBe('手机号码或密码错误');
+    }
+    const limited = await signIn(station.tel, station.password);
+    expect(limited).toMatchObject({ code: 1, msg: '登录尝试过多，请稍后再试' });
+    t.clock.advance(15 * 60_000);
+    expect((await signIn(station.tel, station.password)).code).toBe(0);
+  });
+
+  it('limits failures per remote address across phone numbers', async () => {
+    for (let i = 0; i < 20; i++) await signIn(`1370000${String(i).padStart(4, '0')}`, 'wrong');
+    expect((await signIn(station.tel, station.password)).msg).toBe('登录尝试过多，请稍后再试');
+  });
+
+  it('clears the phone number count after a successful sign-in', async () => {
+    for (let i = 0; i < 4; i++) await signIn(station.tel, 'wrong');
+    expect((await signIn(station.tel, station.password)).code).toBe(0);
+    for (let i = 0; i < 4; i++) await signIn(station.tel, 'wrong');
+    expect((await signIn(station.tel, station.password)).code).toBe(0);
+  });
+});

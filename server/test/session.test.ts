@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
+import { findSession, revokeSession } from '../src/http/session.ts';
+import { setPassword } from '../src/modules/auth/accounts.ts';
+import { setAuditing } from '../src/modules/station/stations.ts';
+
+let t: TestApp;
+let station: TestStation;
+let token: string;
+
+beforeEach(async () => {
+  t = await buildTestApp();
+  station = await createTestStation(t.db);
+  token = await login(t.app, station);
+});
+afterEach(() => t.close());
+
+const DAY = 86_400_000;
+const homeEndpoints = [
+  ['agent/home', 600],
+  ['agent/getHomeData', 600],
+] as const;
+
+describe('session token', () => {
+  it('is 32 random bytes, stored only as its hash', async () => {
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const rows = await t.db.selectFrom('sessions').select(['token_hash']).execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].token_hash).not.toContain(token);
+    expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each(homeEndpoints)('%s answers %i without a token, with an unknown one and with a malformed one', async (path, code) => {
+    for (const presented of [undefined, '', 'undefined', 'x'.repeat(43), 'not a token']) {
+      const answer = await signedPost(t.app, path, { tel: station.tel }, { token: presented });
+      expect(answer.code).toBe(code);
+    }
+  });
+
+  it('expires after the session lifetime', async () => {
+    t.clock.advance(29 * DAY);
+    expect((await signedPost(t.app, 'agent/getHomeData', {}, { token })).code).toBe(0);
+    t.clock.advance(1 * DAY);
+    expect((await signedPost(t.app, 'agent/getHomeData', {}, { token })).code).toBe(600);
+  });
+
+  it('ends when revoked, and a password change ends every session of the user', async () => {
+    const second = await login(t.app, station);
+    const session = await findSession(t.db, token, t.clock());
+    await revokeSession(t.db, session!, t.clock());
+    expect((await signedPost(t.app, 'agent/home', {}, { token })).code).toBe(600);
+    expect((await signedPost(t.app, 'agent/home', {}, { token: second })).code).toBe(0);
+
+    await setPassword(t.db, station.tel, 'newpass1', t.clock());
+    expect((await signedPost(t.app, 'agent/home', {}, { token: second })).code).toBe(600);
+    expect((await signedPost(t.app, 'public/user_login', { type: 'agent', tel: station.tel, password: station.password })).code).toBe(1);
+    expect((await signedPost(t.app, 'public/user_login', { type: 'agent', tel: station.tel, password: 'newpass1' })).code).toBe(0);
+  });
+
+  it('answers 888 once the station is disabled, and refuses its sign-in the same way', async () => {
+    await setAuditing(t.db, station.tel, '-1');
+    expect((await signedPost(t.app, 'agent/home', {}, { token })).code).toBe(888);
+    expect((await signedPost(t.app, 'agent/getHomeData', {}, { token })).code).toBe(888);
+    const relogin = await signedPost(t.app, 'public/user_login', { type: 'agent', tel: station.tel, password: station.password });
+    expect(relogin).toMatchObject({ code: 888, data: {} });
+  });
+
+  it.each(['0', '1', '2'])('serves a station whose verification state is %s', async (state) => {
+    await setAuditing(t.db, station.tel, state);
+    const answer = await signedPost(t.app, 'agent/home', {}, { token });
+    expect(answer.code).toBe(0);
+    expect(answer.data.user_info.auditing).toBe(state);
+  });
+});
+
+describe('tenancy', () => {
+  it("never shows one station's record or counters with another station's token", async () => {
+    const other = await createTestStation(t.db, { name: '另一家驿站' });
+    const otherToken = await login(t.app, other);
+    await t.db
+      .insertInto('parcels')
+      .values({
+        station_id: station.stationId, id: 1, express_num: 'A1', express_code: 'zto', express_company: '中通快递', client_tel: '13900000000',
+        client_name: '', package_code: '1-1-1001', rack: '1', floor: '1', state: 2, charge_cents: 0, remark: '', esign_state: '',
+        created_at: t.clock(), taken_at: null,
+      })
+      .execute();
+
+    // The tel parameter names station A: identity still comes from the token alone.
+    const home = await signedPost(t.app, 'agent/home', { tel: station.tel }, { token: otherToken, headers: { tel: station.tel } });
+    expect(home.data.user_info).toMatchObject({ auid: other.stationId, tel: other.tel, name: '另一家驿站' });
+    const counters = await signedPost(t.app, 'agent/getHomeData', { tel: station.tel }, { token: otherToken });
+    expect(counters.data.count.today_input).toBe(0);
+    const own = await signedPost(t.app, 'agent/getHomeData', {}, { token });
+    expect(own.data.count.today_input).toBe(1);
+  });
+});
