@@ -16,20 +16,39 @@ export function versionCode(version: string): number {
  * Layout units. Views are drawn on a 750-unit-wide layout: write `690rpx` in any CSS (global or a
  * .vue <style>) and it becomes `calc(690 * var(--rpx))`, where base.css sets
  * `--rpx: calc(min(100vw, 540px) / 750)` — 750 units span the app column, which is the whole
- * phone width and at most 540px on wide screens. Static template attributes are rewritten too
- * (`style="width: 20rpx"`, `icon-size="30rpx"`); bound values (`:style`, `:size`) are not: write
- * them as `calc(N * var(--rpx))` yourself.
+ * phone width and at most 540px on wide screens. Templates are rewritten too: `style="width: 20rpx"`,
+ * `icon-size="30rpx"` and literal texts in `:style` (`{ width: '20rpx' }`); values computed at run
+ * time (`n + 'rpx'`, `:size="x"`) are not: write those as `calc(${n} * var(--rpx))`.
  */
 export function rewriteRpx(value: string): string {
   return value.replace(/(?<![\w.-])(-?(?:\d+\.?\d*|\.\d+))rpx(?![\w-])/g, 'calc($1 * var(--rpx))');
 }
 
-/** `icon-size="30rpx"` and static `style="…rpx"` in templates: Vant puts such props into inline styles, which PostCSS never sees. */
-function rpxAttributes(node: { type: number; props?: Array<{ type: number; name: string; value?: { content: string } }> }): void {
-  if (node.type !== 1) return; // elements only
-  for (const prop of node.props ?? []) {
-    const value = prop.type === 6 ? prop.value : undefined; // static attributes only
-    if (value && (prop.name === 'style' || /^\s*-?[\d.]+rpx\s*$/.test(value.content))) value.content = rewriteRpx(value.content);
+interface TemplateProp {
+  type: number;
+  name: string;
+  value?: { content: string };
+  arg?: { content?: string };
+  /** A simple expression has `content`; one with identifiers has `children`, its literal parts as texts. */
+  exp?: { content?: string; children?: unknown[] };
+}
+
+/**
+ * Templates: Vant puts size props such as `icon-size="30rpx"` into inline styles, which PostCSS
+ * never sees. Rewrites static attributes that are a length, and the literal texts of style bindings
+ * (the compiler has already turned a static `style="…"` into one).
+ */
+export function rpxAttributes(node: unknown): void {
+  const element = node as { type: number; props?: TemplateProp[] };
+  if (element.type !== 1) return; // elements only
+  for (const prop of element.props ?? []) {
+    if (prop.type === 6 && prop.value && /^\s*-?[\d.]+rpx\s*$/.test(prop.value.content)) {
+      prop.value.content = rewriteRpx(prop.value.content);
+    } else if (prop.type === 7 && prop.name === 'bind' && prop.arg?.content === 'style' && prop.exp) {
+      const exp = prop.exp;
+      if (exp.content !== undefined) exp.content = rewriteRpx(exp.content);
+      if (exp.children) exp.children = exp.children.map((part) => (typeof part === 'string' ? rewriteRpx(part) : part));
+    }
   }
 }
 

@@ -1,0 +1,120 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createNavigationHost, routeToHash } from '../../src/platform/web/navigation.ts';
+import type { NavigationHost } from '../../src/platform/navigation.ts';
+
+it.each([
+  ['/pages/index/index', '#/pages/index/index'],
+  ['/pages/login/login?backpage=', '#/pages/login/login?backpage='],
+  ['/pages/webview/webview?url=https%3A%2F%2Fa.b%2Fc%3Fd%3D1&title=%E6%9C%8D', '#/pages/webview/webview?url=https%3A%2F%2Fa.b%2Fc%3Fd%3D1&title=%E6%9C%8D'],
+  ['pages/package/list', '#/pages/package/list'],
+])('route %s is shown as %s', (url, hash) => {
+  expect(routeToHash(url)).toBe(hash);
+});
+
+/** A window whose history traverses asynchronously, as browsers do. */
+class FakeWindow {
+  entries: Array<{ state: unknown; url: string }> = [{ state: null, url: 'http://app/' }];
+  index = 0;
+  crypto = globalThis.crypto;
+  document = { title: '' };
+  location = { href: 'http://app/' };
+  private listeners: Array<(event: { state: unknown }) => void> = [];
+  history = {
+    pushState: (state: unknown, _title: string, url: string) => {
+      this.entries.splice(this.index + 1, Infinity, { state, url });
+      this.index += 1;
+    },
+    replaceState: (state: unknown, _title: string, url: string) => {
+      this.entries[this.index] = { state, url };
+    },
+    go: (delta: number) => this.traverse(delta),
+  };
+  addEventListener(_type: 'popstate', listener: (event: { state: unknown }) => void) {
+    this.listeners.push(listener);
+  }
+  /** The browser's back (negative) or forward buttons, or history.go. */
+  traverse(delta: number) {
+    setTimeout(() => {
+      this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+      for (const listener of this.listeners) listener({ state: this.entries[this.index].state });
+    }, 0);
+  }
+  urls() {
+    return this.entries.map((entry) => entry.url);
+  }
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+describe('navigation host', () => {
+  let win: FakeWindow;
+  let host: NavigationHost;
+  let backs: number;
+
+  beforeEach(() => {
+    win = new FakeWindow();
+    host = createNavigationHost(win as unknown as Window);
+    backs = 0;
+    host.onBack(() => backs++);
+  });
+
+  it('mirrors each screen in history; the back button reports one back per entry it went back', async () => {
+    host.pushed('/pages/index/index');
+    host.pushed('/pages/package/list?type=1');
+    host.pushed('/pages/package/detail?id=7');
+    expect(win.urls()).toEqual(['http://app/', '#/pages/index/index', '#/pages/package/list?type=1', '#/pages/package/detail?id=7']);
+
+    win.traverse(-1);
+    await settled();
+    expect(backs).toBe(1);
+    host.replaced('/pages/login/login');
+    expect(win.urls()[2]).toBe('#/pages/login/login');
+
+    // Chromium may skip entries made without a user gesture.
+    win.traverse(-2);
+    await settled();
+    expect(backs).toBe(3);
+    expect(win.index).toBe(0);
+  });
+
+  it('screens the app pops itself leave history without a back report; a push meanwhile waits for the traversal', async () => {
+    host.pushed('/pages/index/index');
+    host.pushed('/pages/package/list');
+    host.pushed('/pages/package/detail');
+    host.popped(2);
+    host.pushed('/pages/userCenter/userCenter');
+    await settled();
+    expect(backs).toBe(0);
+    expect(win.urls()).toEqual(['http://app/', '#/pages/index/index', '#/pages/userCenter/userCenter']);
+    expect(win.index).toBe(2);
+  });
+
+  it('forward to a screen that is gone returns to the top screen', async () => {
+    host.pushed('/pages/index/index');
+    host.pushed('/pages/package/list');
+    host.popped(1);
+    await settled();
+    win.traverse(1);
+    await settled();
+    await settled();
+    expect(win.index).toBe(1);
+    expect(backs).toBe(0);
+  });
+
+  it('the first screen opened by a replace still gets its own entry above the start entry', () => {
+    host.replaced('/pages/index/index');
+    expect(win.urls()).toEqual(['http://app/', '#/pages/index/index']);
+  });
+
+  it('entries of an earlier page load report nothing', async () => {
+    win.entries.unshift({ state: { tovaro: 'earlier', depth: 3 }, url: '#/pages/package/list' });
+    win.index = 1;
+    host.pushed('/pages/index/index');
+    win.traverse(-1);
+    await settled();
+    expect(backs).toBe(1);
+    win.traverse(-1);
+    await settled();
+    expect(backs).toBe(1);
+  });
+});
