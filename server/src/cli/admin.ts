@@ -1,4 +1,3 @@
-import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.ts';
 import { migrateToLatest, openDatabase } from '../db/connection.ts';
 import { passwordProblem, setPassword } from '../modules/auth/accounts.ts';
@@ -14,6 +13,17 @@ const USAGE = `用法: npm run admin -- <命令> [选项]
 
 class UsageError extends Error {}
 
+/** "--name value" pairs; a value may start with a dash (--state -1). */
+function options(args: string[]): Record<string, string | undefined> {
+  const values: Record<string, string | undefined> = {};
+  for (let i = 0; i < args.length; i += 2) {
+    const name = args[i];
+    if (!name.startsWith('--') || i + 1 >= args.length) throw new UsageError(`无法识别的参数 ${name}`);
+    values[name.slice(2)] = args[i + 1];
+  }
+  return values;
+}
+
 function required(values: Record<string, string | undefined>, name: string): string {
   const value = values[name];
   if (!value) throw new UsageError(`缺少 --${name}`);
@@ -22,19 +32,7 @@ function required(values: Record<string, string | undefined>, name: string): str
 
 async function main(argv: string[]): Promise<string> {
   const [command, ...rest] = argv;
-  const { values } = parseArgs({
-    args: rest,
-    options: {
-      tel: { type: 'string' },
-      state: { type: 'string' },
-      channel: { type: 'string' },
-      code: { type: 'string' },
-      name: { type: 'string' },
-      content: { type: 'string' },
-      download: { type: 'string' },
-      password: { type: 'string' },
-    },
-  });
+  const values = options(rest);
   if (!command || !['seed', 'set-auditing', 'publish-version', 'set-password'].includes(command)) throw new UsageError('未知命令');
 
   const config = loadConfig();
@@ -82,7 +80,7 @@ main(process.argv.slice(2)).then(
   (message) => console.log(message),
   (error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
-    if (error instanceof UsageError || (error instanceof Error && error.name === 'TypeError' && 'code' in error)) console.error(USAGE);
+    if (error instanceof UsageError) console.error(USAGE);
     process.exit(1);
   },
 );

@@ -1,0 +1,61 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connection.ts';
+import { verifyPassword } from '../src/modules/auth/passwords.ts';
+
+const run = promisify(execFile);
+const root = path.resolve(import.meta.dirname, '../..');
+let dir: string;
+
+async function admin(...args: string[]): Promise<{ stdout: string; stderr: string; code: number }> {
+  try {
+    const { stdout, stderr } = await run(path.join(root, 'node_modules/.bin/tsx'), ['server/src/cli/admin.ts', ...args], {
+      cwd: root,
+      env: { ...process.env, TOVARO_DATA_DIR: dir, DATABASE_URL: '', TOVARO_APIID: '', TOVARO_APIKEY: '' },
+    });
+    return { stdout, stderr, code: 0 };
+  } catch (error) {
+    const e = error as { stdout: string; stderr: string; code: number };
+    return { stdout: e.stdout, stderr: e.stderr, code: e.code };
+  }
+}
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-admin-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('admin commands', () => {
+  it('seed, set-auditing, publish-version and set-password change the database', async () => {
+    expect((await admin('seed')).code).toBe(0);
+    expect((await admin('set-auditing', '--tel', '13800138000', '--state', '-1')).code).toBe(0);
+    const published = await admin('publish-version', '--channel', 'default', '--code', '2012', '--name', '2.0.12', '--content', '新增盘点|修复已知问题', '--download', 'https://dl.example.cn/t.apk');
+    expect(published.code).toBe(0);
+    expect((await admin('set-password', '--tel', '13800138000', '--password', 'n3wpass')).code).toBe(0);
+
+    const db = openDatabase(path.join(dir, 'tovaro.sqlite'));
+    const station = await db.selectFrom('stations').select(['auditing']).where('tel', '=', '13800138000').executeTakeFirstOrThrow();
+    expect(station.auditing).toBe('-1');
+    const version = await db.selectFrom('app_versions').select(['versioncode', 'content']).executeTakeFirstOrThrow();
+    expect(version).toEqual({ versioncode: 2012, content: '新增盘点\n修复已知问题' });
+    const user = await db.selectFrom('station_users').select(['password_hash']).executeTakeFirstOrThrow();
+    expect(await verifyPassword('n3wpass', user.password_hash)).toBe(true);
+    await db.destroy();
+  }, 60_000);
+
+  it.each([
+    ['an unknown command', ['frobnicate']],
+    ['a state outside 0, 1, 2, -1', ['set-auditing', '--tel', '13800138000', '--state', '5']],
+    ['an unknown station', ['set-auditing', '--tel', '13000000000', '--state', '2']],
+    ['a download that is not an address', ['publish-version', '--code', '2013', '--name', '2.0.13', '--download', 'apk']],
+    ['a password too long for the login field', ['set-password', '--tel', '13800138000', '--password', 'twelve-chars']],
+  ])('fails on %s', async (_name, args) => {
+    const result = await admin(...args);
+    expect(result.code).toBe(1);
+    expect(result.stderr).not.toBe('');
+  }, 30_000);
+});
