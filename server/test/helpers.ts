@@ -3,6 +3,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import type { DestinationStream } from 'pino';
 import { signParams, type ParamSet } from '@tovaro/protocol';
 import { buildApp, type AppSettings } from '../src/app.ts';
@@ -50,10 +51,39 @@ export interface TestAppOptions {
   logStream?: DestinationStream;
 }
 
-/** The service on a fresh, migrated SQLite database, with a known apiid and keys and a movable clock. */
+let databaseCount = 0;
+
+/**
+ * A fresh PostgreSQL database on the server of TOVARO_TEST_DATABASE_URL (whose user may create
+ * databases), so the same tests prove the queries on both dialects.
+ */
+async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  databaseCount += 1;
+  const name = `tovaro_test_${process.pid}_${databaseCount}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name}`) };
+}
+
+/**
+ * The service on a fresh, migrated database (SQLite in memory, or in a temp file; PostgreSQL
+ * when TOVARO_TEST_DATABASE_URL is set), with a known apiid and keys and a movable clock.
+ */
 export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const dir = options.file ? fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-test-')) : null;
-  const db = openDatabase(dir ? path.join(dir, 'test.sqlite') : ':memory:');
+  const postgresUrl = process.env.TOVARO_TEST_DATABASE_URL;
+  const postgres = postgresUrl ? await freshPostgres(postgresUrl) : null;
+  const dir = options.file && !postgres ? fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-test-')) : null;
+  const db = openDatabase(postgres ? postgres.url : dir ? path.join(dir, 'test.sqlite') : ':memory:');
   await migrateToLatest(db);
   const clock = testClock();
   const app = buildApp({
@@ -77,6 +107,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     async close() {
       await app.close();
       await db.destroy();
+      await postgres?.drop();
       if (dir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
