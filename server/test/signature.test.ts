@@ -65,6 +65,18 @@ describe('request signature', () => {
     expect((await send()).json()).toMatchObject({ code: 1, msg: '重复的请求' });
   });
 
+  it('keeps refusing a replay once the window has passed, and drops the signatures it no longer needs', async () => {
+    const body = signParams({ type: 'agent', tel: station.tel, password: station.password }, TEST_APIKEY, nowTs());
+    const send = () => t.app.inject({ method: 'POST', url: '/public/user_login', headers: { apiid: TEST_APIID }, payload: body });
+    expect((await send()).json().code).toBe(0);
+    t.clock.advance(11 * 60_000);
+    expect((await send()).json()).toMatchObject({ code: 1, msg: '请求已过期' });
+    await signedPost(t.app, 'public/user_login', { type: 'agent', tel: station.tel, password: station.password });
+    const kept = await t.db.selectFrom('request_nonces').select('sign').execute();
+    expect(kept.map((r) => r.sign)).not.toContain(body.sign);
+    expect(kept).toHaveLength(1);
+  });
+
   it('lets a read repeat with the same signature', async () => {
     const token = await login(t.app, station);
     const body = signParams({ tel: station.tel }, TEST_APIKEY, nowTs());

@@ -1,5 +1,6 @@
 import { verifySign } from '@tovaro/protocol';
 import type { Db } from '../db/database.ts';
+import { sweepNowAndThen } from '../db/sweep.ts';
 import { Msg } from './envelope.ts';
 
 /** A request's `ts` may differ from the service clock by this much, either way. */
@@ -26,9 +27,6 @@ export function requestTs(body: Record<string, unknown>): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** Last purge per database, so the table is swept at most once a minute. */
-const lastPurge = new WeakMap<object, number>();
-
 /**
  * Records a signature of a changing request; false when it was seen before. The unique key
  * makes this hold across processes sharing the database. Rows outlive the window by its length
@@ -41,9 +39,6 @@ export async function rememberSignature(db: Db, apiid: string, sign: string, ts:
     .values({ apiid, sign: sign.toLowerCase(), expires_at: expiresAt })
     .onConflict((oc) => oc.columns(['apiid', 'sign']).doNothing())
     .executeTakeFirst();
-  if (nowMs - (lastPurge.get(db) ?? 0) > 60_000) {
-    lastPurge.set(db, nowMs);
-    await db.deleteFrom('request_nonces').where('expires_at', '<', nowMs).execute();
-  }
+  await sweepNowAndThen(db, 'request_nonces', nowMs, () => db.deleteFrom('request_nonces').where('expires_at', '<', nowMs).execute());
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.ts';
+import { sweepNowAndThen } from '../../db/sweep.ts';
 
 /** A fixed-window failure budget, kept in the database so every process counts the same. */
 export interface Limit {
@@ -48,6 +49,9 @@ export async function recordFailure(db: Db, limit: Limit, key: string, now: numb
       })),
     )
     .execute();
+  await sweepNowAndThen(db, `rate_limits:${limit.scope}`, now, () =>
+    db.deleteFrom('rate_limits').where('scope', '=', limit.scope).where('window_start', '<=', stale).execute(),
+  );
 }
 
 export async function clearFailures(db: Db, limit: Limit, key: string): Promise<void> {

@@ -1,5 +1,5 @@
 import type { StationRecord } from '@tovaro/protocol';
-import type { Db } from '../../db/database.ts';
+import type { Db, StationsTable } from '../../db/database.ts';
 import { GLOBAL_SCOPE, nextId } from '../../db/ids.ts';
 import { formatCents } from '../../format.ts';
 import { hashPassword } from '../auth/passwords.ts';
@@ -19,20 +19,7 @@ export const STATION_COLUMNS = [
   'headpic',
 ] as const;
 
-export interface StationRow {
-  id: number;
-  name: string;
-  tel: string;
-  address: string;
-  building_name: string;
-  auditing: string;
-  balance_cents: number;
-  sms_balance: number;
-  israck: string;
-  setting_guide_state: string;
-  copyright: string | null;
-  headpic: string;
-}
+export type StationRow = Pick<StationsTable, (typeof STATION_COLUMNS)[number]>;
 
 export const DEFAULT_COPYRIGHT = 'Tovaro 驿站服务 · 让每个包裹安心到家';
 
