@@ -38,8 +38,10 @@ export function createUi(): Ui {
         const unmount = mountTransient(PickSheet, {
           items,
           title,
-          onPick: (index: number) => resolve({ index }),
-          onClosed: () => unmount(),
+          onDone: (index: number) => {
+            unmount();
+            resolve({ index });
+          },
         });
       });
     },
