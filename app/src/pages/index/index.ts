@@ -1,7 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import type { HomeCounters, HomeLinks } from '@tovaro/protocol';
 import { Screen } from '../../framework/screen.ts';
-import type { UserInfo } from '../../framework/app.ts';
+import type { RequestOptions, ResponseBody, UserInfo } from '../../framework/app.ts';
 
 type LinkKey = keyof HomeLinks;
 
@@ -132,17 +132,8 @@ export class HomeScreen extends Screen {
 
   /** Refreshes the stored station record (`agent/home`). */
   async loadStation(): Promise<void> {
-    const res = await this.app.myRequest({
-      url: 'agent/home',
-      data: { city: this.state.city, tel: this.state.userInfo.tel },
-      headers: { token: this.state.userInfo.token },
-    });
-    if (isText(res.code, '600')) {
-      this.app.navigator.replace('/pages/login/login');
-      return;
-    }
-    if (!isText(res.code, '0')) return;
-    const data = res.data ?? {};
+    const data = await this.stationCall('agent/home', { city: this.state.city, tel: this.state.userInfo.tel });
+    if (!data) return;
     if (data.user_info) this.app.setUserInfo(data.user_info);
     this.state.israck = data.israck;
     if (isText(data.israck, '1')) {
@@ -160,17 +151,8 @@ export class HomeScreen extends Screen {
 
   /** The day's counters (`agent/getHomeData`). */
   async loadCounters(): Promise<void> {
-    const res = await this.app.myRequest({
-      url: 'agent/getHomeData',
-      data: { tel: String(this.state.userInfo.tel) },
-      headers: { token: this.state.userInfo.token },
-    });
-    if (isText(res.code, '600')) {
-      this.app.navigator.replace('/pages/login/login');
-      return;
-    }
-    if (!isText(res.code, '0')) return;
-    const data = res.data ?? {};
+    const data = await this.stationCall('agent/getHomeData', { tel: String(this.state.userInfo.tel) });
+    if (!data) return;
     this.state.count = { ...zeroCounters(), ...data.count };
     this.state.link = data.link;
     if (isText(data.settingGuideState, '1')) {
@@ -263,6 +245,13 @@ export class HomeScreen extends Screen {
     if (parseInt(String(this.state.appVersionCode), 10) < parseInt(String(res.data?.versioncode), 10)) {
       this.openPopup('versionUpdate');
     }
+  }
+
+  /** A call with the session token: the answer's data on success; code 600 (session gone) leads to the login. */
+  private async stationCall(url: string, data: RequestOptions['data']): Promise<ResponseBody['data']> {
+    const res = await this.app.myRequest({ url, data, headers: { token: this.state.userInfo.token } });
+    if (isText(res.code, '600')) this.app.navigator.replace('/pages/login/login');
+    return isText(res.code, '0') ? (res.data ?? {}) : undefined;
   }
 
   /** The station, and at once the counters when signed in (the station load asks for them again). */
