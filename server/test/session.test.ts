@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
 import { findSession, revokeSession } from '../src/http/session.ts';
+import { refusalEnvelope } from '../src/http/envelope.ts';
 import { setPassword } from '../src/modules/auth/accounts.ts';
 import { setAuditing } from '../src/modules/station/stations.ts';
 
@@ -35,6 +36,15 @@ describe('session token', () => {
       const answer = await signedPost(t.app, path, { tel: station.tel }, { token: presented });
       expect(answer.code).toBe(code);
     }
+  });
+
+  it.each([
+    ['agent/home', 600],
+    ['agent/getHomeData', 600],
+    ['agent/get_package_list', 400],
+    ['agent/put_storage_v2', 400],
+  ])('maps a missing session on %s to code %i', (path, code) => {
+    expect(refusalEnvelope({ kind: 'no_session' }, path)).toMatchObject({ code, data: {} });
   });
 
   it('expires after the session lifetime', async () => {
