@@ -61,6 +61,18 @@ function zeroCounters(): HomeCounters {
   };
 }
 
+/** The update the service offers; `content` holds its notes. */
+interface VersionInfo {
+  versioncode: string | number;
+  versionname: string;
+  content: string | string[];
+  download: string;
+}
+
+function noUpdate(): VersionInfo {
+  return { versioncode: '', content: '', versionname: '', download: '' };
+}
+
 /** The entry screen: counters, work buttons, menu, the start-up gates and the update offer. */
 export class HomeScreen extends Screen {
   readonly state = reactive({
@@ -73,12 +85,7 @@ export class HomeScreen extends Screen {
     israck: '0' as string | number,
     choseispda: '' as string | number,
     copyright: '',
-    newversioninfo: { versioncode: '', content: '', versionname: '', download: '' } as {
-      versioncode: string | number;
-      content: string | string[];
-      versionname: string;
-      download: string;
-    },
+    newversioninfo: noUpdate(),
   });
 
   readonly menu = MENU;
@@ -241,7 +248,7 @@ export class HomeScreen extends Screen {
       data: { version: this.state.appVersionCode, channel: this.app.config.CHANNELNAME },
     });
     if (!isText(res.code, '0')) return;
-    this.state.newversioninfo = res.data;
+    this.state.newversioninfo = { ...noUpdate(), ...res.data };
     if (parseInt(String(this.state.appVersionCode), 10) < parseInt(String(res.data?.versioncode), 10)) {
       this.openPopup('versionUpdate');
     }
