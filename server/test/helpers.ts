@@ -120,6 +120,8 @@ export interface SignedPostOptions {
   key?: string;
   /** Unix seconds; the app's clock when absent. */
   ts?: number;
+  /** The caller's address (127.0.0.1 when absent). */
+  remoteAddress?: string;
 }
 
 /** The clock of each app built here, so signed requests carry the service's own time. */
@@ -169,6 +171,7 @@ export async function signedPost(
       ...options.headers,
     },
     payload: body,
+    ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
   });
   return { ...response.json(), response };
 }

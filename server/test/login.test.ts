@@ -16,8 +16,8 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const signIn = (tel: string, password: string, headers: Record<string, string> = {}) =>
-  signedPost(t.app, 'public/user_login', { type: 'agent', tel, password }, { headers });
+const signIn = (tel: string, password: string, remoteAddress?: string) =>
+  signedPost(t.app, 'public/user_login', { type: 'agent', tel, password }, { remoteAddress });
 
 describe('public/user_login', () => {
   it('answers the session and the station', async () => {
@@ -56,17 +56,18 @@ describe('public/user_login', () => {
 
   it('limits failures per phone number, whatever the address, until the window passes', async () => {
     for (let i = 0; i < 5; i++) {
-      expect((await signIn(station.tel, 'wrong', { 'x-test': String(i) })).msg).toBe('手机号码或密码错误');
+      expect((await signIn(station.tel, 'wrong', `10.0.0.${i + 1}`)).msg).toBe('手机号码或密码错误');
     }
-    const limited = await signIn(station.tel, station.password);
+    const limited = await signIn(station.tel, station.password, '10.0.1.1');
     expect(limited).toMatchObject({ code: 1, msg: '登录尝试过多，请稍后再试' });
     t.clock.advance(15 * 60_000);
     expect((await signIn(station.tel, station.password)).code).toBe(0);
   });
 
   it('limits failures per remote address across phone numbers', async () => {
-    for (let i = 0; i < 20; i++) await signIn(`1370000${String(i).padStart(4, '0')}`, 'wrong');
-    expect((await signIn(station.tel, station.password)).msg).toBe('登录尝试过多，请稍后再试');
+    for (let i = 0; i < 20; i++) await signIn(`1370000${String(i).padStart(4, '0')}`, 'wrong', '10.0.0.9');
+    expect((await signIn(station.tel, station.password, '10.0.0.9')).msg).toBe('登录尝试过多，请稍后再试');
+    expect((await signIn(station.tel, station.password, '10.0.0.10')).code).toBe(0);
   });
 
   it('clears the phone number count after a successful sign-in', async () => {
