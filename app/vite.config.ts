@@ -91,7 +91,7 @@ export default defineConfig({
     // pages and /app-config.js. The Host header is kept, so the service addresses itself as this dev
     // server and the app's calls come back through the proxy.
     proxy: {
-      '^/(?!$|index\\.html|src/|@|node_modules/|static/|manifest\\.webmanifest|icon)': { target: service },
+      '^/(?!$|\\?|index\\.html|src/|@|node_modules/|static/|manifest\\.webmanifest|icon)': { target: service },
     },
   },
 });
