@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ANDROID_UA, IPHONE_UA, launch, phone, screenshot } from '../browser.ts';
+
+const baseUrl = inject('baseUrl');
+const demoTel = inject('demoTel');
+const demoPassword = inject('demoPassword');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function signIn(page: Page, password = demoPassword) {
+  await page.getByText('同意并继续').click();
+  await page.getByPlaceholder('请输入手机号码').fill(demoTel);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '立即登陆' }).click();
+}
+
+describe('first launch on Android', () => {
+  it('asks the privacy prompt once, then leads to the login screen', async () => {
+    const context = await phone(browser, ANDROID_UA);
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    await expect.poll(() => page.getByText('服务协议和隐私政策').isVisible()).toBe(true);
+    const agreementLink = page.getByRole('link', { name: '《站点服务协议》' });
+    expect(await agreementLink.getAttribute('href')).toBe(`${baseUrl}agentAgreement.html`);
+    await screenshot(page, 'privacy-prompt');
+    await page.getByText('我同意并进入').click();
+    await expect.poll(() => page.url()).toContain('#/pages/login/login');
+
+    await page.reload();
+    await expect.poll(() => page.getByText('用 户 登 陆').isVisible()).toBe(true);
+    expect(await page.getByText('服务协议和隐私政策').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('sign-in and the home dashboard', () => {
+  it('refuses a wrong password and keeps the operator on the login screen', async () => {
+    const context = await phone(browser, IPHONE_UA);
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    await signIn(page, 'wrong-pass');
+    await expect.poll(() => page.getByText('手机号码或密码错误').isVisible()).toBe(true);
+    expect(page.url()).toContain('#/pages/login/login');
+    await context.close();
+  });
+
+  it('signs in as the demo station and shows the counters, work buttons and menu', async () => {
+    const context = await phone(browser, IPHONE_UA);
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    await page.getByPlaceholder('请输入手机号码').waitFor();
+    await screenshot(page, 'login');
+    await signIn(page);
+    await expect.poll(() => page.url(), { timeout: 10000 }).toContain('#/pages/index/index');
+    for (const label of ['今日入库', '今日出库', '近三日入库', '库存包裹', '今日成功短信', '入 库', '出 库', '盘 点', '短信记录', '更多设置']) {
+      await expect.poll(() => page.getByText(label, { exact: true }).first().isVisible()).toBe(true);
+    }
+    // The demo station holds parcels in stock, so the stock counter is not zero.
+    const stock = page.locator('text=库存包裹').locator('xpath=..');
+    await expect.poll(async () => Number((await stock.innerText()).match(/\d+/)?.[0] ?? 0)).toBeGreaterThan(0);
+    // A first visit on this device asks for the device kind.
+    await expect.poll(() => page.getByText('请选择您的设备').isVisible()).toBe(true);
+    await page.getByRole('radio', { name: '普通手机' }).click();
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => page.getByText('设置成功').isVisible()).toBe(true);
+    await page.waitForTimeout(1200);
+    await screenshot(page, 'home');
+    await context.close();
+  });
+});
