@@ -40,9 +40,8 @@ describe('public/getMapAddress', () => {
     expect(await lookUp(lat, lng)).toMatchObject({ code: 1, msg: '位置信息错误' });
   });
 
-  it('answers 993 only when no station phone is given, and never tells whether a phone is registered', async () => {
-    expect((await lookUp(31.24, 121.49, '')).code).toBe(993);
-    expect(await lookUp(31.24, 121.49, '13000000000')).toMatchObject({ code: 0, data: { city: '上海市' } });
+  it.each(['', '13000000000', '13800138000'])('answers the city whatever the phone (%j), so it never tells who is registered', async (tel) => {
+    expect(await lookUp(31.24, 121.49, tel)).toMatchObject({ code: 0, data: { city: '上海市' } });
   });
 });
 

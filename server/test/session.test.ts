@@ -39,6 +39,14 @@ describe('session token', () => {
   });
 
   it.each([
+    [undefined, '请先登录'],
+    ['', '请先登录'],
+    ['x'.repeat(43), '登录已失效，请重新登录'],
+  ])('tells a device that never signed in (token %j) apart from an ended session', async (presented, msg) => {
+    expect(await signedPost(t.app, 'agent/home', {}, { token: presented })).toMatchObject({ code: 600, msg });
+  });
+
+  it.each([
     ['agent/home', 600],
     ['agent/getHomeData', 600],
     ['agent/get_package_list', 400],

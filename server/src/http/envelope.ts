@@ -21,9 +21,9 @@ export const Msg = {
   EXPIRED: '请求已过期',
   REPLAY: '重复的请求',
   NO_SESSION: '登录已失效，请重新登录',
+  SIGN_IN_FIRST: '请先登录',
   DISABLED: '账号已被停用，请联系客服',
   NO_MORE: '没有更多数据',
-  STATION_UNKNOWN: '站点信息不存在，请重新登录',
   INTERNAL: '服务器繁忙，请稍后再试',
   SUCCESS: '成功',
 } as const;
@@ -37,13 +37,15 @@ export function refusalEnvelope(r: Refusal, path: string): Envelope {
     case 'refused':
       return refusal(r.msg, r.data ?? {});
     case 'no_session':
-      return { code: HOME_PATHS.has(path) ? Code.HOME_NO_SESSION : Code.NO_SESSION, msg: Msg.NO_SESSION, data: {} };
+      return {
+        code: HOME_PATHS.has(path) ? Code.HOME_NO_SESSION : Code.NO_SESSION,
+        msg: r.neverSignedIn ? Msg.SIGN_IN_FIRST : Msg.NO_SESSION,
+        data: {},
+      };
     case 'disabled':
       return { code: Code.DISABLED, msg: Msg.DISABLED, data: {} };
     case 'no_more':
       return { code: Code.NO_MORE, msg: r.msg ?? Msg.NO_MORE, data: {} };
-    case 'station_unknown':
-      return { code: Code.CITY_UNKNOWN, msg: Msg.STATION_UNKNOWN, data: {} };
   }
 }
 

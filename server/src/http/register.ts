@@ -80,8 +80,9 @@ function registerEndpoint<P extends EndpointPath>(
 
     let session: Session | null = null;
     if (def.auth === 'token') {
-      session = await findSession(deps.db, header(request, 'token') ?? '', now);
-      if (!session) return refusalEnvelope({ kind: 'no_session' }, path);
+      const token = header(request, 'token') ?? '';
+      session = await findSession(deps.db, token, now);
+      if (!session) return refusalEnvelope({ kind: 'no_session', neverSignedIn: token === '' }, path);
       if (isDisabled(session.auditing)) return refusalEnvelope({ kind: 'disabled' }, path);
     }
     const result = await handler({

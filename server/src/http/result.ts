@@ -4,13 +4,11 @@ export type Refusal =
   /** code 1 with a message for the operator; scanning endpoints add `sound` to data */
   | { kind: 'refused'; msg: string; data?: Record<string, unknown> }
   /** missing, unknown, expired or revoked token */
-  | { kind: 'no_session' }
+  | { kind: 'no_session'; neverSignedIn?: boolean }
   /** the station's account is disabled */
   | { kind: 'disabled' }
   /** a paged list has no (more) rows */
-  | { kind: 'no_more'; msg?: string }
-  /** the city look-up cannot tell the station */
-  | { kind: 'station_unknown' };
+  | { kind: 'no_more'; msg?: string };
 
 export interface Success<T> {
   ok: true;

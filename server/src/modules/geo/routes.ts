@@ -1,6 +1,5 @@
 import type { HandlerMap } from '../../http/register.ts';
-import { text } from '../../http/register.ts';
-import { failure, ok, refused } from '../../http/result.ts';
+import { ok, refused } from '../../http/result.ts';
 import { nearestCity } from './lookup.ts';
 
 export const GeoMsg = {
@@ -15,9 +14,9 @@ function coordinate(value: string | number, limit: number): number | null {
 
 export const geoHandlers = {
   'public/getMapAddress': async ({ params }) => {
-    // Without a station phone the app has no session to look up for; whether a given number is
-    // registered is never told.
-    if (text(params.tel) === '') return failure({ kind: 'station_unknown' });
+    // The city of a position is public knowledge: `tel` is ignored, so the answer never tells
+    // whether a number is registered, and a signed-out device (no `tel`) is not sent to the
+    // login screen a second time (the station load already does that).
     const lat = coordinate(params.lat, 90);
     const lng = coordinate(params.lng, 180);
     if (lat === null || lng === null) return refused(GeoMsg.BAD_POSITION);
