@@ -50,16 +50,21 @@ export function createPermissions(): Permissions {
   return { request: async () => true };
 }
 
-/** A browser cannot install packages: it downloads the file as a link and reports the link as the file. */
+/**
+ * A browser downloads the package as a link; on Android the download itself offers the system's
+ * installer, so the link stands for the downloaded file. Only web addresses are followed.
+ */
 export function createDownloader(): Downloader {
   return {
     async download(url) {
+      if (!/^https?:\/\//i.test(url)) return { statusCode: 0, file: '' };
       openLink(url, true);
       return { statusCode: 200, file: url };
     },
   };
 }
 
+/** Nothing more to do in a browser: its download already handed the package to the system. */
 export function createInstaller(): Installer {
-  return { install: () => Promise.reject(new UnsupportedError('installer')) };
+  return { install: async () => {} };
 }
