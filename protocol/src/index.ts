@@ -2,6 +2,5 @@ export * from './md5.ts';
 export * from './sign.ts';
 export * from './codes.ts';
 export * from './schema.ts';
-export * from './records.ts';
 export * from './wire/index.ts';
 export * from './endpoints.ts';

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { endpoint, Param, OptParam, Text, TextOrNumber, type EndpointDef } from '../schema.ts';
-import { StationRecord, HomeLinks, HomeCounters } from '../records.ts';
+import { StationRecord, HomeLinks, HomeCounters } from '../wire/station.ts';
 
 /** Sign-in, the home dashboard, city look-up and the version check. */
 export const foundationEndpoints = {

@@ -8,3 +8,4 @@ export * from './finance.ts';
 export * from './couriers.ts';
 export * from './links.ts';
 export * from './esign.ts';
+export * from './station.ts';

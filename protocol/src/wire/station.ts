@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Text, TextOrNumber } from './schema.ts';
+import { Text, TextOrNumber } from '../schema.ts';
 
 /** The station record (`user_info` of agent/home). */
 export const StationRecord = Type.Object({
