@@ -64,6 +64,7 @@ describe('bad input is answered with an envelope', () => {
     ['a boolean', { type: 'agent', tel: '13800138000', password: true }],
     ['an over-long text', { type: 'agent', tel: '13800138000', password: 'p'.repeat(101) }],
     ['a missing parameter', { type: 'agent', password: 'secret' }],
+    ['a text holding NUL, which PostgreSQL cannot store', { type: 'agent', tel: '1380013800\u0000', password: 'secret' }],
   ])('refuses a parameter of the wrong type: %s', async (_name, params) => {
     // Signed with the wrong value in it, so only the type check can refuse it.
     const body: Record<string, unknown> = { ...params, ts: Math.round(t.clock() / 1000) };

@@ -64,6 +64,7 @@ function registerEndpoint<P extends EndpointPath>(
 ): void {
   const def = endpoints[path];
   const validator = TypeCompiler.Compile(def.params);
+  const paramNames = Object.keys((def.params as { properties?: object }).properties ?? {});
   app.post(`/${path}`, async (request): Promise<Envelope> => {
     if (!handler) return refusal(Msg.NOT_OPEN);
     const body = request.body;
@@ -76,6 +77,9 @@ function registerEndpoint<P extends EndpointPath>(
       const fresh = await rememberSignature(deps.db, apiid ?? '', String(body.sign), requestTs(body) ?? 0, now);
       if (!fresh) return refusal(Msg.REPLAY);
     }
+    // No PostgreSQL text column can take a NUL: refuse it here rather than fail in a query.
+    const withNul = paramNames.find((name) => typeof body[name] === 'string' && body[name].includes('\u0000'));
+    if (withNul) return refusal(badParam(withNul));
     if (!validator.Check(body)) return refusal(paramsMessage(validator.Errors(body).First()));
 
     let session: Session | null = null;
@@ -110,5 +114,9 @@ function header(request: FastifyRequest, name: string): string | undefined {
 function paramsMessage(error: { path: string; type: ValueErrorType } | undefined): string {
   const name = error?.path.split('/')[1] ?? '';
   if (!name) return '参数格式错误';
-  return error?.type === ValueErrorType.ObjectRequiredProperty ? `缺少参数 ${name}` : `参数 ${name} 格式错误`;
+  return error?.type === ValueErrorType.ObjectRequiredProperty ? `缺少参数 ${name}` : badParam(name);
+}
+
+function badParam(name: string): string {
+  return `参数 ${name} 格式错误`;
 }
