@@ -65,6 +65,13 @@ describe('request signature', () => {
     expect((await send()).json()).toMatchObject({ code: 1, msg: '重复的请求' });
   });
 
+  it('takes a ts with a fraction of a second, and refuses its replay', async () => {
+    const body = signParams({ type: 'agent', tel: station.tel, password: station.password }, TEST_APIKEY, nowTs() + 0.0001);
+    const send = () => t.app.inject({ method: 'POST', url: '/public/user_login', headers: { apiid: TEST_APIID }, payload: body });
+    expect((await send()).json().code).toBe(0);
+    expect((await send()).json()).toMatchObject({ code: 1, msg: '重复的请求' });
+  });
+
   it('keeps refusing a replay once the window has passed, and drops the signatures it no longer needs', async () => {
     const body = signParams({ type: 'agent', tel: station.tel, password: station.password }, TEST_APIKEY, nowTs());
     const send = () => t.app.inject({ method: 'POST', url: '/public/user_login', headers: { apiid: TEST_APIID }, payload: body });

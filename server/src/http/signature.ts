@@ -33,7 +33,8 @@ export function requestTs(body: Record<string, unknown>): number | null {
  * in the future direction too, then are purged.
  */
 export async function rememberSignature(db: Db, apiid: string, sign: string, ts: number, nowMs: number): Promise<boolean> {
-  const expiresAt = (ts + SIGN_WINDOW_SECONDS) * 1000 + SIGN_WINDOW_SECONDS * 1000;
+  // Whole milliseconds: a ts may carry a fraction, the bigint column cannot.
+  const expiresAt = Math.ceil((ts + 2 * SIGN_WINDOW_SECONDS) * 1000);
   const result = await db
     .insertInto('request_nonces')
     .values({ apiid, sign: sign.toLowerCase(), expires_at: expiresAt })
