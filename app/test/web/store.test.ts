@@ -93,6 +93,19 @@ describe('web store', () => {
     expect((await createKeyValueStore(storage, reversing)).get('kx_user_token')).toBe('');
   });
 
+  it('a changed token never brings back the one it replaced, even when the page ends before sealing', async () => {
+    const storage = new MemoryStorage();
+    (await createKeyValueStore(storage, reversing)).set('kx_user_token', 'tok-old');
+    await settled();
+    // This run's sealing never finishes: the page is closed first.
+    const stalled: Vault = { seal: () => new Promise(() => {}), open: reversing.open };
+    const signedOut = await createKeyValueStore(storage, stalled);
+    expect(signedOut.get('kx_user_token')).toBe('tok-old');
+    signedOut.set('kx_user_token', '');
+    await settled();
+    expect((await createKeyValueStore(storage, reversing)).get('kx_user_token')).toBe('');
+  });
+
   it('seals a token kept in the clear by a start without a vault', async () => {
     const storage = new MemoryStorage();
     (await createKeyValueStore(storage, null)).set('kx_user_token', 'tok-9');

@@ -60,9 +60,15 @@ export async function createKeyValueStore(storage: Storage, vault: Vault | null)
   const store: KeyValueStore = {
     get: (key) => cache.get(key) ?? '',
     set(key, value) {
+      const changed = cache.get(key) !== value;
       cache.set(key, value);
       if (vault && SECRET_KEYS.has(key)) {
-        tryStorage(() => storage.removeItem(PLAIN + key));
+        // The sealed copy of a replaced value goes at once: a page closed before the new one is
+        // sealed must not bring back the old token (a sign-out would be undone).
+        tryStorage(() => {
+          storage.removeItem(PLAIN + key);
+          if (changed) storage.removeItem(SEALED + key);
+        });
         sealLater(key, value);
       } else {
         tryStorage(() => storage.setItem(PLAIN + key, encodeValue(value)));
