@@ -51,6 +51,27 @@ describe('sign-in and the home dashboard', () => {
     await context.close();
   });
 
+  it('a toast does not swallow a tap on the button beneath it', async () => {
+    const context = await phone(browser, IPHONE_UA);
+    const page = await context.newPage();
+    const logins: string[] = [];
+    page.on('request', (req) => void (req.url().endsWith('public/user_login') && logins.push(req.url())));
+    await page.goto(baseUrl);
+    await page.getByText('同意并继续').click();
+    await page.getByPlaceholder('请输入密码').fill(demoPassword);
+    const button = page.getByRole('button', { name: '立即登陆' });
+    await button.click();
+    const toast = page.locator('.van-toast', { hasText: '请输入正确的注册手机号码' });
+    await toast.waitFor();
+    await page.getByPlaceholder('请输入手机号码').fill(demoTel);
+    const [under, over] = [(await button.boundingBox())!, (await toast.boundingBox())!];
+    const y = Math.max(under.y, over.y) + 2;
+    expect(y).toBeLessThan(Math.min(under.y + under.height, over.y + over.height));
+    await page.mouse.click(over.x + over.width / 2, y);
+    await expect.poll(() => logins.length).toBe(1);
+    await context.close();
+  });
+
   it('signs in as the demo station and shows the counters, work buttons and menu', async () => {
     const context = await phone(browser, IPHONE_UA);
     const page = await context.newPage();
