@@ -64,10 +64,27 @@ describe('public/user_login', () => {
     expect((await signIn(station.tel, station.password)).code).toBe(0);
   });
 
+  it.each([
+    ['phone number', 5, (i: number) => [station.tel, `10.0.2.${i}`]],
+    ['remote address', 20, (i: number) => [`1370001${String(i).padStart(4, '0')}`, '10.0.0.8']],
+  ] as const)('lets no more parallel attempts per %s reach the password check than its budget of %i', async (_name, max, caller) => {
+    const answers = await Promise.all(Array.from({ length: max + 6 }, (_, i) => signIn(caller(i)[0], 'wrong', caller(i)[1])));
+    expect(answers.filter((a) => a.msg === '手机号码或密码错误')).toHaveLength(max);
+    expect(answers.filter((a) => a.msg === '登录尝试过多，请稍后再试')).toHaveLength(6);
+  });
+
   it('limits failures per remote address across phone numbers', async () => {
     for (let i = 0; i < 20; i++) await signIn(`1370000${String(i).padStart(4, '0')}`, 'wrong', '10.0.0.9');
     expect((await signIn(station.tel, station.password, '10.0.0.9')).msg).toBe('登录尝试过多，请稍后再试');
     expect((await signIn(station.tel, station.password, '10.0.0.10')).code).toBe(0);
+  });
+
+  it('spends no budget on attempts that are not failures: sign-ins that succeed and attempts refused by the limit', async () => {
+    for (let i = 0; i < 21; i++) expect((await signIn(station.tel, station.password, '10.0.3.1')).code).toBe(0);
+    for (let i = 0; i < 5; i++) await signIn(station.tel, 'wrong', '10.0.3.2');
+    for (let i = 0; i < 15; i++) expect((await signIn(station.tel, 'wrong', '10.0.3.2')).msg).toBe('登录尝试过多，请稍后再试');
+    const other = await createTestStation(t.db);
+    expect((await signIn(other.tel, other.password, '10.0.3.2')).code).toBe(0);
   });
 
   it('clears the phone number count after a successful sign-in', async () => {

@@ -4,7 +4,7 @@ import { failure, ok, refused, type Result } from '../../http/result.ts';
 import { createSession, isDisabled } from '../../http/session.ts';
 import { formatCents } from '../../format.ts';
 import { verifyAgainstNothing, verifyPassword } from './passwords.ts';
-import { clearFailures, isLimited, LOGIN_PER_ADDRESS, LOGIN_PER_PHONE, recordFailure } from './rateLimit.ts';
+import { clearFailures, handBack, LOGIN_PER_ADDRESS, LOGIN_PER_PHONE, takeAttempt } from './rateLimit.ts';
 
 export const LoginMsg = {
   SUCCESS: '登录成功',
@@ -27,7 +27,12 @@ export interface LoginInput {
  */
 export async function signIn(db: Db, input: LoginInput): Promise<Result<DataOf<'public/user_login'>>> {
   const { tel, password, ip, now } = input;
-  if ((await isLimited(db, LOGIN_PER_PHONE, tel, now)) || (await isLimited(db, LOGIN_PER_ADDRESS, ip, now))) {
+  const withinPhone = await takeAttempt(db, LOGIN_PER_PHONE, tel, now);
+  const withinAddress = await takeAttempt(db, LOGIN_PER_ADDRESS, ip, now);
+  if (!withinPhone || !withinAddress) {
+    // No password was checked, so this attempt is no failure.
+    await handBack(db, LOGIN_PER_PHONE, tel);
+    await handBack(db, LOGIN_PER_ADDRESS, ip);
     return refused(LoginMsg.LIMITED);
   }
   const account = await db
@@ -48,12 +53,9 @@ export async function signIn(db: Db, input: LoginInput): Promise<Result<DataOf<'
     .where('station_users.tel', '=', tel)
     .executeTakeFirst();
   const valid = account && password ? await verifyPassword(password, account.password_hash) : await verifyAgainstNothing(password);
-  if (!account || !valid) {
-    await recordFailure(db, LOGIN_PER_PHONE, tel, now);
-    await recordFailure(db, LOGIN_PER_ADDRESS, ip, now);
-    return refused(LoginMsg.WRONG);
-  }
+  if (!account || !valid) return refused(LoginMsg.WRONG);
   await clearFailures(db, LOGIN_PER_PHONE, tel);
+  await handBack(db, LOGIN_PER_ADDRESS, ip);
   if (isDisabled(account.auditing)) return failure({ kind: 'disabled' });
 
   const token = await createSession(db, { stationId: account.station_id, userId: account.user_id, now, days: input.sessionDays });

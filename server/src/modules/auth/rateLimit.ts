@@ -16,20 +16,14 @@ function bucket(key: string): string {
   return key.slice(0, 100);
 }
 
-export async function isLimited(db: Db, limit: Limit, key: string, now: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('rate_limits')
-    .select(['window_start', 'count'])
-    .where('scope', '=', limit.scope)
-    .where('bucket_key', '=', bucket(key))
-    .executeTakeFirst();
-  return !!row && row.window_start > now - limit.windowMs && row.count >= limit.max;
-}
-
-/** Counts one failure; a window that has run out starts again at this one. */
-export async function recordFailure(db: Db, limit: Limit, key: string, now: number): Promise<void> {
+/**
+ * Counts an attempt before it is judged, in one statement, so parallel attempts cannot all slip
+ * in under the budget; false when the window's budget is already spent. A window that has run
+ * out starts again at this attempt. An attempt that turns out not to be a failure is handed back.
+ */
+export async function takeAttempt(db: Db, limit: Limit, key: string, now: number): Promise<boolean> {
   const stale = now - limit.windowMs;
-  await db
+  const row = await db
     .insertInto('rate_limits')
     .values({ scope: limit.scope, bucket_key: bucket(key), window_start: now, count: 1 })
     .onConflict((oc) =>
@@ -48,10 +42,23 @@ export async function recordFailure(db: Db, limit: Limit, key: string, now: numb
           .end(),
       })),
     )
-    .execute();
+    .returning('count')
+    .executeTakeFirstOrThrow();
   await sweepNowAndThen(db, `rate_limits:${limit.scope}`, now, () =>
     db.deleteFrom('rate_limits').where('scope', '=', limit.scope).where('window_start', '<=', stale).execute(),
   );
+  return row.count <= limit.max;
+}
+
+/** Hands back an attempt taken by takeAttempt that was not a failure. */
+export async function handBack(db: Db, limit: Limit, key: string): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('scope', '=', limit.scope)
+    .where('bucket_key', '=', bucket(key))
+    .where('count', '>', 0)
+    .execute();
 }
 
 export async function clearFailures(db: Db, limit: Limit, key: string): Promise<void> {
