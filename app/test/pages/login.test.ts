@@ -154,5 +154,22 @@ describe('sign-in', () => {
     expect(h.platform.store.snapshot()).toEqual(before);
     expect(h.routes()).toEqual(['pages/login/login']);
     expect(h.platform.events('toast').some((t) => t.icon === 'success')).toBe(false);
+    await h.tap('login');
+    expect(h.requests('public/user_login')).toHaveLength(2);
+  });
+
+  it('repeated taps sign in once and open the home dashboard once', async () => {
+    const { h } = await loginScreen();
+    await fill(h, { agree: true, mobile: PHONE, pass: 'secret' });
+    const answer = h.platform.defer('public/user_login');
+    await h.tap('login');
+    await h.tap('login');
+    answer.resolve(loginAnswer);
+    await h.flush();
+    await h.tap('login');
+    await h.advance(1000);
+    expect(h.requests('public/user_login')).toHaveLength(1);
+    expect(h.toasts()).toEqual(['登录成功']);
+    expect(h.platform.events('replaced').map((e) => e.url)).toEqual(['/pages/index/index']);
   });
 });

@@ -17,6 +17,9 @@ export class LoginScreen extends Screen {
     projectname: '',
   });
 
+  /** A sign-in is under way or has succeeded: further taps would sign in again and open the dashboard twice. */
+  private signingIn = false;
+
   /** The ticked set the agreement box shows. */
   get agreeValues(): string[] {
     return this.state.agreechecked ? ['1'] : [];
@@ -74,11 +77,17 @@ export class LoginScreen extends Screen {
       ui.toast({ title: '请输入密码' });
       return;
     }
-    const res = await this.app.myRequest({
-      url: 'public/user_login',
-      data: { type: 'agent', tel: this.state.mobile, password: this.state.pass },
-    });
-    if (String(res.code) !== '0') return;
+    if (this.signingIn) return;
+    this.signingIn = true;
+    const res = await this.app
+      .myRequest({ url: 'public/user_login', data: { type: 'agent', tel: this.state.mobile, password: this.state.pass } })
+      .catch((err: unknown) => {
+        this.signingIn = false;
+        throw err;
+      });
+    // A success keeps the screen busy until the dashboard replaces it.
+    this.signingIn = String(res.code) === '0';
+    if (!this.signingIn) return;
     const data = res.data ?? {};
     const agent = data.agent ?? {};
     const session: Record<string, unknown> = {
