@@ -26,12 +26,21 @@ export interface AppDeps {
 /** Largest request body accepted; parameter sets are small. */
 export const BODY_LIMIT = 256 * 1024;
 
+/**
+ * Only the proxy in front of the service is trusted, so the caller's address is the one that
+ * proxy added last to X-Forwarded-For: what a caller writes there itself cannot dodge the
+ * per-address sign-in limit.
+ */
+function trustFirstHop(_address: string, hop: number): boolean {
+  return hop === 0;
+}
+
 export function buildApp(deps: AppDeps): FastifyInstance {
   const clock = deps.clock ?? Date.now;
   const app = Fastify({
     logger: deps.log === false ? false : loggerOptions(deps.log ?? {}),
     bodyLimit: BODY_LIMIT,
-    trustProxy: deps.settings.trustProxy,
+    trustProxy: deps.settings.trustProxy ? trustFirstHop : false,
     // Malformed URLs and the like: still an envelope, never Fastify's own error body.
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).code(200).send(refusal(Msg.BAD_REQUEST));

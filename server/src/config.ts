@@ -16,7 +16,7 @@ export interface Config {
   /** Base URL ending in "/", or null to derive it from each request. */
   publicUrl: string | null;
   sessionDays: number;
-  /** Trust X-Forwarded-* from a reverse proxy (remote address, protocol, host). */
+  /** Trust X-Forwarded-* from the one reverse proxy in front of the service (remote address, protocol, host). */
   trustProxy: boolean;
   /** The app's build output, served at "/". */
   appDistDir: string;

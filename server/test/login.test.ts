@@ -79,6 +79,17 @@ describe('public/user_login', () => {
     expect((await signIn(station.tel, station.password, '10.0.0.10')).code).toBe(0);
   });
 
+  it("counts a proxied caller by the address its proxy saw, not by what the caller wrote in X-Forwarded-For", async () => {
+    await t.close();
+    t = await buildTestApp({ settings: { trustProxy: true } });
+    station = await createTestStation(t.db);
+    const viaProxy = (tel: string, password: string, forwardedFor: string) =>
+      signedPost(t.app, 'public/user_login', { type: 'agent', tel, password }, { headers: { 'x-forwarded-for': forwardedFor } });
+    for (let i = 0; i < 20; i++) await viaProxy(`1370002${String(i).padStart(4, '0')}`, 'wrong', `198.51.100.${i}, 203.0.113.7`);
+    expect((await viaProxy(station.tel, station.password, '203.0.113.7')).msg).toBe('登录尝试过多，请稍后再试');
+    expect((await viaProxy(station.tel, station.password, '203.0.113.7, 203.0.113.8')).code).toBe(0);
+  });
+
   it('spends no budget on attempts that are not failures: sign-ins that succeed and attempts refused by the limit', async () => {
     for (let i = 0; i < 21; i++) expect((await signIn(station.tel, station.password, '10.0.3.1')).code).toBe(0);
     for (let i = 0; i < 5; i++) await signIn(station.tel, 'wrong', '10.0.3.2');
