@@ -23,6 +23,7 @@ describe('bad input is answered with an envelope', () => {
     ['a form body', 'application/x-www-form-urlencoded', 'tel=13800138000'],
     ['non-JSON text', 'text/plain', 'hello'],
     ['a huge body', 'application/json', JSON.stringify({ tel: 'x'.repeat(300 * 1024) })],
+    ['a deeply nested array', 'application/json', `{"tel":${'['.repeat(20000)}${']'.repeat(20000)},"sign":"${'0'.repeat(32)}"}`],
   ])('%s', async (_name, contentType, payload) => {
     const response = await t.app.inject({
       method: 'POST',
@@ -35,6 +36,7 @@ describe('bad input is answered with an envelope', () => {
     const body = response.json();
     expect(body.code).toBeGreaterThan(0);
     expect(body.msg).toMatch(/[\u4e00-\u9fa5]/);
+    expect(body.msg).not.toBe('服务器繁忙，请稍后再试');
     expect(body.data).toEqual({});
   });
 

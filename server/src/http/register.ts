@@ -69,6 +69,8 @@ function registerEndpoint<P extends EndpointPath>(
     if (!handler) return refusal(Msg.NOT_OPEN);
     const body = request.body;
     if (!isPlainObject(body)) return refusal(Msg.BAD_REQUEST);
+    const unfit = unfitValue(body, paramNames);
+    if (unfit) return refusal(unfit);
     const now = deps.clock();
     const apiid = header(request, 'apiid');
     const signRefusal = checkSignature(body, apiid, deps.settings.apps, now);
@@ -77,9 +79,6 @@ function registerEndpoint<P extends EndpointPath>(
       const fresh = await rememberSignature(deps.db, apiid ?? '', String(body.sign), requestTs(body) ?? 0, now);
       if (!fresh) return refusal(Msg.REPLAY);
     }
-    // No PostgreSQL text column can take a NUL: refuse it here rather than fail in a query.
-    const withNul = paramNames.find((name) => typeof body[name] === 'string' && body[name].includes('\u0000'));
-    if (withNul) return refusal(badParam(withNul));
     if (!validator.Check(body)) return refusal(paramsMessage(validator.Errors(body).First()));
 
     let session: Session | null = null;
@@ -111,9 +110,25 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+const BAD_PARAMS = '参数格式错误';
+
+/**
+ * Why a value has no place in a parameter set, checked before the signature reads it: an array
+ * or object (signing walks a nested array as deep as it goes), or a parameter text holding NUL
+ * (no PostgreSQL text column can take one).
+ */
+function unfitValue(body: Record<string, unknown>, paramNames: readonly string[]): string | null {
+  for (const [name, value] of Object.entries(body)) {
+    const known = paramNames.includes(name);
+    if (typeof value === 'object' && value !== null) return known ? badParam(name) : BAD_PARAMS;
+    if (known && typeof value === 'string' && value.includes('\u0000')) return badParam(name);
+  }
+  return null;
+}
+
 function paramsMessage(error: { path: string; type: ValueErrorType } | undefined): string {
   const name = error?.path.split('/')[1] ?? '';
-  if (!name) return '参数格式错误';
+  if (!name) return BAD_PARAMS;
   return error?.type === ValueErrorType.ObjectRequiredProperty ? `缺少参数 ${name}` : badParam(name);
 }
 
