@@ -24,6 +24,8 @@ export interface Config {
 
 export const DEFAULT_DEMO_PASSWORD = 'tovaro2026';
 const CREDENTIALS_FILE = 'credentials.json';
+/** Width of the apiid column of the replay record. */
+const APIID_MAX = 32;
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.TOVARO_DATA_DIR || './data');
@@ -69,12 +71,13 @@ function loadApps(env: NodeJS.ProcessEnv, dataDir: string): Record<string, strin
   if (env.TOVARO_APIID || env.TOVARO_APIKEY) {
     const keys = (env.TOVARO_APIKEY ?? '').split(',').map((k) => k.trim()).filter(Boolean);
     if (!env.TOVARO_APIID || keys.length === 0) throw new Error('set both TOVARO_APIID and TOVARO_APIKEY');
+    if (env.TOVARO_APIID.length > APIID_MAX) throw new Error(`TOVARO_APIID may hold at most ${APIID_MAX} characters`);
     return { [env.TOVARO_APIID]: keys };
   }
   const file = path.join(dataDir, CREDENTIALS_FILE);
   if (fs.existsSync(file)) {
     const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { apiid?: unknown; apikeys?: unknown };
-    if (typeof stored.apiid === 'string' && Array.isArray(stored.apikeys) && stored.apikeys.length > 0) {
+    if (typeof stored.apiid === 'string' && stored.apiid.length <= APIID_MAX && Array.isArray(stored.apikeys) && stored.apikeys.length > 0) {
       return { [stored.apiid]: stored.apikeys.map(String) };
     }
     throw new Error(`${file} is not a valid credentials file`);

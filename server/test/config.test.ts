@@ -66,6 +66,7 @@ describe('settings', () => {
     ['a demo password longer than the login field', { TOVARO_DEMO_PASSWORD: 'twelve-chars' }],
     ['a port that is not a number', { PORT: 'http' }],
     ['an apiid without a key', { TOVARO_APIID: 'AbCdEfGh' }],
+    ['an apiid longer than the replay record holds', { TOVARO_APIID: 'A'.repeat(33), TOVARO_APIKEY: 'newKey' }],
     ['a public URL that is not http(s)', { TOVARO_PUBLIC_URL: 'ftp://x.cn/' }],
   ])('refuses %s', (_name, env) => {
     expect(() => loadConfig({ TOVARO_DATA_DIR: dir, ...env })).toThrow();
