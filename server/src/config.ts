@@ -84,7 +84,7 @@ function loadApps(env: NodeJS.ProcessEnv, dataDir: string): Record<string, strin
   }
   const apiid = randomText('abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ', 8);
   const apikey = randomText('abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789', 32);
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, JSON.stringify({ apiid, apikeys: [apikey] }, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
   return { [apiid]: [apikey] };
 }

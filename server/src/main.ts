@@ -6,7 +6,8 @@ import { migrateToLatest, openDatabase } from './db/connection.ts';
 import { seedDemoStation } from './seed.ts';
 
 const config = loadConfig();
-fs.mkdirSync(config.dataDir, { recursive: true });
+// The data directory holds customers' phone numbers and the signing keys: owner only.
+fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
 const db = openDatabase(config.databaseUrl);
 await migrateToLatest(db);
 const seeded = await seedDemoStation(db, { tel: config.demoTel, password: config.demoPassword, now: Date.now() });

@@ -11,18 +11,22 @@ const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');
 let dir: string;
 
-async function admin(...args: string[]): Promise<{ stdout: string; stderr: string; code: number }> {
+async function adminWithInput(input: string, ...args: string[]): Promise<{ stdout: string; stderr: string; code: number }> {
   try {
-    const { stdout, stderr } = await run(path.join(root, 'node_modules/.bin/tsx'), ['server/src/cli/admin.ts', ...args], {
+    const running = run(path.join(root, 'node_modules/.bin/tsx'), ['server/src/cli/admin.ts', ...args], {
       cwd: root,
       env: { ...process.env, TOVARO_DATA_DIR: dir, DATABASE_URL: '', TOVARO_APIID: '', TOVARO_APIKEY: '' },
     });
+    running.child.stdin?.end(input);
+    const { stdout, stderr } = await running;
     return { stdout, stderr, code: 0 };
   } catch (error) {
     const e = error as { stdout: string; stderr: string; code: number };
     return { stdout: e.stdout, stderr: e.stderr, code: e.code };
   }
 }
+
+const admin = (...args: string[]) => adminWithInput('', ...args);
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-admin-'));
@@ -35,7 +39,8 @@ describe('admin commands', () => {
     expect((await admin('set-auditing', '--tel', '13800138000', '--state', '-1')).code).toBe(0);
     const published = await admin('publish-version', '--channel', 'default', '--code', '2012', '--name', '2.0.12', '--content', '新增盘点|修复已知问题', '--download', 'https://dl.example.cn/t.apk');
     expect(published.code).toBe(0);
-    expect((await admin('set-password', '--tel', '13800138000', '--password', 'n3wpass')).code).toBe(0);
+    // The password comes on standard input, out of the process list.
+    expect((await adminWithInput('n3wpass\n', 'set-password', '--tel', '13800138000')).code).toBe(0);
 
     const db = openDatabase(path.join(dir, 'tovaro.sqlite'));
     const station = await db.selectFrom('stations').select(['auditing']).where('tel', '=', '13800138000').executeTakeFirstOrThrow();
@@ -53,6 +58,7 @@ describe('admin commands', () => {
     ['an unknown station', ['set-auditing', '--tel', '13000000000', '--state', '2']],
     ['a download that is not an address', ['publish-version', '--code', '2013', '--name', '2.0.13', '--download', 'apk']],
     ['a password too long for the login field', ['set-password', '--tel', '13800138000', '--password', 'twelve-chars']],
+    ['an empty password on standard input', ['set-password', '--tel', '13800138000']],
   ])('fails on %s', async (_name, args) => {
     const result = await admin(...args);
     expect(result.code).toBe(1);

@@ -9,9 +9,19 @@ const USAGE = `用法: npm run admin -- <命令> [选项]
   seed                                        创建演示站点（已存在时不变）
   set-auditing --tel <手机号> --state <0|1|2|-1>  设置站点认证状态（-1 停用）
   publish-version --channel default --code 2012 --name 2.0.12 --content "第一行|第二行" --download <地址>
-  set-password --tel <手机号> --password <密码>    修改密码并使该账号全部登录失效`;
+  set-password --tel <手机号>                    从标准输入读新密码，修改并使该账号全部登录失效`;
 
 class UsageError extends Error {}
+
+async function readLine(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('新密码: ');
+  let input = '';
+  for await (const chunk of process.stdin) {
+    input += String(chunk);
+    if (input.includes('\n')) break;
+  }
+  return input.split(/\r?\n/)[0];
+}
 
 /** "--name value" pairs; a value may start with a dash (--state -1). */
 function options(args: string[]): Record<string, string | undefined> {
@@ -64,7 +74,8 @@ async function main(argv: string[]): Promise<string> {
       }
       default: {
         const tel = required(values, 'tel');
-        const password = required(values, 'password');
+        // Read from standard input so the password never shows in the process list or shell history.
+        const password = values.password ?? (await readLine());
         const problem = passwordProblem(password);
         if (problem) throw new UsageError(problem);
         if (!(await setPassword(db, tel, password, now))) throw new Error(`没有手机号为 ${tel} 的账号`);
