@@ -93,6 +93,13 @@ describe('sign-in and the home dashboard', () => {
     await expect.poll(() => page.getByText('设置成功').isVisible()).toBe(true);
     await page.waitForTimeout(1200);
     await screenshot(page, 'home');
+
+    // An ordinary phone opens the phone form of intake; the browser's back returns to the dashboard.
+    await page.getByText('入 库', { exact: true }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/package/rackPackage');
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('#/pages/index/index');
+    await expect.poll(() => page.getByText('今日入库').isVisible()).toBe(true);
     await context.close();
   });
 });

@@ -24,6 +24,8 @@ export abstract class Screen {
   readonly popups: Record<string, boolean> = reactive({});
   /** What the frame around the screen shows: title bar text and the pull-down indicator. */
   readonly frame = reactive({ title: '', refreshing: false });
+  /** The route whose view draws this screen, when it is not the screen's own (a shared view). */
+  readonly viewRoute?: string;
 
   constructor(protected readonly ctx: ScreenContext) {}
 
