@@ -7,7 +7,12 @@ export const GLOBAL_SCOPE = 0;
  * The next id of `name` within a station. The update takes the row lock (PostgreSQL) or the
  * write lock (SQLite), so concurrent callers never get the same id.
  */
-export async function nextId(db: Db, stationId: number, name: string): Promise<number> {
+export function nextId(db: Db, stationId: number, name: string): Promise<number> {
+  return reserveIds(db, stationId, name, 1);
+}
+
+/** Reserves `count` consecutive ids of `name` within a station; answers the first of them. */
+export async function reserveIds(db: Db, stationId: number, name: string, count: number): Promise<number> {
   await db
     .insertInto('sequences')
     .values({ station_id: stationId, name, next_value: 0 })
@@ -15,10 +20,10 @@ export async function nextId(db: Db, stationId: number, name: string): Promise<n
     .execute();
   const row = await db
     .updateTable('sequences')
-    .set((eb) => ({ next_value: eb('next_value', '+', 1) }))
+    .set((eb) => ({ next_value: eb('next_value', '+', count) }))
     .where('station_id', '=', stationId)
     .where('name', '=', name)
     .returning('next_value')
     .executeTakeFirstOrThrow();
-  return row.next_value;
+  return row.next_value - count + 1;
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { nextId } from '../db/ids.ts';
+import { nextId, reserveIds } from '../db/ids.ts';
 import { isDisabled, isWellFormedSecret, newSecret, sha256Hex } from '../http/session.ts';
 
 /** A ticket opens one page once, soon; the page session it becomes lasts a working shift. */
@@ -11,27 +11,30 @@ export interface PageSession {
   purpose: string;
 }
 
-/** A one-purpose ticket for a page of the station behind `session`. */
-export async function issueTicket(
+/** One one-purpose ticket per page of the station behind `session`, written in one statement. */
+export async function issueTickets<P extends string>(
   db: Db,
   session: { stationId: number; id: number },
-  purpose: string,
+  purposes: readonly P[],
   now: number,
-): Promise<string> {
-  const ticket = newSecret();
-  await db
-    .insertInto('page_tickets')
-    .values({
+): Promise<Record<P, string>> {
+  const tickets = {} as Record<P, string>;
+  if (purposes.length === 0) return tickets;
+  const firstId = await reserveIds(db, session.stationId, 'page_tickets', purposes.length);
+  const rows = purposes.map((purpose, i) => {
+    tickets[purpose] = newSecret();
+    return {
       station_id: session.stationId,
-      id: await nextId(db, session.stationId, 'page_tickets'),
+      id: firstId + i,
       session_id: session.id,
-      ticket_hash: sha256Hex(ticket),
+      ticket_hash: sha256Hex(tickets[purpose]),
       purpose,
       expires_at: now + TICKET_TTL_MS,
       used_at: null,
-    })
-    .execute();
-  return ticket;
+    };
+  });
+  await db.insertInto('page_tickets').values(rows).execute();
+  return tickets;
 }
 
 /** Drops a station's tickets and page sessions that can no longer be used. */

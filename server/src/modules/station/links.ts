@@ -1,15 +1,23 @@
 import type { HomeLinks } from '@tovaro/protocol';
-import type { Db } from '../../db/database.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/database.ts';
 import type { Session } from '../../http/session.ts';
-import { issueTicket, purgePageAccess } from '../../pages/tickets.ts';
+import { issueTickets, purgePageAccess } from '../../pages/tickets.ts';
 import { STATION_PAGES, stationPageUrl } from '../../pages/stationPages.ts';
 
-/** Addresses of the station's setting pages, each with a fresh one-purpose ticket (never the session token). */
-export async function homeLinks(db: Db, session: Session, baseUrl: string, now: number): Promise<HomeLinks> {
-  await purgePageAccess(db, session.stationId, now);
-  const links = {} as HomeLinks;
-  for (const purpose of Object.keys(STATION_PAGES) as (keyof HomeLinks)[]) {
-    links[purpose] = stationPageUrl(baseUrl, purpose, await issueTicket(db, session, purpose, now));
-  }
-  return links;
+const PURPOSES = Object.keys(STATION_PAGES) as (keyof HomeLinks)[];
+
+/**
+ * Addresses of the station's setting pages, each with a fresh one-purpose ticket (never the
+ * session token). The dashboard asks for them on every load, so the purge and the tickets are
+ * one transaction: one commit instead of one per statement.
+ */
+export function homeLinks(db: Kysely<Database>, session: Session, baseUrl: string, now: number): Promise<HomeLinks> {
+  return db.transaction().execute(async (trx) => {
+    await purgePageAccess(trx, session.stationId, now);
+    const tickets = await issueTickets(trx, session, PURPOSES, now);
+    const links = {} as HomeLinks;
+    for (const purpose of PURPOSES) links[purpose] = stationPageUrl(baseUrl, purpose, tickets[purpose]);
+    return links;
+  });
 }
