@@ -2,6 +2,8 @@ import { reactive } from '@vue/reactivity';
 import type { HomeCounters, HomeLinks } from '@tovaro/protocol';
 import { Screen } from '../../framework/screen.ts';
 import type { RequestOptions, ResponseBody, UserInfo } from '../../framework/app.ts';
+import { userInfoKeys } from '../../common/session.ts';
+import { isText } from '../../common/text.ts';
 
 type LinkKey = keyof HomeLinks;
 
@@ -44,14 +46,11 @@ export type WorkKind = keyof typeof WORK_ROUTES;
 /** Runs calls side by side; the first failure ends the whole, as one awaited call would. */
 const all = (calls: (Promise<void> | false)[]) => Promise.all(calls).then(() => undefined);
 
-const isText = (value: unknown, text: string) => String(value ?? '') === text;
-
+/** The record before the store is read: every field empty but the balances and the device kind. */
 function emptyUserInfo(): UserInfo {
-  return {
-    openid: '', unionid: '', token: '', headpic: '', city: '', uid: '', tel: '', sitename: '', username: '',
-    auditing: '', balance: 0, sms_balance: 0, address: '', building_name: '', playAlarmAudio: '', ispda: '-1',
-    rackPrintTab: '', rackPrintBtName: '', rackPrintBtAddress: '', rackPrintTemplate: '', userSettingState: '',
-  };
+  const blank = {} as UserInfo;
+  for (const field of Object.keys(userInfoKeys) as (keyof UserInfo)[]) blank[field] = '';
+  return { ...blank, balance: 0, sms_balance: 0, ispda: '-1' };
 }
 
 function zeroCounters(): HomeCounters {
@@ -275,7 +274,7 @@ export class HomeScreen extends Screen {
   }
 
   private signedIn(): boolean {
-    return String(this.state.userInfo.token) !== '';
+    return !isText(this.state.userInfo.token, '');
   }
 
   /** Takes the position for the operator's city; looks the city up only when none is known. */

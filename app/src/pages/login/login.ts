@@ -1,5 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import { Screen } from '../../framework/screen.ts';
+import { isText } from '../../common/text.ts';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -65,7 +66,7 @@ export class LoginScreen extends Screen {
 
   async login(): Promise<void> {
     const { ui, store } = this.platform;
-    if (String(this.state.agreeStatus) !== '1') {
+    if (!isText(this.state.agreeStatus, '1')) {
       ui.toast({ title: '请阅读并同意站点服务协议和站点隐私协议' });
       return;
     }
@@ -86,7 +87,7 @@ export class LoginScreen extends Screen {
         throw err;
       });
     // A success keeps the screen busy until the dashboard replaces it.
-    this.signingIn = String(res.code) === '0';
+    this.signingIn = isText(res.code, '0');
     if (!this.signingIn) return;
     const data = res.data ?? {};
     const agent = data.agent ?? {};
