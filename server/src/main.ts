@@ -1,11 +1,11 @@
 import os from 'node:os';
 import fs from 'node:fs';
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { loadConfigOrExit } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/connection.ts';
 import { seedDemoStation } from './seed.ts';
 
-const config = loadConfig();
+const config = loadConfigOrExit();
 // The data directory holds customers' phone numbers and the signing keys: owner only.
 fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
 const db = openDatabase(config.databaseUrl);

@@ -53,14 +53,16 @@ describe('admin commands', () => {
   }, 60_000);
 
   it.each([
-    ['an unknown command', ['frobnicate']],
-    ['a state outside 0, 1, 2, -1', ['set-auditing', '--tel', '13800138000', '--state', '5']],
-    ['an unknown station', ['set-auditing', '--tel', '13000000000', '--state', '2']],
-    ['a download that is not an address', ['publish-version', '--code', '2013', '--name', '2.0.13', '--download', 'apk']],
-    ['a password too long for the login field', ['set-password', '--tel', '13800138000', '--password', 'twelve-chars']],
-    ['an empty password on standard input', ['set-password', '--tel', '13800138000']],
-  ])('fails on %s', async (_name, args) => {
-    const result = await admin(...args);
+    ['an unknown command', ['frobnicate'], ''],
+    ['a state outside 0, 1, 2, -1', ['set-auditing', '--tel', '13800138000', '--state', '5'], ''],
+    ['an unknown station', ['set-auditing', '--tel', '13000000000', '--state', '2'], ''],
+    ['a download that is not an address', ['publish-version', '--code', '2013', '--name', '2.0.13', '--download', 'apk'], ''],
+    ['a password too long for the login field', ['set-password', '--tel', '13800138000'], 'twelve-chars\n'],
+    ['an empty password on standard input', ['set-password', '--tel', '13800138000'], ''],
+    // It would show in the process list and the shell history.
+    ['a password on the command line', ['set-password', '--tel', '13800138000', '--password', 'n3wpass2'], 'n3wpass2\n'],
+  ])('fails on %s', async (_name, args, input) => {
+    const result = await adminWithInput(input, ...args);
     expect(result.code).toBe(1);
     expect(result.stderr).not.toBe('');
   }, 30_000);

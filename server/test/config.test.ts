@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadConfig, servedCredentials } from '../src/config.ts';
+import { ConfigError, loadConfig, servedCredentials } from '../src/config.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -34,6 +36,15 @@ describe('settings', () => {
     expect(servedCredentials(loadConfig({ TOVARO_DATA_DIR: dir }).apps)).toEqual(first);
   });
 
+  it('generates a page secret on first run, keeps it owner-only, and reuses it; the setting wins', () => {
+    const first = loadConfig({ TOVARO_DATA_DIR: dir }).pageSecret;
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(fs.statSync(path.join(dir, 'page-secret')).mode & 0o777).toBe(0o600);
+    expect(loadConfig({ TOVARO_DATA_DIR: dir }).pageSecret).toBe(first);
+    const set = 'x'.repeat(40);
+    expect(loadConfig({ TOVARO_DATA_DIR: dir, TOVARO_PAGE_SECRET: set }).pageSecret).toBe(set);
+  });
+
   it('takes the apiid and keys from the environment, the first key served', () => {
     const config = loadConfig({ TOVARO_DATA_DIR: dir, TOVARO_APIID: 'AbCdEfGh', TOVARO_APIKEY: 'newKey, oldKey' });
     expect(config.apps).toEqual({ AbCdEfGh: ['newKey', 'oldKey'] });
@@ -63,12 +74,44 @@ describe('settings', () => {
   });
 
   it.each([
-    ['a demo password longer than the login field', { TOVARO_DEMO_PASSWORD: 'twelve-chars' }],
-    ['a port that is not a number', { PORT: 'http' }],
-    ['an apiid without a key', { TOVARO_APIID: 'AbCdEfGh' }],
-    ['an apiid longer than the replay record holds', { TOVARO_APIID: 'A'.repeat(33), TOVARO_APIKEY: 'newKey' }],
-    ['a public URL that is not http(s)', { TOVARO_PUBLIC_URL: 'ftp://x.cn/' }],
-  ])('refuses %s', (_name, env) => {
-    expect(() => loadConfig({ TOVARO_DATA_DIR: dir, ...env })).toThrow();
+    ['a demo password longer than the login field', { TOVARO_DEMO_PASSWORD: 'twelve-chars' }, 'TOVARO_DEMO_PASSWORD'],
+    ['a port that is not a number', { PORT: 'http' }, 'PORT'],
+    ['an apiid without a key', { TOVARO_APIID: 'AbCdEfGh' }, 'TOVARO_APIKEY'],
+    ['an apiid longer than the replay record holds', { TOVARO_APIID: 'A'.repeat(33), TOVARO_APIKEY: 'newKey' }, 'TOVARO_APIID'],
+    ['a public URL that is not http(s)', { TOVARO_PUBLIC_URL: 'ftp://x.cn/' }, 'TOVARO_PUBLIC_URL'],
+    ['a public URL that is no address', { TOVARO_PUBLIC_URL: 'not a url' }, 'TOVARO_PUBLIC_URL'],
+    ['a page secret short enough to guess', { TOVARO_PAGE_SECRET: 'short' }, 'TOVARO_PAGE_SECRET'],
+  ])('refuses %s, naming the setting', (_name, env, setting) => {
+    expect(() => loadConfig({ TOVARO_DATA_DIR: dir, ...env })).toThrow(ConfigError);
+    expect(() => loadConfig({ TOVARO_DATA_DIR: dir, ...env })).toThrow(setting);
   });
+
+  it('refuses a damaged credentials file instead of replacing it', () => {
+    fs.writeFileSync(path.join(dir, 'credentials.json'), '{"apiid":');
+    expect(() => loadConfig({ TOVARO_DATA_DIR: dir })).toThrow(ConfigError);
+    expect(fs.readFileSync(path.join(dir, 'credentials.json'), 'utf8')).toBe('{"apiid":');
+  });
+});
+
+const run = promisify(execFile);
+const root = path.resolve(import.meta.dirname, '../..');
+
+describe('a setting that fails at start', () => {
+  it.each([
+    ['the service', 'TOVARO_DEMO_PASSWORD', 'server/src/main.ts', { TOVARO_DEMO_PASSWORD: 'twelve-chars' }],
+    ['the service', 'PORT', 'server/src/main.ts', { PORT: 'abc' }],
+    ['an admin command', 'PORT', 'server/src/cli/admin.ts', { PORT: 'abc' }],
+  ])('stops %s with one line naming %s', async (_name, setting, entry, env) => {
+    const args = ['--import', 'tsx', entry, ...(entry.includes('admin') ? ['seed'] : [])];
+    const failed = await run(process.execPath, args, { cwd: root, env: { ...process.env, TOVARO_DATA_DIR: dir, DATABASE_URL: '', ...env } }).then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failed?.code).toBe(1);
+    const lines = failed!.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(setting);
+    expect(failed!.stderr).not.toMatch(/^\s+at /m);
+    expect(fs.existsSync(path.join(dir, 'tovaro.sqlite'))).toBe(false);
+  }, 30_000);
 });

@@ -13,14 +13,30 @@ const USAGE = `用法: npm run admin -- <命令> [选项]
 
 class UsageError extends Error {}
 
-async function readLine(): Promise<string> {
-  if (process.stdin.isTTY) process.stderr.write('新密码: ');
-  let input = '';
-  for await (const chunk of process.stdin) {
-    input += String(chunk);
-    if (input.includes('\n')) break;
+/** The first line of standard input; typed at a terminal, it is not echoed. */
+async function readPassword(): Promise<string> {
+  const tty = process.stdin.isTTY;
+  if (tty) {
+    process.stderr.write('新密码: ');
+    process.stdin.setRawMode(true);
   }
-  return input.split(/\r?\n/)[0];
+  let input = '';
+  try {
+    for await (const chunk of process.stdin) {
+      for (const ch of String(chunk)) {
+        if (ch === '\r' || ch === '\n') return input;
+        // Raw mode hands over the editing keys themselves.
+        if (tty && ch === '\u0003') throw new Error('已取消');
+        input = tty && (ch === '\u007f' || ch === '\b') ? input.slice(0, -1) : input + ch;
+      }
+    }
+    return input;
+  } finally {
+    if (tty) {
+      process.stdin.setRawMode(false);
+      process.stderr.write('\n');
+    }
+  }
 }
 
 /** "--name value" pairs; a value may start with a dash (--state -1). */
@@ -74,8 +90,9 @@ async function main(argv: string[]): Promise<string> {
       }
       default: {
         const tel = required(values, 'tel');
-        // Read from standard input so the password never shows in the process list or shell history.
-        const password = values.password ?? (await readLine());
+        // Only from standard input: on the command line it would show in the process list and shell history.
+        if (values.password !== undefined) throw new UsageError('不接受 --password：请从标准输入提供新密码');
+        const password = await readPassword();
         const problem = passwordProblem(password);
         if (problem) throw new UsageError(problem);
         if (!(await setPassword(db, tel, password, now))) throw new Error(`没有手机号为 ${tel} 的账号`);
