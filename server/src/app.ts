@@ -5,14 +5,18 @@ import type { Database } from './db/database.ts';
 import { registerAppHosting } from './http/appHosting.ts';
 import { Msg, refusal } from './http/envelope.ts';
 import { installEnvelopeErrors } from './http/errors.ts';
+import { answerClientError, DEFAULT_HTTP_LIMITS, httpServerFactory, type HttpLimits } from './http/server.ts';
 import { loggerOptions, type LogOptions } from './http/logging.ts';
 import { registerEndpoints } from './http/register.ts';
+import { newSecret } from './http/session.ts';
 import { handlers } from './modules/index.ts';
 import { registerLegalPages } from './pages/legal.ts';
 import { registerStationPages } from './pages/stationPages.ts';
 
 /** The settings buildApp uses (a subset of Config, so tests can give just these). */
-export type AppSettings = Pick<Config, 'apps' | 'publicUrl' | 'sessionDays' | 'trustProxy' | 'appDistDir'>;
+export type AppSettings = Pick<Config, 'apps' | 'publicUrl' | 'sessionDays' | 'trustProxy' | 'appDistDir'> &
+  /** Without one, this process signs page tickets with a key of its own (tickets then open only here). */
+  Partial<Pick<Config, 'pageSecret'>>;
 
 export interface AppDeps {
   db: Kysely<Database>;
@@ -21,6 +25,8 @@ export interface AppDeps {
   clock?: () => number;
   /** Logger options, or false for none. */
   log?: LogOptions | false;
+  /** Time limits of the HTTP server; tests give small ones. */
+  http?: Partial<HttpLimits>;
 }
 
 /** Largest request body accepted; parameter sets are small. */
@@ -41,15 +47,23 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     logger: deps.log === false ? false : loggerOptions(deps.log ?? {}),
     bodyLimit: BODY_LIMIT,
     trustProxy: deps.settings.trustProxy ? trustFirstHop : false,
+    serverFactory: httpServerFactory({ ...DEFAULT_HTTP_LIMITS, ...deps.http }),
+    // Parser errors and timed-out requests, which never become a request.
+    clientErrorHandler: answerClientError,
     // Malformed URLs and the like: still an envelope, never Fastify's own error body.
     frameworkErrors: (_error, _request, reply) => {
-      (reply as FastifyReply).code(200).send(refusal(Msg.BAD_REQUEST));
+      (reply as FastifyReply).code(200).header('x-content-type-options', 'nosniff').send(refusal(Msg.BAD_REQUEST));
     },
   });
   installEnvelopeErrors(app);
-  registerEndpoints(app, handlers, { db: deps.db, settings: deps.settings, clock });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
+  });
+  const pageSecret = deps.settings.pageSecret ?? newSecret();
+  registerEndpoints(app, handlers, { db: deps.db, settings: { ...deps.settings, pageSecret }, clock });
   registerLegalPages(app);
-  registerStationPages(app, { db: deps.db, publicUrl: deps.settings.publicUrl, clock });
+  registerStationPages(app, { db: deps.db, publicUrl: deps.settings.publicUrl, pageSecret, clock });
   app.register(async (scope) => registerAppHosting(scope, deps.settings));
   return app;
 }

@@ -17,6 +17,8 @@ export const Msg = {
   BAD_REQUEST: '请求格式错误',
   BAD_MEDIA_TYPE: '不支持的请求格式',
   TOO_LARGE: '请求内容过大',
+  HEADERS_TOO_LARGE: '请求头过大',
+  TIMEOUT: '请求超时，请重试',
   BAD_SIGN: '签名错误',
   EXPIRED: '请求已过期',
   REPLAY: '重复的请求',

@@ -28,6 +28,15 @@ export function installEnvelopeErrors(app: FastifyInstance): void {
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
 
+  // HTTP/1.1 requires a Host; without one the service could not name its own address.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      reply.code(200).header('cache-control', 'no-store').send(refusal(Msg.BAD_REQUEST));
+      return;
+    }
+    done();
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     reply.code(200).header('cache-control', 'no-store').send(errorEnvelope(error, request.log));
   });
