@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { servedCredentials } from '../config.ts';
@@ -8,6 +9,38 @@ export interface AppHostingDeps {
   appDistDir: string;
   apps: Record<string, string[]>;
   publicUrl: string | null;
+}
+
+/**
+ * What the app's pages may load: everything from the service's own origin; the barcode decoder
+ * compiles WebAssembly and runs in a Worker; Vant styles elements inline and embeds its icon font;
+ * the web page screen frames the service's own pages. Nothing may frame the app.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
+const APP_HEADERS = {
+  'content-security-policy': APP_CSP,
+  'referrer-policy': 'strict-origin-when-cross-origin',
+} as const;
+
+/** Hashed bundles under assets/ never change; everything else (the entry page above all) is checked on every load. */
+function cacheControlOf(distDir: string, filePath: string): string {
+  const [top] = path.relative(distDir, filePath).split(path.sep);
+  return top === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** JSON fit for a script element: no "</script>" or line separators can end it early. */
@@ -25,6 +58,7 @@ export async function registerAppHosting(app: FastifyInstance, deps: AppHostingD
     const { apiid, apikey } = servedCredentials(deps.apps);
     const config = { APIURL: baseUrlOf(request, deps.publicUrl), APIID: apiid, APIKEY: apikey, PROJECTNAME: 'Tovaro', CHANNELNAME: 'default' };
     return reply
+      .headers(APP_HEADERS)
       .header('content-type', 'application/javascript; charset=utf-8')
       .header('cache-control', 'no-store')
       .send(`window.__TOVARO_CONFIG__ = ${scriptJson(config)};\n`);
@@ -33,7 +67,9 @@ export async function registerAppHosting(app: FastifyInstance, deps: AppHostingD
   if (!fs.existsSync(deps.appDistDir)) {
     app.get('/', async (_request, reply) =>
       reply
+        .headers(APP_HEADERS)
         .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
         .send('<!doctype html><meta charset="utf-8"><title>Tovaro</title><p>应用尚未构建，请先运行 npm run build。</p>'),
     );
     return;
@@ -41,10 +77,11 @@ export async function registerAppHosting(app: FastifyInstance, deps: AppHostingD
   await app.register(fastifyStatic, {
     root: deps.appDistDir,
     prefix: '/',
-    setHeaders(res, filePath) {
-      // Hashed bundles never change; the entry page and the worker must always be fresh.
-      const immutable = /[\\/]assets[\\/]/.test(filePath);
-      res.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    // The build leaves a .br and a .gz beside each text file (scripts/compress-dist.mjs).
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      reply.headers(APP_HEADERS).header('cache-control', cacheControlOf(deps.appDistDir, filePath));
     },
   });
 }
