@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { migrateToLatest, openDatabase } from '../src/db/connection.ts';
 import { nextId } from '../src/db/ids.ts';
+import { withStatementCache } from '../src/db/sqlite.ts';
 import { hashPassword, verifyPassword } from '../src/modules/auth/passwords.ts';
 import { seedDemoStation } from '../src/seed.ts';
 import { buildTestApp, login, signedPost, type TestApp } from './helpers.ts';
@@ -35,6 +37,30 @@ describe('SQLite database', () => {
     const ids = await Promise.all(Array.from({ length: 20 }, () => nextId(t!.db, 7, 'parcels')));
     expect([...ids].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
     expect(await nextId(t.db, 8, 'parcels')).toBe(1);
+  });
+});
+
+describe('statement cache', () => {
+  it('reuses a statement per text, but never one that is still being iterated, and stays within its size', () => {
+    const raw = new SQLite(':memory:');
+    raw.exec('create table t (n integer); insert into t values (1), (2), (3)');
+    const db = withStatementCache(raw, 2);
+    const text = 'select n from t order by n';
+    const first = db.prepare(text);
+    expect(db.prepare(text)).toBe(first);
+
+    const rows = first.iterate([]);
+    expect(rows.next().value).toEqual({ n: 1 });
+    const meanwhile = db.prepare(text);
+    expect(meanwhile).not.toBe(first);
+    expect([...rows]).toEqual([{ n: 2 }, { n: 3 }]);
+    expect(db.prepare(text)).toBe(first);
+
+    db.prepare('select 1');
+    db.prepare('select 2');
+    expect(db.prepare(text)).not.toBe(first);
+    expect(db.prepare(text).all([])).toHaveLength(3);
+    db.close();
   });
 });
 

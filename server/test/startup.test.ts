@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEMO, freePort, signIn, startChild, startService, tempDataDir, untilListening, type Child } from './child.ts';
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+function freshDir(): string {
+  const dir = tempDataDir();
+  dirs.push(dir);
+  return dir;
+}
+
+const firstRuns = {
+  service: (dir: string, port: number) => startService(dir, port),
+  'admin command': (dir: string) => startChild('server/src/cli/admin.ts', ['seed'], { TOVARO_DATA_DIR: dir }),
+};
+
+/** Resolves once `name` exists in `dir` (the database file appears just before its schema is made) or `child` exits. */
+async function createdOrExited(dir: string, name: string, child: Child): Promise<void> {
+  const stop = new AbortController();
+  const created = new Promise<void>((resolve) => {
+    fs.watch(dir, { signal: stop.signal }, () => {
+      if (fs.existsSync(path.join(dir, name))) resolve();
+    });
+  });
+  await Promise.race([created, child.exited]);
+  stop.abort();
+}
+
+async function comesUp(dir: string): Promise<void> {
+  const port = await freePort();
+  const service = startService(dir, port);
+  try {
+    await untilListening(service, port);
+    expect(await signIn(port, DEMO.tel, DEMO.password)).toMatchObject({ code: 0 });
+  } finally {
+    await service.kill();
+  }
+  const admin = startChild('server/src/cli/admin.ts', ['set-auditing', '--tel', DEMO.tel, '--state', '2'], { TOVARO_DATA_DIR: dir });
+  expect(await admin.exited, admin.output()).toBe(0);
+}
+
+// The schema takes some tens of milliseconds to create; the kills land in and around that time.
+const DELAYS_MS = [0, 3, 6, 10, 15, 20, 30, 60];
+
+describe('a first start killed at any moment', () => {
+  it.each(Object.keys(firstRuns) as (keyof typeof firstRuns)[])(
+    'of the %s leaves a database on which the service and the admin command start',
+    async (name) => {
+      await Promise.all(
+        DELAYS_MS.map(async (delay) => {
+          const dir = freshDir();
+          const child: Child = firstRuns[name](dir, await freePort());
+          await createdOrExited(dir, 'tovaro.sqlite', child);
+          await new Promise((resolve) => setTimeout(resolve, delay));
+          await child.kill();
+          await comesUp(dir);
+        }),
+      );
+    },
+    60_000,
+  );
+});
+
+describe('first starts at the same time', () => {
+  it('of the service and the admin command both bring the schema up', async () => {
+    const dir = freshDir();
+    const port = await freePort();
+    const service = startService(dir, port);
+    const admins = [1, 2, 3].map((code) =>
+      startChild('server/src/cli/admin.ts', ['publish-version', '--code', String(code), '--name', `1.0.${code}`, '--download', 'https://dl.example.cn/t.apk'], {
+        TOVARO_DATA_DIR: dir,
+      }),
+    );
+    try {
+      await untilListening(service, port);
+      for (const admin of admins) expect(await admin.exited, admin.output()).toBe(0);
+      expect(await signIn(port, DEMO.tel, DEMO.password)).toMatchObject({ code: 0 });
+    } finally {
+      await service.kill();
+    }
+  }, 30_000);
+});
