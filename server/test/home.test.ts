@@ -1,6 +1,10 @@
+import os from 'node:os';
+import path from 'node:path';
+import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import { ParcelState, SmsState } from '../src/db/database.ts';
-import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
+import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, type TestApp, type TestStation } from './helpers.ts';
 import { addParcel, addSms } from './fixtures.ts';
 
 let t: TestApp;
@@ -118,5 +122,37 @@ describe('agent/getHomeData', () => {
   ])('reports settingGuideState %s as %s', async (stored, reported) => {
     await t.db.updateTable('stations').set({ setting_guide_state: stored }).where('id', '=', station.stationId).execute();
     expect((await signedPost(t.app, 'agent/getHomeData', {}, { token })).data.settingGuideState).toBe(reported);
+  });
+});
+
+/** Sees every statement the service sends through Kysely, raw SQL included. */
+class StatementKinds implements KyselyPlugin {
+  readonly kinds = new Set<string>();
+  transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
+    this.kinds.add(node.kind);
+    return node;
+  }
+  async transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return result;
+  }
+}
+
+describe('the home dashboard reads', () => {
+  it.each(['agent/home', 'agent/getHomeData'] as const)('%s sends the database nothing but SELECT statements', async (endpoint) => {
+    await addParcel(t.db, station.stationId, { created_at: t.clock() });
+    const statements = new StatementKinds();
+    const app = buildApp({
+      db: t.db.withPlugin(statements),
+      clock: t.clock,
+      log: false,
+      settings: { apps: { [TEST_APIID]: [TEST_APIKEY] }, publicUrl: null, sessionDays: 30, trustProxy: false, appDistDir: path.join(os.tmpdir(), 'none') },
+    });
+    for (let i = 0; i < 3; i++) {
+      const answer = await signedPost(app, endpoint, { city: '上海市', tel: station.tel }, { token, ts: Math.round(t.clock() / 1000) - i });
+      expect(answer.code).toBe(0);
+      t.clock.advance(61_000);
+    }
+    expect([...statements.kinds]).toEqual(['SelectQueryNode']);
+    await app.close();
   });
 });

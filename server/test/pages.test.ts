@@ -1,8 +1,13 @@
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
+import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, type TestApp, type TestStation } from './helpers.ts';
 import { addParcel } from './fixtures.ts';
+import { buildApp } from '../src/app.ts';
 import { addRacks } from '../src/seed.ts';
 import { findSession, revokeSession } from '../src/http/session.ts';
+import { setAuditing } from '../src/modules/station/stations.ts';
 
 let t: TestApp;
 let station: TestStation;
@@ -20,15 +25,28 @@ async function links(): Promise<Record<string, string>> {
 }
 
 /** Follows a link as a web view does: ticket → cookie + redirect → page. */
-async function open(link: string) {
+async function open(link: string, app: FastifyInstance = t.app) {
   const url = new URL(link);
-  const exchange = await t.app.inject({ method: 'GET', url: url.pathname + url.search });
+  const exchange = await app.inject({ method: 'GET', url: url.pathname + url.search });
   const cookie = String(exchange.headers['set-cookie'] ?? '').split(';')[0];
   const location = String(exchange.headers.location ?? '');
   const target = new URL(location, url).pathname;
-  const page = await t.app.inject({ method: 'GET', url: target, headers: { cookie } });
+  const page = await app.inject({ method: 'GET', url: target, headers: { cookie } });
   return { exchange, cookie, page, target };
 }
+
+/** Another service process on the same database. */
+function secondProcess(pageSecret: string): FastifyInstance {
+  return buildApp({
+    db: t.db,
+    clock: t.clock,
+    log: false,
+    settings: { apps: { [TEST_APIID]: [TEST_APIKEY] }, publicUrl: null, sessionDays: 30, trustProxy: false, appDistDir: path.join(os.tmpdir(), 'none'), pageSecret },
+  });
+}
+
+const ticketOf = (link: string) => new URL(link).searchParams.get('ticket') ?? '';
+const withTicket = (link: string, ticket: string) => link.replace(/ticket=.*$/, `ticket=${encodeURIComponent(ticket)}`);
 
 describe('station pages', () => {
   it.each(['package_total', 'charge_url', 'takelist_url', 'basesetting', 'racksetting', 'deliversetting', 'smstemplate'])(
@@ -64,7 +82,6 @@ describe('station pages', () => {
 
   it('lets a ticket open its page once, for its own page only, within ten minutes', async () => {
     const all = await links();
-    const ticketOf = (link: string) => new URL(link).searchParams.get('ticket');
     const other = await t.app.inject({ method: 'GET', url: `/station/racksetting?ticket=${ticketOf(all.basesetting)}` });
     expect(other.statusCode).toBe(403);
 
@@ -73,6 +90,48 @@ describe('station pages', () => {
 
     t.clock.advance(10 * 60_000 + 1);
     expect((await open(all.smstemplate)).exchange.statusCode).toBe(403);
+  });
+
+  it.each([
+    ['another station', (parts: string[]) => [String(Number(parts[0]) + 1), ...parts.slice(1)]],
+    ['another session', (parts: string[]) => [parts[0], String(Number(parts[1]) + 1), ...parts.slice(2)]],
+    ['a later expiry', (parts: string[]) => [parts[0], parts[1], String(Number(parts[2]) + 3_600_000), ...parts.slice(3)]],
+    ['another ticket id', (parts: string[]) => [...parts.slice(0, 3), 'A'.repeat(22), parts[4]]],
+    ['a signature of its own', (parts: string[]) => [...parts.slice(0, 4), 'A'.repeat(43)]],
+    ['a missing part', (parts: string[]) => parts.slice(1)],
+  ])('refuses a ticket altered to name %s', async (_name, alter) => {
+    await createTestStation(t.db); // a station the altered ticket could point at
+    const link = (await links()).basesetting;
+    const altered = alter(ticketOf(link).split('.')).join('.');
+    expect((await open(withTicket(link, altered))).exchange.statusCode).toBe(403);
+    expect((await open(link)).exchange.statusCode).toBe(302);
+  });
+
+  const DAY = 86_400_000;
+  it.each([
+    ['its app session is revoked', 0, async () => revokeSession(t.db, (await findSession(t.db, token, t.clock()))!, t.clock())],
+    ['its station is disabled', 0, async () => void (await setAuditing(t.db, station.tel, '-1'))],
+    // five minutes before the sign-in ends: the ticket outlives it
+    ['its app session has expired', 30 * DAY - 5 * 60_000, async () => t.clock.advance(6 * 60_000)],
+  ])('refuses a ticket once %s', async (_name, wait, end) => {
+    t.clock.advance(wait);
+    const link = (await links()).basesetting;
+    await end();
+    expect((await open(link)).exchange.statusCode).toBe(403);
+  });
+
+  it('opens a link of one service process on another that shares the database and secret, once in all', async () => {
+    await t.close();
+    const secret = 's'.repeat(40);
+    t = await buildTestApp({ settings: { pageSecret: secret } });
+    station = await createTestStation(t.db);
+    token = await login(t.app, station);
+    const [same, stranger] = [secondProcess(secret), secondProcess('t'.repeat(40))];
+    const all = await links();
+    expect((await open(all.racksetting, stranger)).exchange.statusCode).toBe(403);
+    expect((await open(all.basesetting, same)).page.statusCode).toBe(200);
+    expect((await open(all.basesetting, t.app)).exchange.statusCode).toBe(403);
+    await Promise.all([same.close(), stranger.close()]);
   });
 
   it('closes a page without a cookie, with a forged one, and once the app session is revoked', async () => {

@@ -67,7 +67,7 @@ describe('session token', () => {
     t.clock.advance(30 * DAY);
     const fresh = await login(t.app, station);
     expect(await t.db.selectFrom('sessions').select('id').execute()).toHaveLength(1);
-    expect(await t.db.selectFrom('page_tickets').select('id').execute()).toHaveLength(0);
+    expect(await t.db.selectFrom('page_sessions').select('id').execute()).toHaveLength(0);
     expect((await signedPost(t.app, 'agent/home', {}, { token: fresh })).code).toBe(0);
   });
 

@@ -52,14 +52,11 @@ export interface SessionsTable {
   revoked_at: number | null;
 }
 
-export interface PageTicketsTable {
+/** Ids of page tickets already exchanged, kept until the ticket would have expired anyway. */
+export interface UsedPageTicketsTable {
   station_id: number;
-  id: number;
-  session_id: number;
-  ticket_hash: string;
-  purpose: string;
+  ticket_id: string;
   expires_at: number;
-  used_at: number | null;
 }
 
 export interface PageSessionsTable {
@@ -160,6 +157,27 @@ export interface SmsMessagesTable {
   confirmed_at: number | null;
 }
 
+/** The dashboard's counts of one station day (its calendar day in China Standard Time). */
+export interface StationDayCountsTable {
+  station_id: number;
+  /** start of the day, epoch ms */
+  day: number;
+  /** parcels stored that day */
+  stored: number;
+  /** parcels that left the station that day (handed out or sent back) */
+  taken: number;
+  /** SMS created that day, by their current state */
+  sms_success: number;
+  sms_failed: number;
+  sms_waiting: number;
+}
+
+/** Parcels on the station's shelves now; the row also serialises changes of the station's counters. */
+export interface StationStockTable {
+  station_id: number;
+  in_stock: number;
+}
+
 export interface AppVersionsTable {
   channel: string;
   versioncode: number;
@@ -175,7 +193,7 @@ export interface Database {
   stations: StationsTable;
   station_users: StationUsersTable;
   sessions: SessionsTable;
-  page_tickets: PageTicketsTable;
+  used_page_tickets: UsedPageTicketsTable;
   page_sessions: PageSessionsTable;
   request_nonces: RequestNoncesTable;
   rate_limits: RateLimitsTable;
@@ -185,6 +203,8 @@ export interface Database {
   parcels: ParcelsTable;
   parcel_running: ParcelRunningTable;
   sms_messages: SmsMessagesTable;
+  station_day_counts: StationDayCountsTable;
+  station_stock: StationStockTable;
   app_versions: AppVersionsTable;
 }
 

@@ -12,7 +12,7 @@ import { findSession, isDisabled, type Session } from './session.ts';
 import { checkSignature, rememberSignature, requestTs } from './signature.ts';
 
 /** What the service needs from its settings at request time. */
-export type ServiceSettings = Pick<Config, 'apps' | 'publicUrl' | 'sessionDays'>;
+export type ServiceSettings = Pick<Config, 'apps' | 'publicUrl' | 'sessionDays' | 'pageSecret'>;
 
 export interface HandlerContext<P extends EndpointPath> {
   params: ParamsOf<P>;

@@ -32,6 +32,8 @@ const expiredPage = renderPage(
 export interface StationPagesDeps {
   db: Kysely<Database>;
   publicUrl: string | null;
+  /** The key the page links' tickets are signed with. */
+  pageSecret: string;
   clock: () => number;
 }
 
@@ -50,7 +52,7 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
 
     const ticket = request.query.ticket;
     if (typeof ticket === 'string' && ticket !== '') {
-      const cookie = await exchangeTicket(deps.db, ticket, purpose, now);
+      const cookie = await exchangeTicket(deps.db, deps.pageSecret, ticket, purpose, now);
       if (!cookie) return reply.code(403).headers(PAGE_HEADERS).send(expiredPage);
       const attributes = [
         `${COOKIE}=${cookie}`,

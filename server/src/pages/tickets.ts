@@ -1,5 +1,7 @@
-import type { Db } from '../db/database.ts';
-import { nextId, reserveIds } from '../db/ids.ts';
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database, Db } from '../db/database.ts';
+import { nextId } from '../db/ids.ts';
 import { isDisabled, isWellFormedSecret, newSecret, sha256Hex } from '../http/session.ts';
 
 /** A ticket opens one page once, soon; the page session it becomes lasts a working shift. */
@@ -11,77 +13,82 @@ export interface PageSession {
   purpose: string;
 }
 
-/** One one-purpose ticket per page of the station behind `session`, written in one statement. */
-export async function issueTickets<P extends string>(
-  db: Db,
+// A ticket is "<station>.<session>.<expiry ms>.<ticket id>.<mac>": signed rather than stored, so
+// handing out links writes nothing. Only its id is recorded, when the page is opened.
+const TICKET_PATTERN = /^(\d{1,15})\.(\d{1,15})\.(\d{13,15})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
+
+interface TicketClaims {
+  stationId: number;
+  sessionId: number;
+  expiresAt: number;
+  ticketId: string;
+}
+
+function mac(secret: string, purpose: string, c: TicketClaims): Buffer {
+  return crypto
+    .createHmac('sha256', secret)
+    .update(`tovaro-page-ticket\n${purpose}\n${c.stationId}\n${c.sessionId}\n${c.expiresAt}\n${c.ticketId}`)
+    .digest();
+}
+
+/** One one-purpose ticket per page of the station behind `session`. */
+export function issueTickets<P extends string>(
+  secret: string,
   session: { stationId: number; id: number },
   purposes: readonly P[],
   now: number,
-): Promise<Record<P, string>> {
+): Record<P, string> {
   const tickets = {} as Record<P, string>;
-  if (purposes.length === 0) return tickets;
-  const firstId = await reserveIds(db, session.stationId, 'page_tickets', purposes.length);
-  const rows = purposes.map((purpose, i) => {
-    tickets[purpose] = newSecret();
-    return {
-      station_id: session.stationId,
-      id: firstId + i,
-      session_id: session.id,
-      ticket_hash: sha256Hex(tickets[purpose]),
-      purpose,
-      expires_at: now + TICKET_TTL_MS,
-      used_at: null,
-    };
-  });
-  await db.insertInto('page_tickets').values(rows).execute();
+  for (const purpose of purposes) {
+    const claims = { stationId: session.stationId, sessionId: session.id, expiresAt: now + TICKET_TTL_MS, ticketId: crypto.randomBytes(16).toString('base64url') };
+    const signature = mac(secret, purpose, claims).toString('base64url');
+    tickets[purpose] = `${claims.stationId}.${claims.sessionId}.${claims.expiresAt}.${claims.ticketId}.${signature}`;
+  }
   return tickets;
 }
 
-/** Drops a station's tickets and page sessions that can no longer be used. */
-export async function purgePageAccess(db: Db, stationId: number, now: number): Promise<void> {
-  await db.deleteFrom('page_tickets').where('station_id', '=', stationId).where('expires_at', '<', now).execute();
-  await db.deleteFrom('page_sessions').where('station_id', '=', stationId).where('expires_at', '<', now).execute();
+/** The claims of a ticket signed with `secret` for `purpose` and not yet expired, else null. */
+function verifyTicket(secret: string, ticket: string, purpose: string, now: number): TicketClaims | null {
+  const match = TICKET_PATTERN.exec(ticket);
+  if (!match) return null;
+  const claims = { stationId: Number(match[1]), sessionId: Number(match[2]), expiresAt: Number(match[3]), ticketId: match[4] };
+  const given = Buffer.from(match[5], 'base64url');
+  const expected = mac(secret, purpose, claims);
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+  return claims.expiresAt > now ? claims : null;
 }
 
 /**
  * Consumes a ticket for `purpose` and opens a page session in its place; the cookie value is
- * returned, or null when the ticket is unknown, used, expired, for another page, or its app
+ * returned, or null when the ticket is forged, used, expired, for another page, or its app
  * session has ended.
  */
-export async function exchangeTicket(db: Db, ticket: string, purpose: string, now: number): Promise<string | null> {
-  if (!isWellFormedSecret(ticket)) return null;
-  const row = await db
-    .selectFrom('page_tickets')
-    .select(['station_id', 'id', 'session_id'])
-    .where('ticket_hash', '=', sha256Hex(ticket))
-    .where('purpose', '=', purpose)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  if (!row || !(await liveSession(db, row.station_id, row.session_id, now))) return null;
-  // Only the request whose update marks the ticket used may go on: one ticket, one page session.
-  const claimed = await db
-    .updateTable('page_tickets')
-    .set({ used_at: now })
-    .where('station_id', '=', row.station_id)
-    .where('id', '=', row.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) return null;
-
-  const cookie = newSecret();
-  await db
-    .insertInto('page_sessions')
-    .values({
-      station_id: row.station_id,
-      id: await nextId(db, row.station_id, 'page_sessions'),
-      session_id: row.session_id,
-      cookie_hash: sha256Hex(cookie),
-      purpose,
-      expires_at: now + PAGE_SESSION_TTL_MS,
-    })
-    .execute();
-  return cookie;
+export async function exchangeTicket(db: Kysely<Database>, secret: string, ticket: string, purpose: string, now: number): Promise<string | null> {
+  const claims = verifyTicket(secret, ticket, purpose, now);
+  if (!claims || !(await liveSession(db, claims.stationId, claims.sessionId, now))) return null;
+  return db.transaction().execute(async (trx) => {
+    // The primary key lets one request record the id: one ticket, one page session, whichever
+    // process serves it.
+    const used = await trx
+      .insertInto('used_page_tickets')
+      .values({ station_id: claims.stationId, ticket_id: claims.ticketId, expires_at: claims.expiresAt })
+      .onConflict((oc) => oc.columns(['station_id', 'ticket_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(used.numInsertedOrUpdatedRows ?? 0) !== 1) return null;
+    const cookie = newSecret();
+    await trx
+      .insertInto('page_sessions')
+      .values({
+        station_id: claims.stationId,
+        id: await nextId(trx, claims.stationId, 'page_sessions'),
+        session_id: claims.sessionId,
+        cookie_hash: sha256Hex(cookie),
+        purpose,
+        expires_at: now + PAGE_SESSION_TTL_MS,
+      })
+      .execute();
+    return cookie;
+  });
 }
 
 /** The station a page cookie opens `purpose` for, while it and its app session live. */

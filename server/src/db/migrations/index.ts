@@ -1,7 +1,9 @@
 import type { Migration } from 'kysely';
 import * as foundation from './202612230900_foundation.ts';
+import * as countersAndTicketUses from './202612240900_counters_and_ticket_uses.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
   '202612230900_foundation': foundation,
+  '202612240900_counters_and_ticket_uses': countersAndTicketUses,
 };

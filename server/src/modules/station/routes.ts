@@ -15,7 +15,7 @@ export const stationHandlers = {
       user_info: stationRecord(station, session.userId, session.token),
       israck: station.israck,
       copyright: station.copyright ?? DEFAULT_COPYRIGHT,
-      link: await homeLinks(ctx.db, session, ctx.baseUrl, ctx.now),
+      link: homeLinks(ctx.settings.pageSecret, session, ctx.baseUrl, ctx.now),
     });
   },
   'agent/getHomeData': async (ctx) => {
@@ -24,7 +24,7 @@ export const stationHandlers = {
     if (!station) return failure({ kind: 'no_session' });
     return ok({
       count: await homeCounters(ctx.db, session.stationId, ctx.now),
-      link: await homeLinks(ctx.db, session, ctx.baseUrl, ctx.now),
+      link: homeLinks(ctx.settings.pageSecret, session, ctx.baseUrl, ctx.now),
       settingGuideState: station.setting_guide_state === '1' ? '1' : '0',
     });
   },
