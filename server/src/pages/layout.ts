@@ -39,22 +39,36 @@ dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;margin:0}dt{color:#6
 .tag{display:inline-block;padding:0 6px;border-radius:4px;background:#e8f1fd;color:#1f7ae0;font-size:13px}
 `;
 
-/** A complete, phone-sized HTML document. */
-export function renderPage(title: string, body: SafeHtml): string {
+/**
+ * A complete, phone-sized HTML document. Framed in the app's web page screen, whose title bar
+ * already shows the title, it leaves out its own heading band.
+ */
+export function renderPage(title: string, body: SafeHtml, framed = false): string {
   return (
     '<!doctype html>' +
     html`<html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
 <title>${title}</title><style>${new SafeHtml(STYLE)}</style></head>
-<body><header>${title}</header><main>${body}</main></body></html>`.value
+<body>${framed ? '' : html`<header>${title}</header>`}<main>${body}</main></body></html>`.value
   );
 }
 
-/** Headers of every served page: no caching of station data, no framing by other sites, no scripts. */
+/** Whether the browser loads the page into a frame (the app's web page screen), as it tells in Sec-Fetch-Dest. */
+export function isFramed(request: { headers: Record<string, string | string[] | undefined> }): boolean {
+  const dest = request.headers['sec-fetch-dest'];
+  return dest === 'iframe' || dest === 'frame';
+}
+
+/**
+ * Headers of every served page: no caching of station data, no scripts, no framing by other
+ * sites (the app frames them from the same origin), forms post back to the service only.
+ * The page differs framed and unframed, hence the Vary.
+ */
 export const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'",
+  vary: 'Sec-Fetch-Dest',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'self'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
 } as const;

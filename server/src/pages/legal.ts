@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { html, PAGE_HEADERS, renderPage, type SafeHtml } from './layout.ts';
+import { html, isFramed, PAGE_HEADERS, renderPage, type SafeHtml } from './layout.ts';
 
 const EFFECTIVE = '2026年1月1日';
 
@@ -8,13 +8,19 @@ interface Clause {
   paragraphs: string[];
 }
 
-function renderDocument(title: string, intro: string, clauses: Clause[]): string {
+/** The document as shown directly and as shown framed in the app. */
+interface Rendered {
+  page: string;
+  framed: string;
+}
+
+function renderDocument(title: string, intro: string, clauses: Clause[]): Rendered {
   const body: SafeHtml = html`<section>
 <p class="muted">生效日期：${EFFECTIVE}</p>
 <p>${intro}</p>
 ${clauses.map((c) => html`<h3>${c.title}</h3>${c.paragraphs.map((p) => html`<p>${p}</p>`)}`)}
 </section>`;
-  return renderPage(title, body);
+  return { page: renderPage(title, body), framed: renderPage(title, body, true) };
 }
 
 const AGREEMENT: Clause[] = [
@@ -150,10 +156,13 @@ const privacyPage = renderDocument(
 
 /** The agreement and privacy documents, under every address the app and older links use. */
 export function registerLegalPages(app: FastifyInstance): void {
-  for (const path of ['/agentAgreement.html', '/agentAgreement', '/about/agreement']) {
-    app.get(path, async (_request, reply) => reply.headers(PAGE_HEADERS).send(agreementPage));
-  }
-  for (const path of ['/agentPrivacy.html', '/agentPrivacy']) {
-    app.get(path, async (_request, reply) => reply.headers(PAGE_HEADERS).send(privacyPage));
+  const documents: [string[], Rendered][] = [
+    [['/agentAgreement.html', '/agentAgreement', '/about/agreement'], agreementPage],
+    [['/agentPrivacy.html', '/agentPrivacy'], privacyPage],
+  ];
+  for (const [addresses, document] of documents) {
+    for (const path of addresses) {
+      app.get(path, async (request, reply) => reply.headers(PAGE_HEADERS).send(isFramed(request) ? document.framed : document.page));
+    }
   }
 }

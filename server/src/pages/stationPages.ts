@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
 import { basePathOf, baseUrlOf } from '../http/baseUrl.ts';
-import { html, PAGE_HEADERS, renderPage } from './layout.ts';
+import { html, isFramed, PAGE_HEADERS, renderPage } from './layout.ts';
 import { STATION_VIEWS } from './stationViews.ts';
 import { exchangeTicket, findPageSession, PAGE_SESSION_TTL_MS } from './tickets.ts';
 
@@ -24,10 +24,8 @@ function cookieValues(request: FastifyRequest, name: string): string[] {
     .slice(0, 5);
 }
 
-const expiredPage = renderPage(
-  '链接已失效',
-  html`<section><p>页面链接已失效或已被使用。</p><p class="muted">请返回应用首页，下拉刷新后重新打开。</p></section>`,
-);
+const expiredPage = (framed: boolean) =>
+  renderPage('链接已失效', html`<section><p>页面链接已失效或已被使用。</p><p class="muted">请返回应用首页，下拉刷新后重新打开。</p></section>`, framed);
 
 export interface StationPagesDeps {
   db: Kysely<Database>;
@@ -53,7 +51,7 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
     const ticket = request.query.ticket;
     if (typeof ticket === 'string' && ticket !== '') {
       const cookie = await exchangeTicket(deps.db, deps.pageSecret, ticket, purpose, now);
-      if (!cookie) return reply.code(403).headers(PAGE_HEADERS).send(expiredPage);
+      if (!cookie) return reply.code(403).headers(PAGE_HEADERS).send(expiredPage(isFramed(request)));
       const attributes = [
         `${COOKIE}=${cookie}`,
         `Path=${basePathOf(baseUrl)}station/${purpose}`,
@@ -68,9 +66,9 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
     for (const value of cookieValues(request, COOKIE)) {
       const session = await findPageSession(deps.db, value, purpose, now);
       if (session) {
-        return reply.headers(PAGE_HEADERS).send(renderPage(page.title, await page.view(deps.db, session.stationId, now)));
+        return reply.headers(PAGE_HEADERS).send(renderPage(page.title, await page.view(deps.db, session.stationId, now), isFramed(request)));
       }
     }
-    return reply.code(403).headers(PAGE_HEADERS).send(expiredPage);
+    return reply.code(403).headers(PAGE_HEADERS).send(expiredPage(isFramed(request)));
   });
 }
