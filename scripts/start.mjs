@@ -1,32 +1,66 @@
-// npm start: build the app when its sources are newer than the last build, then run the station service.
+// npm start: build the app and compile the service when their sources are newer than the last
+// build, then run the compiled service with plain node (no TypeScript at run time).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const built = join(root, 'app/dist/index.html');
+const builtApp = join(root, 'app/dist/index.html');
+// At the depth of server/src, so paths the service takes from import.meta.dirname still hold.
+const builtServer = join(root, 'server/dist/main.mjs');
 
-function newestMtime(dir) {
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
-  }
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
   return newest;
 }
 
-function appSourcesMtime() {
-  const sources = ['app/src', 'app/static', 'app/index.html', 'app/vite.config.ts', 'protocol/src'];
-  return Math.max(...sources.map((s) => join(root, s)).filter(existsSync).map((p) => (statSync(p).isDirectory() ? newestMtime(p) : statSync(p).mtimeMs)));
+function staleAgainst(output, sources) {
+  return !existsSync(output) || statSync(output).mtimeMs < Math.max(...sources.map((s) => newestMtime(join(root, s))));
 }
 
-if (!existsSync(built) || statSync(built).mtimeMs < appSourcesMtime()) {
+if (staleAgainst(builtApp, ['app/src', 'app/static', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'protocol/src'])) {
   console.log('Building the app…');
   const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' });
+if (staleAgainst(builtServer, ['server/src', 'server/package.json', 'protocol/src', 'protocol/package.json', 'scripts/start.mjs'])) {
+  console.log('Compiling the station service…');
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [join(root, 'server/src/main.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: 'linked',
+    outfile: builtServer,
+    write: false,
+    logLevel: 'warning',
+    plugins: [
+      {
+        // The workspace's own TypeScript (@tovaro/*) goes into the bundle; installed packages are loaded from node_modules.
+        name: 'node-modules-external',
+        setup(b) {
+          b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tovaro/') ? undefined : { path: args.path, external: true }));
+        },
+      },
+    ],
+  }).catch(() => process.exit(1)); // esbuild has printed the errors
+  // Written beside and renamed, the bundle last, so an interrupted compile never leaves a half file that looks fresh.
+  mkdirSync(dirname(builtServer), { recursive: true });
+  const bundleLast = [...result.outputFiles].sort((a, b) => Number(a.path === builtServer) - Number(b.path === builtServer));
+  for (const file of bundleLast) {
+    writeFileSync(`${file.path}.tmp`, file.contents);
+    renameSync(`${file.path}.tmp`, file.path);
+  }
+}
+
+const server = spawn(process.execPath, ['--enable-source-maps', builtServer], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
