@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { ParcelState, SmsState, type Database, type Db } from './db/database.ts';
 import { nextId } from './db/ids.ts';
 import { DAY_MS } from './format.ts';
+import { recountStation } from './modules/station/counters.ts';
 import { createStation } from './modules/station/stations.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -115,6 +116,7 @@ export async function seedDemoStation(
         })
         .execute();
     }
+    await recountStation(trx, stationId);
   });
   return true;
 }

@@ -52,6 +52,20 @@ describe('admin commands', () => {
     await db.destroy();
   }, 60_000);
 
+  it('check-counters reports a counter that differs from the records, and --fix repairs it', async () => {
+    expect((await admin('seed')).code).toBe(0);
+    expect((await admin('check-counters')).code).toBe(0);
+    const db = openDatabase(path.join(dir, 'tovaro.sqlite'));
+    await db.updateTable('station_stock').set({ in_stock: 99 }).execute();
+    await db.destroy();
+
+    const found = await admin('check-counters');
+    expect(found.code).toBe(1);
+    expect(found.stdout).toMatch(/站点 \d+（13800138000） in_stock：记录 99，重算 3/);
+    expect((await admin('check-counters', '--fix')).code).toBe(0);
+    expect(await admin('check-counters')).toMatchObject({ code: 0 });
+  }, 60_000);
+
   it.each([
     ['an unknown command', ['frobnicate'], ''],
     ['a state outside 0, 1, 2, -1', ['set-auditing', '--tel', '13800138000', '--state', '5'], ''],

@@ -3,6 +3,7 @@ import { buildTestApp, createTestStation, login, signedPost, type TestApp, type 
 import { findSession, revokeSession } from '../src/http/session.ts';
 import { refusalEnvelope } from '../src/http/envelope.ts';
 import { setPassword } from '../src/modules/auth/accounts.ts';
+import { countParcelEvent } from '../src/modules/station/counters.ts';
 import { setAuditing } from '../src/modules/station/stations.ts';
 
 let t: TestApp;
@@ -112,6 +113,7 @@ describe('tenancy', () => {
         created_at: t.clock(), taken_at: null,
       })
       .execute();
+    await countParcelEvent(t.db, station.stationId, 'stored', t.clock());
 
     // The tel parameter names station A: identity still comes from the token alone.
     const home = await signedPost(t.app, 'agent/home', { tel: station.tel }, { token: otherToken, headers: { tel: station.tel } });

@@ -1,7 +1,11 @@
+import type { Kysely } from 'kysely';
 import { loadConfig } from '../config.ts';
 import { migrateToLatest, openDatabase } from '../db/connection.ts';
+import type { Database } from '../db/database.ts';
+import { formatTime } from '../format.ts';
 import { passwordProblem, setPassword } from '../modules/auth/accounts.ts';
 import { publishVersion } from '../modules/appinfo/versions.ts';
+import { recountStation } from '../modules/station/counters.ts';
 import { setAuditing } from '../modules/station/stations.ts';
 import { seedDemoStation } from '../seed.ts';
 
@@ -9,7 +13,8 @@ const USAGE = `用法: npm run admin -- <命令> [选项]
   seed                                        创建演示站点（已存在时不变）
   set-auditing --tel <手机号> --state <0|1|2|-1>  设置站点认证状态（-1 停用）
   publish-version --channel default --code 2012 --name 2.0.12 --content "第一行|第二行" --download <地址>
-  set-password --tel <手机号>                    从标准输入读新密码，修改并使该账号全部登录失效`;
+  set-password --tel <手机号>                    从标准输入读新密码，修改并使该账号全部登录失效
+  check-counters [--fix]                      按包裹和短信记录重算各站点首页计数，列出不符之处（--fix 一并修正）`;
 
 class UsageError extends Error {}
 
@@ -39,15 +44,40 @@ async function readPassword(): Promise<string> {
   }
 }
 
-/** "--name value" pairs; a value may start with a dash (--state -1). */
+/** Options that stand alone, without a value. */
+const FLAGS = ['--fix'];
+
+/** "--name value" pairs and flags; a value may start with a dash (--state -1). */
 function options(args: string[]): Record<string, string | undefined> {
   const values: Record<string, string | undefined> = {};
-  for (let i = 0; i < args.length; i += 2) {
+  for (let i = 0; i < args.length; ) {
     const name = args[i];
+    if (FLAGS.includes(name)) {
+      values[name.slice(2)] = '1';
+      i += 1;
+      continue;
+    }
     if (!name.startsWith('--') || i + 1 >= args.length) throw new UsageError(`无法识别的参数 ${name}`);
     values[name.slice(2)] = args[i + 1];
+    i += 2;
   }
   return values;
+}
+
+/** Recounts every station's counters; lists each difference, and repairs them with `fix`. */
+async function checkCounters(db: Kysely<Database>, fix: boolean): Promise<string> {
+  const stations = await db.selectFrom('stations').select(['id', 'tel']).orderBy('id').execute();
+  const lines: string[] = [];
+  for (const station of stations) {
+    const found = await db.transaction().execute((trx) => recountStation(trx, station.id, { checkOnly: !fix }));
+    for (const d of found) {
+      const day = d.day === null ? '' : ` ${formatTime(d.day).slice(0, 10)}`;
+      lines.push(`站点 ${station.id}（${station.tel}）${day} ${d.counter}：记录 ${d.stored}，重算 ${d.recomputed}`);
+    }
+  }
+  if (lines.length === 0) return `${stations.length} 个站点的计数均与记录相符`;
+  if (!fix) process.exitCode = 1;
+  return [...lines, fix ? `已按记录修正 ${lines.length} 处` : `${lines.length} 处不符；加 --fix 按记录修正`].join('\n');
 }
 
 function required(values: Record<string, string | undefined>, name: string): string {
@@ -59,7 +89,9 @@ function required(values: Record<string, string | undefined>, name: string): str
 async function main(argv: string[]): Promise<string> {
   const [command, ...rest] = argv;
   const values = options(rest);
-  if (!command || !['seed', 'set-auditing', 'publish-version', 'set-password'].includes(command)) throw new UsageError('未知命令');
+  if (!command || !['seed', 'set-auditing', 'publish-version', 'set-password', 'check-counters'].includes(command)) {
+    throw new UsageError('未知命令');
+  }
 
   const config = loadConfig();
   const db = openDatabase(config.databaseUrl);
@@ -88,6 +120,8 @@ async function main(argv: string[]): Promise<string> {
         await publishVersion(db, { channel, versioncode: code, versionname: required(values, 'name'), content, download }, now);
         return `已发布 ${channel} 渠道版本 ${values.name}（${code}）`;
       }
+      case 'check-counters':
+        return await checkCounters(db, values.fix !== undefined);
       default: {
         const tel = required(values, 'tel');
         // Only from standard input: on the command line it would show in the process list and shell history.

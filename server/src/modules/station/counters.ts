@@ -1,35 +1,208 @@
 import type { HomeCounters } from '@tovaro/protocol';
-import { ParcelState, SmsState, type Db } from '../../db/database.ts';
+import { sql } from 'kysely';
+import { ParcelState, SmsState, type Db, type StationDayCountsTable } from '../../db/database.ts';
 import { DAY_MS, stationDayStart } from '../../format.ts';
 
-async function countParcels(db: Db, stationId: number, where: 'created_since' | 'taken_since' | 'in_stock', since = 0): Promise<number> {
-  let query = db.selectFrom('parcels').select((eb) => eb.fn.countAll<number>().as('n')).where('station_id', '=', stationId);
-  if (where === 'created_since') query = query.where('created_at', '>=', since);
-  if (where === 'taken_since') query = query.where('taken_at', '>=', since);
-  if (where === 'in_stock') query = query.where('state', '=', ParcelState.IN_STOCK);
-  const row = await query.executeTakeFirstOrThrow();
-  return Number(row.n);
+// The dashboard reads a handful of counter rows instead of counting the station's history. The
+// transactions that change parcels and SMS states keep them, through the two functions below;
+// recountStation recomputes them from the records.
+
+const DAY_COUNTERS = ['stored', 'taken', 'sms_success', 'sms_failed', 'sms_waiting'] as const;
+type DayCounter = (typeof DAY_COUNTERS)[number];
+type DayCounts = Pick<StationDayCountsTable, DayCounter>;
+
+/** The SMS states the dashboard shows, and the counter of each; other states count nowhere. */
+const SMS_COUNTER: Partial<Record<string, DayCounter>> = {
+  [SmsState.SUCCESS]: 'sms_success',
+  [SmsState.FAILED]: 'sms_failed',
+  [SmsState.WAITING]: 'sms_waiting',
+};
+
+/**
+ * What happens to a parcel: stored on a shelf, or gone from the station (handed out, or sent
+ * back to the courier) — the moment its taken_at is set.
+ */
+export type ParcelEvent = 'stored' | 'taken' | 'returned';
+
+const NO_COUNTS: DayCounts = { stored: 0, taken: 0, sms_success: 0, sms_failed: 0, sms_waiting: 0 };
+
+/**
+ * Adds `delta` to the station's parcels in stock. Every change of a station's counters, and a
+ * recount, starts here, so the stock row's lock puts them in one order.
+ */
+async function addToStock(db: Db, stationId: number, delta: number): Promise<void> {
+  await db
+    .insertInto('station_stock')
+    .values({ station_id: stationId, in_stock: delta })
+    .onConflict((oc) => oc.column('station_id').doUpdateSet((eb) => ({ in_stock: eb('station_stock.in_stock', '+', eb.ref('excluded.in_stock')) })))
+    .execute();
+}
+
+async function addToDay(db: Db, stationId: number, day: number, deltas: Partial<DayCounts>): Promise<void> {
+  await db
+    .insertInto('station_day_counts')
+    .values({ station_id: stationId, day, ...NO_COUNTS, ...deltas })
+    .onConflict((oc) =>
+      oc.columns(['station_id', 'day']).doUpdateSet((eb) => {
+        const set: Partial<Record<DayCounter, ReturnType<typeof eb>>> = {};
+        for (const counter of Object.keys(deltas) as DayCounter[]) {
+          set[counter] = eb(`station_day_counts.${counter}`, '+', eb.ref(`excluded.${counter}`));
+        }
+        return set;
+      }),
+    )
+    .execute();
+}
+
+/**
+ * Counts a parcel event inside the transaction that makes it; `at` is the time recorded on the
+ * parcel for it (created_at when stored, taken_at when taken or returned).
+ */
+export async function countParcelEvent(db: Db, stationId: number, event: ParcelEvent, at: number): Promise<void> {
+  const stored = event === 'stored';
+  await addToStock(db, stationId, stored ? 1 : -1);
+  await addToDay(db, stationId, stationDayStart(at), stored ? { stored: 1 } : { taken: 1 });
+}
+
+/**
+ * Counts an SMS row created in state `to` (`from` null) or moved from `from` to `to`, inside
+ * the transaction that writes it. It counts on the day the SMS was created.
+ */
+export async function countSmsChange(db: Db, stationId: number, createdAt: number, from: string | null, to: string): Promise<void> {
+  const deltas: Partial<DayCounts> = {};
+  const left = from === null ? undefined : SMS_COUNTER[from];
+  const entered = SMS_COUNTER[to];
+  if (left === entered) return;
+  if (left) deltas[left] = -1;
+  if (entered) deltas[entered] = 1;
+  await addToStock(db, stationId, 0);
+  await addToDay(db, stationId, stationDayStart(createdAt), deltas);
 }
 
 /** The dashboard's counters over the station's calendar day (China Standard Time). */
 export async function homeCounters(db: Db, stationId: number, now: number): Promise<HomeCounters> {
   const today = stationDayStart(now);
+  const days = await db
+    .selectFrom('station_day_counts')
+    .select(['day', ...DAY_COUNTERS])
+    .where('station_id', '=', stationId)
+    .where('day', 'in', [today, today - DAY_MS, today - 2 * DAY_MS])
+    .execute();
+  const stock = await db.selectFrom('station_stock').select('in_stock').where('station_id', '=', stationId).executeTakeFirst();
+  const counts = days.find((d) => d.day === today) ?? NO_COUNTS;
+  return {
+    today_input: counts.stored,
+    today_output: counts.taken,
+    // today and the two days before it
+    three_input: days.reduce((sum, d) => sum + d.stored, 0),
+    today_storage: stock?.in_stock ?? 0,
+    today_suc_sms: counts.sms_success,
+    today_err_sms: counts.sms_failed,
+    today_wait_sms: counts.sms_waiting,
+  };
+}
+
+interface StationCounts {
+  days: Map<number, DayCounts>;
+  inStock: number;
+}
+
+/** A counter whose stored value is not what the station's records give. */
+export interface CounterDifference {
+  counter: DayCounter | 'in_stock';
+  /** start of the station day; null for in_stock */
+  day: number | null;
+  stored: number;
+  recomputed: number;
+}
+
+/** China Standard Time's offset from UTC, as the formatting module applies it. */
+const DAY_OFFSET_MS = -stationDayStart(0);
+
+/** stationDayStart of an epoch-ms column, in SQL both databases run. */
+function stationDay(column: 'created_at' | 'taken_at') {
+  return sql<number>`${sql.ref(column)} - ((${sql.ref(column)} + ${sql.lit(DAY_OFFSET_MS)}) % ${sql.lit(DAY_MS)})`;
+}
+
+async function countsFromRecords(db: Db, stationId: number): Promise<StationCounts> {
+  const days = new Map<number, DayCounts>();
+  const add = (day: number, counter: DayCounter, n: number) => {
+    const counts = days.get(day) ?? { ...NO_COUNTS };
+    counts[counter] += n;
+    days.set(day, counts);
+  };
+  for (const [column, counter] of [['created_at', 'stored'], ['taken_at', 'taken']] as const) {
+    const rows = await db
+      .selectFrom('parcels')
+      .select((eb) => [stationDay(column).as('day'), eb.fn.countAll<number>().as('n')])
+      .where('station_id', '=', stationId)
+      .where(column, 'is not', null)
+      .groupBy(stationDay(column))
+      .execute();
+    for (const row of rows) add(Number(row.day), counter, Number(row.n));
+  }
   const sms = await db
     .selectFrom('sms_messages')
-    .select((eb) => ['state', eb.fn.countAll<number>().as('n')])
+    .select((eb) => [stationDay('created_at').as('day'), 'state', eb.fn.countAll<number>().as('n')])
     .where('station_id', '=', stationId)
-    .where('created_at', '>=', today)
-    .groupBy('state')
+    .groupBy([stationDay('created_at'), 'state'])
     .execute();
-  const smsCount = (state: string) => Number(sms.find((r) => r.state === state)?.n ?? 0);
-  return {
-    today_input: await countParcels(db, stationId, 'created_since', today),
-    today_output: await countParcels(db, stationId, 'taken_since', today),
-    // today and the two days before it
-    three_input: await countParcels(db, stationId, 'created_since', today - 2 * DAY_MS),
-    today_storage: await countParcels(db, stationId, 'in_stock'),
-    today_suc_sms: smsCount(SmsState.SUCCESS),
-    today_err_sms: smsCount(SmsState.FAILED),
-    today_wait_sms: smsCount(SmsState.WAITING),
-  };
+  for (const row of sms) {
+    const counter = SMS_COUNTER[row.state];
+    if (counter) add(Number(row.day), counter, Number(row.n));
+  }
+  const stock = await db
+    .selectFrom('parcels')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('station_id', '=', stationId)
+    .where('state', '=', ParcelState.IN_STOCK)
+    .executeTakeFirstOrThrow();
+  return { days, inStock: Number(stock.n) };
+}
+
+async function storedCounts(db: Db, stationId: number): Promise<StationCounts> {
+  const rows = await db.selectFrom('station_day_counts').select(['day', ...DAY_COUNTERS]).where('station_id', '=', stationId).execute();
+  const stock = await db.selectFrom('station_stock').select('in_stock').where('station_id', '=', stationId).executeTakeFirst();
+  return { days: new Map(rows.map(({ day, ...counts }) => [day, counts])), inStock: stock?.in_stock ?? 0 };
+}
+
+function differences(stored: StationCounts, recomputed: StationCounts): CounterDifference[] {
+  const found: CounterDifference[] = [];
+  if (stored.inStock !== recomputed.inStock) found.push({ counter: 'in_stock', day: null, stored: stored.inStock, recomputed: recomputed.inStock });
+  const days = [...new Set([...stored.days.keys(), ...recomputed.days.keys()])].sort((a, b) => a - b);
+  for (const day of days) {
+    const [was, is] = [stored.days.get(day) ?? NO_COUNTS, recomputed.days.get(day) ?? NO_COUNTS];
+    for (const counter of DAY_COUNTERS) {
+      if (was[counter] !== is[counter]) found.push({ counter, day, stored: was[counter], recomputed: is[counter] });
+    }
+  }
+  return found;
+}
+
+/**
+ * Recomputes a station's counters from its parcels and SMS rows and answers where the stored
+ * ones differ; unless `checkOnly`, it also writes the recomputed values over the differing
+ * ones. Run it in a transaction while the station is in use: its first statement takes the
+ * stock row's lock, so no counted change can fall between the reading and the writing.
+ */
+export async function recountStation(db: Db, stationId: number, { checkOnly = false } = {}): Promise<CounterDifference[]> {
+  await addToStock(db, stationId, 0);
+  const recomputed = await countsFromRecords(db, stationId);
+  const found = differences(await storedCounts(db, stationId), recomputed);
+  if (checkOnly || found.length === 0) return found;
+
+  await db.updateTable('station_stock').set({ in_stock: recomputed.inStock }).where('station_id', '=', stationId).execute();
+  for (const day of new Set(found.flatMap((d) => (d.day === null ? [] : [d.day])))) {
+    const counts = recomputed.days.get(day);
+    if (!counts) {
+      await db.deleteFrom('station_day_counts').where('station_id', '=', stationId).where('day', '=', day).execute();
+      continue;
+    }
+    await db
+      .insertInto('station_day_counts')
+      .values({ station_id: stationId, day, ...counts })
+      .onConflict((oc) => oc.columns(['station_id', 'day']).doUpdateSet(counts))
+      .execute();
+  }
+  return found;
 }
