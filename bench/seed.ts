@@ -1,0 +1,107 @@
+// A benchmark station in a SQLite file: the station, extra operators to sign in with, and
+// parcels written straight into the file (the service is not running while they go in).
+import SQLite from 'better-sqlite3';
+import { migrateToLatest, openDatabase } from '../server/src/db/connection.ts';
+import { ParcelState } from '../server/src/db/database.ts';
+import { DAY_MS } from '../server/src/format.ts';
+import { createStation } from '../server/src/modules/station/stations.ts';
+
+export interface BenchStation {
+  stationId: number;
+  tel: string;
+  password: string;
+  /** Phone numbers of the station's other operators, all with the same password. */
+  operators: string[];
+}
+
+const TEL = '13700000000';
+const PASSWORD = 'bench-pass';
+
+export async function createBenchStation(file: string, operatorCount: number, now: number): Promise<BenchStation> {
+  const db = openDatabase(file);
+  await migrateToLatest(db);
+  const { stationId, userId } = await createStation(db, {
+    name: '压测驿站',
+    tel: TEL,
+    password: PASSWORD,
+    auditing: '2',
+    setting_guide_state: '1',
+    now,
+  });
+  await db.destroy();
+
+  // One scrypt hash serves every operator: hashing each would cost seconds and prove nothing.
+  const sqlite = new SQLite(file);
+  const { password_hash: hash } = sqlite.prepare('SELECT password_hash FROM station_users WHERE station_id = ? AND id = ?').get(stationId, userId) as {
+    password_hash: string;
+  };
+  const insert = sqlite.prepare('INSERT INTO station_users (station_id, id, tel, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const operators = Array.from({ length: operatorCount }, (_, i) => `136${String(i).padStart(8, '0')}`);
+  sqlite.transaction(() => {
+    operators.forEach((tel, i) => insert.run(stationId, userId + 1 + i, tel, `店员${i}`, hash, now));
+    sqlite.prepare("UPDATE sequences SET next_value = ? WHERE station_id = ? AND name = 'station_users'").run(userId + operatorCount, stationId);
+  })();
+  sqlite.close();
+  return { stationId, tel: TEL, password: PASSWORD, operators };
+}
+
+/**
+ * Parcels with ids from `first` up to and including `last`: stored over the last 30 days, a
+ * third of them taken an hour after they came in, the rest still on the shelves.
+ */
+export function addParcels(file: string, stationId: number, first: number, last: number, now: number): void {
+  const sqlite = new SQLite(file);
+  // A lost benchmark file is simply seeded again: no need to wait for the disk per batch.
+  sqlite.pragma('synchronous = OFF');
+  const insert = sqlite.prepare(
+    `INSERT INTO parcels (station_id, id, express_num, express_code, express_company, client_tel, client_name, package_code,
+       rack, floor, state, charge_cents, remark, esign_state, created_at, taken_at)
+     VALUES (?, ?, ?, 'yuantong', '圆通速递', ?, '', ?, ?, ?, ?, 0, '', '', ?, ?)`,
+  );
+  const batch = sqlite.transaction((from: number, to: number) => {
+    for (let id = from; id <= to; id++) {
+      const created = now - (id % 30) * DAY_MS - ((id * 7919) % 3_600_000);
+      const taken = id % 3 === 0 ? Math.min(now, created + 3_600_000) : null;
+      const rack = String((id % 20) + 1);
+      const floor = String((Math.floor(id / 20) % 5) + 1);
+      insert.run(
+        stationId,
+        id,
+        `YT${String(id).padStart(12, '0')}`,
+        `139${String(id % 100_000).padStart(8, '0')}`,
+        `${rack}-${floor}-${id}`,
+        rack,
+        floor,
+        taken === null ? ParcelState.IN_STOCK : ParcelState.TAKEN,
+        created,
+        taken,
+      );
+    }
+  });
+  for (let from = first; from <= last; from += 50_000) batch(from, Math.min(last, from + 49_999));
+  sqlite
+    .prepare(
+      `INSERT INTO sequences (station_id, name, next_value) VALUES (?, 'parcels', ?)
+       ON CONFLICT (station_id, name) DO UPDATE SET next_value = MAX(next_value, excluded.next_value)`,
+    )
+    .run(stationId, last);
+  sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  sqlite.close();
+}
+
+/**
+ * Rebuilds the station's kept counters after parcels went in behind the service's back; false
+ * when this service version has no kept counters (it counts on every request).
+ */
+export async function recountCounters(file: string, stationId: number, now: number): Promise<boolean> {
+  const counters: Record<string, unknown> = await import('../server/src/modules/station/counters.ts');
+  const recount = counters.recountStation;
+  if (typeof recount !== 'function') return false;
+  const db = openDatabase(file);
+  try {
+    await recount(db, stationId, now);
+  } finally {
+    await db.destroy();
+  }
+  return true;
+}

@@ -1,0 +1,309 @@
+// Prints how fast the station service answers over real HTTP, beside a bare Fastify route that
+// answers the same JSON, on a station with 10 000 and 1 000 000 parcels.
+// Run: npm run bench
+//   DURATION=3            seconds per measured phase
+//   SIZES=10000,1000000   parcels on the station, one round per size (the station grows)
+//   CONNECTIONS=16,64     connection counts of the throughput phases
+//   PIN=0                 do not pin the service and the bare route to two cores
+//   GENERATORS=4          threads generating the load
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { signParams, type ParamSet } from '@tovaro/protocol';
+import { Generators, type Measured } from './generators.ts';
+import type { ChildReport, LoopDelay, ParentMessage } from './ipc.ts';
+import { APIID, KEY, type LoadSpec } from './load.ts';
+import { addParcels, createBenchStation, recountCounters } from './seed.ts';
+
+const DURATION = Number(process.env.DURATION ?? 3);
+const SIZES = (process.env.SIZES ?? '10000,1000000').split(',').map(Number);
+const CONNECTIONS = (process.env.CONNECTIONS ?? '16,64').split(',').map(Number);
+const GENERATORS = Number(process.env.GENERATORS ?? 4);
+const OPERATORS = 1000;
+const here = import.meta.dirname;
+
+// ---------------------------------------------------------------- processes
+
+/** CPUs this process may run on, from taskset; null when taskset is missing. */
+function allowedCpus(): number[] | null {
+  try {
+    const out = execFileSync('taskset', ['-pc', String(process.pid)], { encoding: 'utf8' });
+    const list = out.split(':').pop()?.trim() ?? '';
+    return list.split(',').flatMap((part) => {
+      const [a, b = a] = part.split('-').map(Number);
+      return Array.from({ length: b - a + 1 }, (_, i) => a + i);
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** Two CPUs for the service and the bare route, the rest for the load generator (this process). */
+function pinning(): { serverCpus: string; note: string } | null {
+  if (process.env.PIN === '0') return null;
+  const cpus = allowedCpus();
+  if (!cpus || cpus.length < 3) return null;
+  const server = cpus.slice(-2);
+  const rest = cpus.slice(0, -2);
+  execFileSync('taskset', ['-a', '-pc', rest.join(','), String(process.pid)], { stdio: 'ignore' });
+  return { serverCpus: server.join(','), note: `service and bare route pinned to CPUs ${server.join(',')}, load generator to ${rest.length} others` };
+}
+
+class Child {
+  private constructor(
+    private readonly proc: ChildProcess,
+    readonly port: number,
+  ) {}
+
+  static async start(mode: 'service' | 'bare', env: Record<string, string>, cpus: string | null): Promise<Child> {
+    const node = [process.execPath, '--import', 'tsx', path.join(here, 'serve.ts'), mode];
+    const [cmd, ...args] = cpus ? ['taskset', '-c', cpus, ...node] : node;
+    const proc = spawn(cmd, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const ready = await new Promise<ChildReport>((resolve, reject) => {
+      proc.once('message', (m: ChildReport) => resolve(m));
+      proc.once('exit', (code) => reject(new Error(`bench/serve.ts ${mode} exited with ${code}`)));
+    });
+    if (ready.kind !== 'ready') throw new Error(`bench/serve.ts ${mode} did not start`);
+    return new Child(proc, ready.port);
+  }
+
+  private ask(message: ParentMessage): Promise<ChildReport> {
+    return new Promise((resolve) => {
+      this.proc.once('message', (m: ChildReport) => resolve(m));
+      this.proc.send(message);
+    });
+  }
+
+  async reset(): Promise<void> {
+    await this.ask({ kind: 'reset' });
+  }
+
+  async report(): Promise<Extract<ChildReport, { kind: 'report' }>> {
+    const answer = await this.ask({ kind: 'report' });
+    if (answer.kind !== 'report') throw new Error('unexpected answer from bench/serve.ts');
+    return answer;
+  }
+
+  async cpuMicros(): Promise<number> {
+    const answer = await this.ask({ kind: 'cpu' });
+    if (answer.kind !== 'cpu') throw new Error('unexpected answer from bench/serve.ts');
+    return answer.micros;
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((resolve) => this.proc.once('exit', resolve));
+    this.proc.send({ kind: 'stop' } satisfies ParentMessage);
+    await exited;
+  }
+}
+
+// ---------------------------------------------------------------- phases
+
+interface Phase extends Measured {
+  loop: LoopDelay;
+  serverCpu: number;
+}
+
+/** One measured load on one process, with that process's own figures over the same time. */
+async function phase(child: Child, spec: LoadSpec, connections: number, seconds = DURATION, rate?: number): Promise<Phase> {
+  await child.reset();
+  const measured = await generators.drive(child.port, spec, connections, seconds, rate);
+  const report = await child.report();
+  await settle(child);
+  return { ...measured, loop: report.loop, serverCpu: report.cpuShare };
+}
+
+/**
+ * Waits until the process is idle again: requests still queued when a phase ends (sign-ins
+ * above all) would otherwise slow the next phase down.
+ */
+async function settle(child: Child): Promise<void> {
+  const deadline = performance.now() + 30_000;
+  let last = await child.cpuMicros();
+  while (performance.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const now = await child.cpuMicros();
+    if (now - last < 0.05 * 200_000) return;
+    last = now;
+  }
+}
+
+async function post(port: number, endpoint: string, params: ParamSet, headers: Record<string, string> = {}) {
+  const res = await fetch(`http://127.0.0.1:${port}/${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', apiid: APIID, ...headers },
+    body: JSON.stringify(signParams(params, KEY, Math.floor(Date.now() / 1000))),
+  });
+  return (await res.json()) as { code: number | string; msg: string; data: Record<string, unknown> };
+}
+
+// ---------------------------------------------------------------- printing
+
+const f = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '—');
+const ratioText = (r: number) => f(r, r < 0.1 ? 3 : 2);
+const thousands = (n: number) => Math.round(n).toLocaleString('en-US').replace(/,/g, ' ');
+
+function okShare(codes: Map<string, number>): string {
+  const total = [...codes.values()].reduce((a, b) => a + b, 0);
+  const share = total ? (100 * (codes.get('0') ?? 0)) / total : 0;
+  const others = [...codes].filter(([code]) => code !== '0').map(([code, n]) => `${code}: ${n}`);
+  return `${f(share, 1)} %${others.length ? `  (${others.join(', ')})` : ''}`;
+}
+
+const HEADER = `  ${'endpoint'.padEnd(42)}${'conns'.padStart(6)}${'req/s'.padStart(9)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'×bare'.padStart(7)}   loop p50/p99/max ms   cpu  code 0`;
+
+function row(name: string, connections: number, p: Phase, ratio: number | null): string {
+  const loop = `${f(p.loop.p50)}/${f(p.loop.p99)}/${f(p.loop.max)}`;
+  const saturated = p.generatorBusy > 0.9 ? '  [load generator busy]' : '';
+  return (
+    `  ${name.padEnd(42)}${String(connections).padStart(6)}${thousands(p.rps).padStart(9)}${f(p.p50, 2).padStart(8)}${f(p.p99, 2).padStart(8)}` +
+    `${(ratio === null ? '' : ratioText(ratio)).padStart(7)}   ${loop.padEnd(20)}${f(p.serverCpu, 2).padStart(5)}  ${okShare(p.codes)}${saturated}`
+  );
+}
+
+// ---------------------------------------------------------------- the run
+
+interface SizeFigures {
+  size: number;
+  /** by endpoint name, then connections */
+  ratio: Map<string, Map<number, number>>;
+  p99: Map<string, Map<number, number>>;
+  cheapAlone: number;
+  cheapDuringSignIns: number;
+}
+
+function put(map: Map<string, Map<number, number>>, name: string, connections: number, value: number) {
+  if (!map.has(name)) map.set(name, new Map());
+  map.get(name)!.set(connections, value);
+}
+
+const started = performance.now();
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-bench-'));
+const dbFile = path.join(dir, 'bench.sqlite');
+const pin = pinning();
+const cpus = pin?.serverCpus ?? null;
+const seedNow = Date.now();
+
+console.log('Station service over HTTP (autocannon), every request freshly signed');
+console.log(`  ${pin ? pin.note : 'not pinned (PIN=0, taskset missing or fewer than 3 CPUs)'}; ${DURATION} s per phase`);
+console.log('  loop = the service process\'s event-loop delay; cpu = cores the server process kept busy');
+
+const station = await createBenchStation(dbFile, OPERATORS, seedNow);
+const generators = await Generators.start(GENERATORS);
+let seeded = 0;
+const figures: SizeFigures[] = [];
+try {
+  for (const size of SIZES) {
+    const t0 = performance.now();
+    if (size > seeded) addParcels(dbFile, station.stationId, seeded + 1, size, seedNow);
+    seeded = Math.max(seeded, size);
+    const recounted = await recountCounters(dbFile, station.stationId, Date.now());
+    console.log(
+      `\nStation with ${thousands(size)} parcels (seeded in ${f((performance.now() - t0) / 1000)} s; ` +
+        `${recounted ? 'kept counters recounted' : 'no kept counters: counted on every request'})`,
+    );
+
+    const service = await Child.start('service', { BENCH_DB: dbFile, BENCH_APIID: APIID, BENCH_KEY: KEY }, cpus);
+    const login = await post(service.port, 'public/user_login', { type: 'agent', tel: station.tel, password: station.password });
+    if (String(login.code) !== '0') throw new Error(`bench sign-in refused: ${login.msg}`);
+    const token = String(login.data.token);
+    const home = await post(service.port, 'agent/home', { city: '上海市', tel: station.tel }, { token });
+    if (String(home.code) !== '0') throw new Error(`agent/home answered ${home.code} ${home.msg}: nothing to measure`);
+    const bodyFile = path.join(dir, 'home.json');
+    fs.writeFileSync(bodyFile, JSON.stringify(home));
+    const bare = await Child.start('bare', { BENCH_BODY: bodyFile }, cpus);
+
+    const specs: LoadSpec[] = [
+      { kind: 'agent/home', token, tel: station.tel },
+      { kind: 'agent/getHomeData', token, tel: station.tel },
+      { kind: 'public/user_login', operators: station.operators, password: station.password },
+    ];
+    const [homeSpec, , loginSpec] = specs;
+    const cheapSpec: LoadSpec = { kind: 'public/checkAppVersionUpdate' };
+    // The bare route gets the very requests agent/home gets, so the generator's work is the same.
+    const BARE = 'bare route (agent/home body)';
+    // Warm both before measuring: JIT, page cache, prepared statements.
+    for (const spec of specs) await generators.drive(service.port, spec, 16, 1);
+    await generators.drive(bare.port, homeSpec, 16, 1);
+
+    const sizeFigures: SizeFigures = { size, ratio: new Map(), p99: new Map(), cheapAlone: NaN, cheapDuringSignIns: NaN };
+    console.log(HEADER);
+    for (const connections of CONNECTIONS) {
+      // bare, service, bare, service, …, bare: each service figure is set against the bare
+      // phases on either side of it, so drifting machine noise hits both alike.
+      let before = await phase(bare, homeSpec, connections);
+      console.log(row(BARE, connections, before, null));
+      for (const spec of specs) {
+        const measured = await phase(service, spec, connections);
+        const after = await phase(bare, homeSpec, connections);
+        const ratio = measured.rps / ((before.rps + after.rps) / 2);
+        console.log(row(spec.kind, connections, measured, ratio));
+        console.log(row(BARE, connections, after, null));
+        put(sizeFigures.ratio, spec.kind, connections, ratio);
+        put(sizeFigures.p99, spec.kind, connections, measured.p99);
+        before = after;
+      }
+    }
+
+    // A cheap request's latency, alone and while sign-ins keep the service busy: the cheap
+    // requests on one generator thread, the sign-ins on the others.
+    const light = { connections: 2, rate: 100 };
+    const signInThreads = Array.from({ length: generators.size - 1 }, (_, i) => i + 1);
+    const alone = await phase(service, cheapSpec, light.connections, DURATION, light.rate);
+    await service.reset();
+    const [cheapDuring, signInsDuring] = await Promise.all([
+      generators.drive(service.port, cheapSpec, light.connections, DURATION, light.rate, [0]),
+      generators.drive(service.port, loginSpec, 16, DURATION, undefined, signInThreads),
+    ]);
+    const report = await service.report();
+    await settle(service);
+    const during = { ...cheapDuring, loop: report.loop, serverCpu: report.cpuShare };
+    const signIns = { ...signInsDuring, loop: report.loop, serverCpu: report.cpuShare };
+    console.log(`  ${light.rate} cheap requests/s over ${light.connections} connections, alone and beside a sign-in load:`);
+    console.log(row(`${cheapSpec.kind} alone`, light.connections, alone, null));
+    console.log(row(`${cheapSpec.kind} + sign-ins`, light.connections, during, null));
+    console.log(row(`${loginSpec.kind} meanwhile`, 16, signIns, null));
+    sizeFigures.cheapAlone = alone.p99;
+    sizeFigures.cheapDuringSignIns = during.p99;
+    figures.push(sizeFigures);
+
+    await Promise.all([service.stop(), bare.stop()]);
+  }
+} finally {
+  await generators.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------- aims
+
+const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
+function aim(text: string, met: boolean, figures: string[]): void {
+  console.log(`  ${text}: ${verdict(met)}`);
+  for (const line of figures) console.log(`      ${line}`);
+}
+console.log('\nAims');
+for (const name of ['agent/home', 'agent/getHomeData']) {
+  const cells = figures.flatMap((s) => CONNECTIONS.map((c) => ({ label: `${thousands(s.size)} parcels, ${c} conns`, ratio: s.ratio.get(name)?.get(c) ?? NaN })));
+  aim(`${name} ≥ 0.6× the bare route`, cells.every((c) => c.ratio >= 0.6), [cells.map((c) => `${c.label}: ${ratioText(c.ratio)}×`).join(';  ')]);
+}
+const smallest = figures[0];
+const largest = figures[figures.length - 1];
+if (figures.length > 1) {
+  const cells = CONNECTIONS.map((c) => {
+    const a = smallest.p99.get('agent/getHomeData')?.get(c) ?? NaN;
+    const b = largest.p99.get('agent/getHomeData')?.get(c) ?? NaN;
+    return { c, a, b, growth: b / a - 1 };
+  });
+  aim(
+    `agent/getHomeData p99 at ${thousands(largest.size)} parcels within 20 % of its p99 at ${thousands(smallest.size)}`,
+    cells.every((c) => c.growth <= 0.2),
+    [cells.map((c) => `${c.c} conns: ${f(c.a, 2)} → ${f(c.b, 2)} ms (${c.growth >= 0 ? '+' : ''}${f(100 * c.growth, 0)} %)`).join(';  ')],
+  );
+}
+aim(
+  'a cheap request\'s p99 < 10 ms while sign-ins run',
+  figures.every((s) => s.cheapDuringSignIns < 10),
+  [figures.map((s) => `${thousands(s.size)} parcels: ${f(s.cheapDuringSignIns, 2)} ms (alone ${f(s.cheapAlone, 2)} ms)`).join(';  ')],
+);
+console.log(`\nwhole run ${f((performance.now() - started) / 1000, 0)} s`);
