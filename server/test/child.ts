@@ -67,12 +67,14 @@ export async function untilListening(child: Child, port: number, timeoutMs = 20_
   }
 }
 
-let sent = 0;
+const usedTs = new Set<number>();
 
 /** POSTs a signed parameter set to a running service. */
 export async function post(port: number, endpoint: string, params: ParamSet, headers: Record<string, string> = {}): Promise<{ code: number; msg: string; data: Record<string, unknown> }> {
-  // A different second each call, within the accepted window, so repeated identical calls are no replays.
-  const ts = Math.round(Date.now() / 1000) - (sent++ % 250);
+  // A second not used before, within the accepted window, so repeated identical calls are no replays.
+  let ts = Math.round(Date.now() / 1000);
+  while (usedTs.has(ts)) ts -= 1;
+  usedTs.add(ts);
   const response = await fetch(`http://127.0.0.1:${port}/${endpoint}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', apiid: TEST_APIID, device: '3', ...headers },

@@ -73,10 +73,29 @@ describe('public/user_login', () => {
     expect(answers.filter((a) => a.msg === '登录尝试过多，请稍后再试')).toHaveLength(6);
   });
 
-  it('limits failures per remote address across phone numbers', async () => {
+  it('limits failures per remote address across phone numbers, with the same refusal as the per-phone limit', async () => {
     for (let i = 0; i < 20; i++) await signIn(`1370000${String(i).padStart(4, '0')}`, 'wrong', '10.0.0.9');
-    expect((await signIn(station.tel, station.password, '10.0.0.9')).msg).toBe('登录尝试过多，请稍后再试');
+    const byAddress = await signIn(station.tel, station.password, '10.0.0.9');
     expect((await signIn(station.tel, station.password, '10.0.0.10')).code).toBe(0);
+    for (let i = 0; i < 5; i++) await signIn(station.tel, 'wrong', `10.0.4.${i}`);
+    const byPhone = await signIn(station.tel, station.password, '10.0.4.9');
+    expect(byAddress).toMatchObject({ code: 1, msg: '登录尝试过多，请稍后再试', data: {} });
+    expect({ ...byPhone, response: null }).toEqual({ ...byAddress, response: null });
+  });
+
+  it('signs in every one of several devices of one station at once, from one address', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => signIn(station.tel, station.password, '10.0.5.1')));
+    expect(answers.map((a) => a.msg)).toEqual(Array(8).fill('登录成功'));
+    expect(new Set(answers.map((a) => a.data.token)).size).toBe(8);
+  });
+
+  it('no longer counts attempts left in flight by a crash once their lease has run out', async () => {
+    const now = t.clock();
+    await t.db
+      .insertInto('rate_limits')
+      .values({ scope: 'login:tel', bucket_key: station.tel, window_start: now, count: 3, in_flight: 2, lease_until: now - 1 })
+      .execute();
+    expect((await signIn(station.tel, station.password)).code).toBe(0);
   });
 
   it("counts a proxied caller by the address its proxy saw, not by what the caller wrote in X-Forwarded-For", async () => {

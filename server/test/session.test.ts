@@ -63,15 +63,6 @@ describe('session token', () => {
     expect((await signedPost(t.app, 'agent/getHomeData', {}, { token })).code).toBe(600);
   });
 
-  it("is dropped with its page tickets once it has expired, when the station signs in again", async () => {
-    expect((await signedPost(t.app, 'agent/home', {}, { token })).code).toBe(0);
-    t.clock.advance(30 * DAY);
-    const fresh = await login(t.app, station);
-    expect(await t.db.selectFrom('sessions').select('id').execute()).toHaveLength(1);
-    expect(await t.db.selectFrom('page_sessions').select('id').execute()).toHaveLength(0);
-    expect((await signedPost(t.app, 'agent/home', {}, { token: fresh })).code).toBe(0);
-  });
-
   it('ends when revoked, and a password change ends every session of the user', async () => {
     const second = await login(t.app, station);
     const session = await findSession(t.db, token, t.clock());

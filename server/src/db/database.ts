@@ -78,8 +78,14 @@ export interface RequestNoncesTable {
 export interface RateLimitsTable {
   scope: string;
   bucket_key: string;
+  /** start of the failure window */
   window_start: number;
+  /** failures within the window */
   count: number;
+  /** attempts being checked now; they count only while the lease runs */
+  in_flight: number;
+  /** end of the lease of the attempts in flight */
+  lease_until: number;
 }
 
 export interface RacksTable {

@@ -33,9 +33,6 @@ export async function createSession(
   { stationId, userId, now, days }: { stationId: number; userId: number; now: number; days: number },
 ): Promise<string> {
   const token = newSecret();
-  // Ended sessions are of no further use: each sign-in clears the station's expired ones (their
-  // page tickets and page sessions go with them).
-  await db.deleteFrom('sessions').where('station_id', '=', stationId).where('expires_at', '<=', now).execute();
   await db
     .insertInto('sessions')
     .values({

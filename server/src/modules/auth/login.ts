@@ -1,10 +1,11 @@
 import type { DataOf } from '@tovaro/protocol';
-import type { Db } from '../../db/database.ts';
+import type { Kysely } from 'kysely';
+import type { Database, Db } from '../../db/database.ts';
 import { failure, ok, refused, type Result } from '../../http/result.ts';
 import { createSession, isDisabled } from '../../http/session.ts';
 import { formatCents } from '../../format.ts';
 import { verifyAgainstNothing, verifyPassword } from './passwords.ts';
-import { clearFailures, handBack, LOGIN_PER_ADDRESS, LOGIN_PER_PHONE, takeAttempt } from './rateLimit.ts';
+import { judgeAttempt, LOGIN_PER_ADDRESS, LOGIN_PER_PHONE, reserveAttempt } from './rateLimit.ts';
 
 export const LoginMsg = {
   SUCCESS: '登录成功',
@@ -22,43 +23,32 @@ export interface LoginInput {
 }
 
 /**
- * Password sign-in. A wrong phone number and a wrong password get the same answer after the
- * same work, and failures count against both the phone number and the remote address.
+ * Password sign-in, in two transactions: one takes the attempt's place in the per-phone and
+ * per-address budgets and reads the account, the other judges the attempt and creates the
+ * session. The scrypt check between them runs off the event loop. A wrong phone number and a
+ * wrong password get the same answer after the same work; only failures stay counted.
  */
-export async function signIn(db: Db, input: LoginInput): Promise<Result<DataOf<'public/user_login'>>> {
-  const { tel, password, ip, now } = input;
-  const withinPhone = await takeAttempt(db, LOGIN_PER_PHONE, tel, now);
-  const withinAddress = await takeAttempt(db, LOGIN_PER_ADDRESS, ip, now);
-  if (!withinPhone || !withinAddress) {
-    // No password was checked, so this attempt is no failure.
-    await handBack(db, LOGIN_PER_PHONE, tel);
-    await handBack(db, LOGIN_PER_ADDRESS, ip);
-    return refused(LoginMsg.LIMITED);
-  }
-  const account = await db
-    .selectFrom('station_users')
-    .innerJoin('stations', 'stations.id', 'station_users.station_id')
-    .select([
-      'station_users.id as user_id',
-      'station_users.password_hash',
-      'stations.id as station_id',
-      'stations.name',
-      'stations.tel',
-      'stations.auditing',
-      'stations.balance_cents',
-      'stations.sms_balance',
-      'stations.address',
-      'stations.building_name',
-    ])
-    .where('station_users.tel', '=', tel)
-    .executeTakeFirst();
+export async function signIn(db: Kysely<Database>, input: LoginInput): Promise<Result<DataOf<'public/user_login'>>> {
+  const { tel, password, ip } = input;
+  const started = performance.now();
+  const clock = () => input.now + Math.round(performance.now() - started);
+  const buckets = [
+    { limit: LOGIN_PER_PHONE, key: tel },
+    { limit: LOGIN_PER_ADDRESS, key: ip },
+  ];
+  const reserved = await reserveAttempt(db, buckets, clock, (trx) => findAccount(trx, tel));
+  if (!reserved) return refused(LoginMsg.LIMITED);
+  const account = reserved.value;
   const valid = account && password ? await verifyPassword(password, account.password_hash) : await verifyAgainstNothing(password);
-  if (!account || !valid) return refused(LoginMsg.WRONG);
-  await clearFailures(db, LOGIN_PER_PHONE, tel);
-  await handBack(db, LOGIN_PER_ADDRESS, ip);
-  if (isDisabled(account.auditing)) return failure({ kind: 'disabled' });
-
-  const token = await createSession(db, { stationId: account.station_id, userId: account.user_id, now, days: input.sessionDays });
+  const right = account !== undefined && valid;
+  // Failures count from the moment of the request, as the caller sees it.
+  const token = await judgeAttempt(db, buckets, right, input.now, async (trx) =>
+    right && !isDisabled(account.auditing)
+      ? createSession(trx, { stationId: account.station_id, userId: account.user_id, now: input.now, days: input.sessionDays })
+      : null,
+  );
+  if (!right) return refused(LoginMsg.WRONG);
+  if (token === null) return failure({ kind: 'disabled' });
   return ok(
     {
       asuid: account.user_id,
@@ -76,4 +66,24 @@ export async function signIn(db: Db, input: LoginInput): Promise<Result<DataOf<'
     },
     LoginMsg.SUCCESS,
   );
+}
+
+function findAccount(db: Db, tel: string) {
+  return db
+    .selectFrom('station_users')
+    .innerJoin('stations', 'stations.id', 'station_users.station_id')
+    .select([
+      'station_users.id as user_id',
+      'station_users.password_hash',
+      'stations.id as station_id',
+      'stations.name',
+      'stations.tel',
+      'stations.auditing',
+      'stations.balance_cents',
+      'stations.sms_balance',
+      'stations.address',
+      'stations.building_name',
+    ])
+    .where('station_users.tel', '=', tel)
+    .executeTakeFirst();
 }
