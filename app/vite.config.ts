@@ -2,6 +2,7 @@ import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { vantIconFont, vantStyles } from './build/vant.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -75,11 +76,35 @@ function staticAssets(): Plugin {
   };
 }
 
+/**
+ * The app takes the protocol's browser entry: the full one carries the service's run-time schemas
+ * (TypeBox and every endpoint), which the app never uses.
+ */
+function protocolClientOnly(): Plugin {
+  return {
+    name: 'tovaro-protocol-client',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === '@tovaro/protocol' && importer?.startsWith(`${appDir}src`)) {
+        this.error(`${importer} imports @tovaro/protocol: the app uses @tovaro/protocol/client`);
+      }
+      return null;
+    },
+  };
+}
+
 const service = process.env.TOVARO_SERVICE_URL ?? 'http://localhost:8080';
 
 export default defineConfig({
   root: appDir,
-  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxAttributes] } } }), staticAssets()],
+  plugins: [
+    protocolClientOnly(),
+    // Views are script-setup components: the options API and its code stay out of the bundle.
+    vue({ features: { optionsAPI: false }, template: { compilerOptions: { nodeTransforms: [rpxAttributes] } } }),
+    vantStyles(),
+    vantIconFont(),
+    staticAssets(),
+  ],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(versionCode(pkg.version)),

@@ -1,6 +1,4 @@
 // The browser entry: the platform, the app-wide operations, then the views.
-import 'vant/lib/index.css';
-import './shell/base.css';
 import { createApp } from 'vue';
 import AppShell from './shell/AppShell.vue';
 import { createWebPlatform } from './platform/web/index.ts';
@@ -9,6 +7,8 @@ import { readConfig } from './common/webConfig.ts';
 import { isTransportFailure } from './framework/operation.ts';
 import { startApp } from './main.ts';
 import { pages } from './pages.ts';
+// Last, so the app's settings of Vant's variables and classes win over Vant's own.
+import './shell/base.css';
 
 async function main(): Promise<void> {
   const base = `${window.location.origin}/`;

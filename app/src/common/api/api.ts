@@ -1,4 +1,4 @@
-import { isOk, signParams } from '@tovaro/protocol';
+import { isOk, signParams } from '@tovaro/protocol/client';
 import type { Platform } from '../../platform/types.ts';
 import { TransportError } from '../../platform/http.ts';
 import type { AppConfig } from '../config.ts';

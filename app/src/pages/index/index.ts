@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import type { HomeCounters, HomeLinks } from '@tovaro/protocol';
+import type { HomeCounters, HomeLinks } from '@tovaro/protocol/client';
 import { Screen } from '../../framework/screen.ts';
 import type { RequestOptions, ResponseBody, UserInfo } from '../../framework/app.ts';
 import { userInfoKeys } from '../../common/session.ts';

@@ -1,10 +1,11 @@
 import type { PrivacyPrompt } from '../system.ts';
 import { mountTransient } from './mount.ts';
-import PrivacyDialog from './PrivacyDialog.vue';
 
 export function createPrivacyPrompt(): PrivacyPrompt {
   return {
-    ask(options) {
+    // Asked on an Android device's first starts only: its dialog is loaded when asked.
+    async ask(options) {
+      const { default: PrivacyDialog } = await import('./PrivacyDialog.vue');
       return new Promise((resolve) => {
         const unmount = mountTransient(PrivacyDialog, {
           ...options,

@@ -1,7 +1,7 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast } from 'vant';
 import type { Ui } from '../ui.ts';
-import { mountTransient } from './mount.ts';
-import PickSheet from './PickSheet.vue';
+
+const dialogs = () => import('./dialogs.ts');
 
 const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail' } as const;
 
@@ -24,26 +24,11 @@ export function createUi(): Ui {
       loadingShown = false;
       closeToast();
     },
-    async confirm({ title = '', content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
-      const show = showCancel ? showConfirmDialog : showDialog;
-      try {
-        await show({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText });
-        return { confirm: true };
-      } catch {
-        return { confirm: false };
-      }
+    async confirm(options) {
+      return (await dialogs()).confirm(options);
     },
-    pick({ items, title }) {
-      return new Promise((resolve) => {
-        const unmount = mountTransient(PickSheet, {
-          items,
-          title,
-          onDone: (index: number) => {
-            unmount();
-            resolve({ index });
-          },
-        });
-      });
+    async pick(options) {
+      return (await dialogs()).pick(options);
     },
   };
 }
