@@ -1,9 +1,9 @@
 // npm start: build the app and compile the service when their sources are newer than the last
-// build, then run the compiled service with plain node (no TypeScript at run time).
-import { spawn, spawnSync } from 'node:child_process';
+// build, then run the compiled service in this process (plain node, no TypeScript at run time).
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const builtApp = join(root, 'app/dist/index.html');
@@ -61,6 +61,15 @@ if (staleAgainst(builtServer, ['server/src', 'server/package.json', 'protocol/sr
   }
 }
 
-const server = spawn(process.execPath, ['--enable-source-maps', builtServer], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The service shuts down on the first SIGINT/SIGTERM. Under npm a Ctrl-C arrives twice (from the
+// terminal and forwarded by npm): the repeat must not kill the process mid-shutdown. Before the
+// service has taken the signals over (still starting), a signal stops at once.
+let stopping = false;
+for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]]) {
+  process.on(signal, () => {
+    if (!stopping && process.listenerCount(signal) === 1) process.exit(code);
+    stopping = true;
+  });
+}
+process.setSourceMapsEnabled(true);
+await import(pathToFileURL(builtServer).href);
