@@ -26,6 +26,8 @@ export interface OpenAppOptions extends Omit<FakePlatformOptions, 'service' | 'b
   registry?: ScreenRegistry;
   service?: Service;
   config?: AppConfig;
+  /** false: a screen is ready only when the test calls `ready()`, as a view's late first draw would. */
+  autoReady?: boolean;
 }
 
 export interface Harness {
@@ -48,6 +50,8 @@ export interface Harness {
   back(): Promise<void>;
   /** Moves the virtual clock, running due timers in order and settling what each started. */
   advance(ms: number): Promise<void>;
+  /** The top screen's first draw (with `autoReady: false`), then what its ready handler started settles. */
+  ready(): Promise<void>;
   /** Settles pending promises, including answers of an attached service. */
   flush(): Promise<void>;
   /** Titles of the toasts shown so far. */
@@ -57,10 +61,10 @@ export interface Harness {
 }
 
 export function openApp(options: OpenAppOptions = {}): Harness {
-  const { registry = {}, config = testConfig, service, ...fakeOptions } = options;
+  const { registry = {}, config = testConfig, service, autoReady = true, ...fakeOptions } = options;
   const platform = createFakePlatform({ ...fakeOptions, service, baseUrl: config.APIURL });
   void identifyDevice(platform);
-  const app = createAppGlobals({ platform, config, registry, autoReady: true });
+  const app = createAppGlobals({ platform, config, registry, autoReady });
   const top = <S extends Screen>() => {
     const screen = app.navigator.current();
     if (!screen) throw new Error('no screen is open');
@@ -109,6 +113,7 @@ export function openApp(options: OpenAppOptions = {}): Harness {
       while (platform.timers.runNext(until)) await flush();
       platform.timers.advance(until - platform.timers.now());
     },
+    ready: () => after(() => app.navigator.markReady(app.navigator.stack[app.navigator.stack.length - 1])),
     flush,
     toasts: () => platform.events('toast').map((toast) => toast.title),
     requests: (url) => platform.events('request').filter((req) => url === undefined || req.url === url),

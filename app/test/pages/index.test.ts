@@ -126,6 +126,37 @@ describe('ready gates', () => {
   });
 });
 
+describe('gates never stack', () => {
+  const NEW_STATION = { kx_device_is_pda: '', kx_user_setting_state: '' };
+
+  it.each([
+    ['ready before the counters', true, '0', ['isSettingBox']],
+    ['counters before ready', false, '0', ['isSettingBox']],
+    ['ready before the counters, guide reported done', true, '1', []],
+  ])('no device kind, %s: the device pop-up alone, then what is still due', async (_case, autoReady, settingGuideState, after) => {
+    const h = openApp({ registry: pages, autoReady, store: { ...SESSION, ...NEW_STATION } });
+    script(h, undefined, countersAnswer({ settingGuideState }));
+    const screen = await h.open<HomeScreen>(HOME);
+    if (!autoReady) await h.ready();
+    expect(openPopups(screen)).toEqual(['chosePda']);
+    await h.tap('chooseDevice', '2');
+    await h.tap('confirmDevice');
+    await h.advance(800);
+    expect(openPopups(screen)).toEqual(after);
+  });
+
+  it('a fresh verification "0" takes the place of the device pop-up; closing it brings the guide, not the device pop-up', async () => {
+    const { h, screen } = await openHome(
+      { store: NEW_STATION },
+      homeAnswer({ user_info: { ...station, auditing: '0' } }),
+      countersAnswer({ settingGuideState: '0' }),
+    );
+    expect(openPopups(screen)).toEqual(['auditing']);
+    await h.tap('closePopup', 'auditing');
+    expect(openPopups(screen)).toEqual(['isSettingBox']);
+  });
+});
+
 describe('device kind', () => {
   it('israck "1" forces the phone form and offers the PDA entry disabled', async () => {
     const { h, screen } = await openHome({ store: { kx_device_is_pda: '1' } }, homeAnswer({ israck: '1' }));

@@ -43,6 +43,10 @@ const WORK_ROUTES = {
 
 export type WorkKind = keyof typeof WORK_ROUTES;
 
+/** The start-up gates' pop-ups in their order: a later gate never shows over an earlier one. */
+const GATES = ['auditing', 'chosePda', 'isSettingBox'] as const;
+type Gate = (typeof GATES)[number];
+
 /** Runs calls side by side; the first failure ends the whole, as one awaited call would. */
 const all = (calls: (Promise<void> | false)[]) => Promise.all(calls).then(() => undefined);
 
@@ -89,6 +93,9 @@ export class HomeScreen extends Screen {
 
   readonly menu = MENU;
 
+  /** The setting guide was due while an earlier gate's pop-up was open: it follows when that closes. */
+  private settingBoxWaits = false;
+
   /** The service forces the phone form: the PDA entry is shown but cannot be picked. */
   get pdaLocked(): boolean {
     return isText(this.state.israck, '1');
@@ -119,9 +126,9 @@ export class HomeScreen extends Screen {
     const { userInfo } = this.state;
     if (this.signedIn()) {
       this.platform.permissions.request('android.permission.CAMERA').catch(() => {});
-      if (isText(userInfo.auditing, '0')) return this.openPopup('auditing');
-      if (!isText(userInfo.ispda, '1') && !isText(userInfo.ispda, '2')) return this.openPopup('chosePda');
-      if (!isText(userInfo.userSettingState, '1')) return this.openPopup('isSettingBox');
+      if (isText(userInfo.auditing, '0')) return this.openGate('auditing');
+      if (!isText(userInfo.ispda, '1') && !isText(userInfo.ispda, '2')) return this.openGate('chosePda');
+      if (!isText(userInfo.userSettingState, '1')) return this.openGate('isSettingBox');
     }
     return all([this.locate(), this.hasVersionCode() && this.checkUpdate()]);
   }
@@ -130,7 +137,7 @@ export class HomeScreen extends Screen {
     this.state.userInfo = this.readSession();
     const loads = this.load();
     let update: Promise<void> | false = false;
-    if (isText(this.state.userInfo.auditing, '0')) this.openPopup('auditing');
+    if (isText(this.state.userInfo.auditing, '0')) this.openGate('auditing');
     else update = this.hasVersionCode() && this.checkUpdate();
     this.after(1000, () => this.stopPullDownRefresh());
     return all([loads, update]);
@@ -149,7 +156,7 @@ export class HomeScreen extends Screen {
       this.state.choseispda = 2;
     }
     const counters = this.loadCounters();
-    if (data.user_info && isText(data.user_info.auditing, '0')) this.openPopup('auditing');
+    if (data.user_info && isText(data.user_info.auditing, '0')) this.openGate('auditing');
     this.state.copyright = data.copyright;
     this.state.link = data.link;
     await counters;
@@ -165,7 +172,14 @@ export class HomeScreen extends Screen {
       this.platform.store.set('kx_user_setting_state', data.settingGuideState);
       this.state.userInfo.userSettingState = 1;
     }
-    if (!isText(this.state.userInfo.userSettingState, '1')) this.openPopup('isSettingBox');
+    if (!isText(this.state.userInfo.userSettingState, '1')) this.openGate('isSettingBox');
+  }
+
+  override closePopup(name: string): void {
+    super.closePopup(name);
+    if (!this.settingBoxWaits || (name !== 'auditing' && name !== 'chosePda')) return;
+    this.settingBoxWaits = false;
+    if (!isText(this.state.userInfo.userSettingState, '1')) this.openGate('isSettingBox');
   }
 
   /** The device kind picked in `chosePda`. */
@@ -251,6 +265,24 @@ export class HomeScreen extends Screen {
     if (parseInt(String(this.state.appVersionCode), 10) < parseInt(String(res.data?.versioncode), 10)) {
       this.openPopup('versionUpdate');
     }
+  }
+
+  /**
+   * Opens a gate's pop-up unless an earlier gate's is open; a later gate's open pop-up gives way:
+   * the setting guide follows once the earlier one closes, the device kind waits for a later visit.
+   */
+  private openGate(gate: Gate): void {
+    const order = GATES.indexOf(gate);
+    if (GATES.slice(0, order).some((earlier) => this.popups[earlier])) {
+      if (gate === 'isSettingBox') this.settingBoxWaits = true;
+      return;
+    }
+    for (const later of GATES.slice(order + 1)) {
+      if (!this.popups[later]) continue;
+      if (later === 'isSettingBox') this.settingBoxWaits = true;
+      super.closePopup(later);
+    }
+    this.openPopup(gate);
   }
 
   /** A call with the session token: the answer's data on success; code 600 (session gone) leads to the login. */
