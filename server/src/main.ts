@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { loadConfigOrExit } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/connection.ts';
+import { startSweeper } from './jobs/sweep.ts';
 import { seedDemoStation } from './seed.ts';
 
 const config = loadConfigOrExit();
@@ -14,6 +15,10 @@ const seeded = await seedDemoStation(db, { tel: config.demoTel, password: config
 
 const app = buildApp({ db, settings: config });
 await app.listen({ port: config.port, host: '0.0.0.0' });
+const sweeper = startSweeper(db, {
+  // The message only: a failed statement's parameters stay out of the log.
+  onError: (error) => app.log.error({ job: 'sweep', reason: error instanceof Error ? error.message : String(error) }, 'sweep round failed'),
+});
 
 const addresses = Object.values(os.networkInterfaces())
   .flatMap((list) => list ?? [])
@@ -30,6 +35,7 @@ const lines = [
 console.log(lines.join('\n'));
 
 async function shutdown(): Promise<void> {
+  await sweeper.stop();
   await app.close();
   await db.destroy();
   process.exit(0);

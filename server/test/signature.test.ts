@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signParams } from '@tovaro/protocol';
 import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, TEST_OLD_APIKEY, type TestApp, type TestStation } from './helpers.ts';
+import { sweepOnce } from '../src/jobs/sweep.ts';
 
 let t: TestApp;
 let station: TestStation;
@@ -79,6 +80,7 @@ describe('request signature', () => {
     t.clock.advance(11 * 60_000);
     expect((await send()).json()).toMatchObject({ code: 1, msg: '请求已过期' });
     await signedPost(t.app, 'public/user_login', { type: 'agent', tel: station.tel, password: station.password });
+    await sweepOnce(t.db, t.clock());
     const kept = await t.db.selectFrom('request_nonces').select('sign').execute();
     expect(kept.map((r) => r.sign)).not.toContain(body.sign);
     expect(kept).toHaveLength(1);

@@ -76,7 +76,7 @@ function registerEndpoint<P extends EndpointPath>(
     const signRefusal = checkSignature(body, apiid, deps.settings.apps, now);
     if (signRefusal) return refusal(signRefusal);
     if (def.mutates) {
-      const fresh = await rememberSignature(deps.db, apiid ?? '', String(body.sign), requestTs(body) ?? 0, now);
+      const fresh = await rememberSignature(deps.db, apiid ?? '', String(body.sign), requestTs(body) ?? 0);
       if (!fresh) return refusal(Msg.REPLAY);
     }
     if (!validator.Check(body)) return refusal(paramsMessage(validator.Errors(body).First()));

@@ -1,6 +1,5 @@
 import { verifySign } from '@tovaro/protocol';
 import type { Db } from '../db/database.ts';
-import { sweepNowAndThen } from '../db/sweep.ts';
 import { Msg } from './envelope.ts';
 
 /** A request's `ts` may differ from the service clock by this much, either way. */
@@ -30,9 +29,9 @@ export function requestTs(body: Record<string, unknown>): number | null {
 /**
  * Records a signature of a changing request; false when it was seen before. The unique key
  * makes this hold across processes sharing the database. Rows outlive the window by its length
- * in the future direction too, then are purged.
+ * in the future direction too; the sweep job deletes them after that.
  */
-export async function rememberSignature(db: Db, apiid: string, sign: string, ts: number, nowMs: number): Promise<boolean> {
+export async function rememberSignature(db: Db, apiid: string, sign: string, ts: number): Promise<boolean> {
   // Whole milliseconds: a ts may carry a fraction, the bigint column cannot.
   const expiresAt = Math.ceil((ts + 2 * SIGN_WINDOW_SECONDS) * 1000);
   const result = await db
@@ -40,6 +39,5 @@ export async function rememberSignature(db: Db, apiid: string, sign: string, ts:
     .values({ apiid, sign: sign.toLowerCase(), expires_at: expiresAt })
     .onConflict((oc) => oc.columns(['apiid', 'sign']).doNothing())
     .executeTakeFirst();
-  await sweepNowAndThen(db, 'request_nonces', nowMs, () => db.deleteFrom('request_nonces').where('expires_at', '<', nowMs).execute());
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
 }

@@ -1,0 +1,103 @@
+import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startSweeper, sweepOnce } from '../src/jobs/sweep.ts';
+import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
+
+let t: TestApp;
+let station: TestStation;
+
+beforeEach(async () => {
+  t = await buildTestApp();
+  station = await createTestStation(t.db);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await t.close();
+});
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+/** Opens a station page from the session's links: a used ticket and a page session. */
+async function openPage(token: string): Promise<void> {
+  const link = new URL((await signedPost(t.app, 'agent/home', {}, { token })).data.link.basesetting);
+  expect((await t.app.inject({ method: 'GET', url: link.pathname + link.search })).statusCode).toBe(302);
+}
+
+/** Old and new rows of the tables no session reaches: `expired` of each kind that can go, one live. */
+async function plantRows(now: number, expired: number): Promise<void> {
+  for (let i = 0; i < expired; i++) {
+    await t.db.insertInto('request_nonces').values({ apiid: 'TestAppA', sign: `old${i}`, expires_at: now - i }).execute();
+    await t.db
+      .insertInto('rate_limits')
+      .values({ scope: 'login:tel', bucket_key: `old${i}`, window_start: now - 2 * DAY, count: 3, in_flight: 0, lease_until: now - DAY })
+      .execute();
+  }
+  await t.db.insertInto('request_nonces').values({ apiid: 'TestAppA', sign: 'live', expires_at: now + 1 }).execute();
+  await t.db.insertInto('rate_limits').values([
+    { scope: 'login:tel', bucket_key: 'window runs', window_start: now - MINUTE, count: 3, in_flight: 0, lease_until: 0 },
+    { scope: 'login:tel', bucket_key: 'leased', window_start: now - 2 * DAY, count: 0, in_flight: 1, lease_until: now + MINUTE },
+  ]).execute();
+}
+
+const keys = async () => ({
+  sessions: (await t.db.selectFrom('sessions').select('id').orderBy('id').execute()).map((r) => r.id),
+  page_sessions: (await t.db.selectFrom('page_sessions').select('session_id').orderBy('session_id').execute()).map((r) => r.session_id),
+  used_page_tickets: (await t.db.selectFrom('used_page_tickets').select('expires_at').execute()).length,
+  request_nonces: (await t.db.selectFrom('request_nonces').select('sign').where('sign', 'in', ['live', 'old0', 'old4']).execute()).map((r) => r.sign),
+  rate_limits: (await t.db.selectFrom('rate_limits').select('bucket_key').where('scope', '=', 'login:tel').orderBy('bucket_key').execute()).map((r) => r.bucket_key),
+});
+
+describe('the sweep', () => {
+  it('deletes, batch by batch, every row that can no longer be used, and keeps the rest', async () => {
+    const first = await login(t.app, station); // session 1, ends after 30 days
+    t.clock.advance(20 * DAY);
+    const second = await login(t.app, station); // session 2, ends 20 days later
+    t.clock.advance(10 * DAY - 60 * MINUTE);
+    await openPage(first); // its page session would outlive the session by an hour
+    await openPage(second);
+    t.clock.advance(60 * MINUTE);
+    await openPage(second); // its ticket id is still within the ticket's lifetime
+    const now = t.clock();
+    await plantRows(now, 5);
+
+    await sweepOnce(t.db, now, { batchSize: 2 });
+    expect(await keys()).toEqual({
+      sessions: [2],
+      page_sessions: [2, 2],
+      used_page_tickets: 1,
+      request_nonces: ['live'],
+      rate_limits: ['leased', 'window runs'],
+    });
+    expect((await signedPost(t.app, 'agent/home', {}, { token: second })).code).toBe(0);
+  });
+
+  it('runs every interval, logs a failed round and runs the next one all the same', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let failures = 1;
+    const failOnce: KyselyPlugin = {
+      transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
+        if (failures-- > 0) throw new Error('database is locked');
+        return node;
+      },
+      async transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+        return result;
+      },
+    };
+    const errors: unknown[] = [];
+    const sweeper = startSweeper(t.db.withPlugin(failOnce), { intervalMs: MINUTE, clock: t.clock, onError: (e) => errors.push(e) });
+    await plantRows(t.clock(), 1);
+
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(errors).toEqual([new Error('database is locked')]);
+    expect((await keys()).request_nonces).toEqual(['live', 'old0']);
+
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect((await keys()).request_nonces).toEqual(['live']);
+    await sweeper.stop();
+
+    await t.db.insertInto('request_nonces').values({ apiid: 'TestAppA', sign: 'old4', expires_at: t.clock() - 1 }).execute();
+    await vi.advanceTimersByTimeAsync(5 * MINUTE);
+    expect((await keys()).request_nonces).toEqual(['live', 'old4']);
+  });
+});
