@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { migrateToLatest, openDatabase } from '../server/src/db/connection.ts';
 import { ParcelState } from '../server/src/db/database.ts';
 import { DAY_MS } from '../server/src/format.ts';
+import { recountStation } from '../server/src/modules/station/counters.ts';
 import { createStation } from '../server/src/modules/station/stations.ts';
 
 export interface BenchStation {
@@ -61,7 +62,8 @@ export function addParcels(file: string, stationId: number, first: number, last:
   const batch = sqlite.transaction((from: number, to: number) => {
     for (let id = from; id <= to; id++) {
       const created = now - (id % 30) * DAY_MS - ((id * 7919) % 3_600_000);
-      const taken = id % 3 === 0 ? Math.min(now, created + 3_600_000) : null;
+      // A third of every day's parcels (not id % 3, which would line up with the 30 days).
+      const taken = Math.floor(id / 30) % 3 === 0 ? Math.min(now, created + 3_600_000) : null;
       const rack = String((id % 20) + 1);
       const floor = String((Math.floor(id / 20) % 5) + 1);
       insert.run(
@@ -90,18 +92,15 @@ export function addParcels(file: string, stationId: number, first: number, last:
 }
 
 /**
- * Rebuilds the station's kept counters after parcels went in behind the service's back; false
- * when this service version has no kept counters (it counts on every request).
+ * Rebuilds the station's kept counters after parcels went in behind the service's back;
+ * answers how many counters it corrected.
  */
-export async function recountCounters(file: string, stationId: number, now: number): Promise<boolean> {
-  const counters: Record<string, unknown> = await import('../server/src/modules/station/counters.ts');
-  const recount = counters.recountStation;
-  if (typeof recount !== 'function') return false;
+export async function recountCounters(file: string, stationId: number): Promise<number> {
   const db = openDatabase(file);
   try {
-    await recount(db, stationId, now);
+    const fixed = await db.transaction().execute((trx) => recountStation(trx, stationId));
+    return fixed.length;
   } finally {
     await db.destroy();
   }
-  return true;
 }

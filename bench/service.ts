@@ -198,10 +198,9 @@ try {
     const t0 = performance.now();
     if (size > seeded) addParcels(dbFile, station.stationId, seeded + 1, size, seedNow);
     seeded = Math.max(seeded, size);
-    const recounted = await recountCounters(dbFile, station.stationId, Date.now());
+    const fixed = await recountCounters(dbFile, station.stationId);
     console.log(
-      `\nStation with ${thousands(size)} parcels (seeded in ${f((performance.now() - t0) / 1000)} s; ` +
-        `${recounted ? 'kept counters recounted' : 'no kept counters: counted on every request'})`,
+      `\nStation with ${thousands(size)} parcels (seeded and counters recounted in ${f((performance.now() - t0) / 1000)} s, ${fixed} counters corrected)`,
     );
 
     const service = await Child.start('service', { BENCH_DB: dbFile, BENCH_APIID: APIID, BENCH_KEY: KEY }, cpus);
@@ -210,6 +209,10 @@ try {
     const token = String(login.data.token);
     const home = await post(service.port, 'agent/home', { city: '上海市', tel: station.tel }, { token });
     if (String(home.code) !== '0') throw new Error(`agent/home answered ${home.code} ${home.msg}: nothing to measure`);
+    const homeData = await post(service.port, 'agent/getHomeData', { tel: station.tel }, { token });
+    if (String(homeData.code) !== '0') throw new Error(`agent/getHomeData answered ${homeData.code} ${homeData.msg}: nothing to measure`);
+    const count = homeData.data.count as Record<string, number>;
+    console.log(`  counters: ${Object.entries(count).map(([name, n]) => `${name} ${n}`).join(', ')}`);
     const bodyFile = path.join(dir, 'home.json');
     fs.writeFileSync(bodyFile, JSON.stringify(home));
     const bare = await Child.start('bare', { BENCH_BODY: bodyFile }, cpus);
