@@ -6,7 +6,7 @@ import { registerAppHosting } from './http/appHosting.ts';
 import { Msg, refusal } from './http/envelope.ts';
 import { installEnvelopeErrors } from './http/errors.ts';
 import { answerClientError, DEFAULT_HTTP_LIMITS, httpServerFactory, type HttpLimits } from './http/server.ts';
-import { loggerOptions, type LogOptions } from './http/logging.ts';
+import { installRequestLog, logOptions, type LogOptions } from './http/logging.ts';
 import { registerEndpoints } from './http/register.ts';
 import { newSecret } from './http/session.ts';
 import { handlers } from './modules/index.ts';
@@ -44,7 +44,7 @@ function trustFirstHop(_address: string, hop: number): boolean {
 export function buildApp(deps: AppDeps): FastifyInstance {
   const clock = deps.clock ?? Date.now;
   const app = Fastify({
-    logger: deps.log === false ? false : loggerOptions(deps.log ?? {}),
+    ...logOptions(deps.log ?? {}),
     bodyLimit: BODY_LIMIT,
     trustProxy: deps.settings.trustProxy ? trustFirstHop : false,
     serverFactory: httpServerFactory({ ...DEFAULT_HTTP_LIMITS, ...deps.http }),
@@ -56,6 +56,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     },
   });
   installEnvelopeErrors(app);
+  installRequestLog(app);
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     done(null, payload);

@@ -31,6 +31,21 @@ export interface Child {
   kill(): Promise<void>;
 }
 
+const running = new Set<ChildProcess>();
+// A test that fails half-way must not leave services behind.
+process.once('exit', () => running.forEach((child) => child.kill('SIGKILL')));
+
+/** Kills every child still running; for afterAll / afterEach. */
+export async function killChildren(): Promise<void> {
+  await Promise.all(
+    [...running].map((child) => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      return exited;
+    }),
+  );
+}
+
 /** Runs `script` (a path under the repository) with tsx, on SQLite in `dataDir`. */
 export function startChild(script: string, args: string[], env: Record<string, string>): Child {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
@@ -38,6 +53,8 @@ export function startChild(script: string, args: string[], env: Record<string, s
     env: { ...process.env, DATABASE_URL: '', TOVARO_APIID: TEST_APIID, TOVARO_APIKEY: TEST_APIKEY, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   let output = '';
   child.stdout.on('data', (chunk) => (output += String(chunk)));
   child.stderr.on('data', (chunk) => (output += String(chunk)));

@@ -1,17 +1,16 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO, freePort, signIn, startService, tempDataDir, untilListening, type Child } from './child.ts';
+import { DEMO, freePort, killChildren, signIn, startService, tempDataDir, untilListening, type Child } from './child.ts';
 
 const LEASE_MS = 1000;
 let dir: string;
-let service: Child | null = null;
 afterEach(async () => {
-  await service?.kill();
+  await killChildren();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function start(port: number): Promise<Child> {
-  service = startService(dir, port, { TOVARO_TEST_LEASE_MS: String(LEASE_MS) }, 'server/test/shortLeaseService.ts');
+  const service = startService(dir, port, { TOVARO_TEST_LEASE_MS: String(LEASE_MS) }, 'server/test/shortLeaseService.ts');
   await untilListening(service, port);
   return service;
 }

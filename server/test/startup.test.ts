@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEMO, freePort, signIn, startChild, startService, tempDataDir, untilListening, type Child } from './child.ts';
+import { DEMO, freePort, killChildren, signIn, startChild, startService, tempDataDir, untilListening, type Child } from './child.ts';
 
 const dirs: string[] = [];
-afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+afterAll(async () => {
+  await killChildren();
+  dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true }));
+});
 
 function freshDir(): string {
   const dir = tempDataDir();
@@ -49,7 +52,7 @@ describe('a first start killed at any moment', () => {
   it.each(Object.keys(firstRuns) as (keyof typeof firstRuns)[])(
     'of the %s leaves a database on which the service and the admin command start',
     async (name) => {
-      await Promise.all(
+      const trials = await Promise.allSettled(
         DELAYS_MS.map(async (delay) => {
           const dir = freshDir();
           const child: Child = firstRuns[name](dir, await freePort());
@@ -59,6 +62,7 @@ describe('a first start killed at any moment', () => {
           await comesUp(dir);
         }),
       );
+      for (const trial of trials) if (trial.status === 'rejected') throw trial.reason;
     },
     60_000,
   );

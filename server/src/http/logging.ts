@@ -1,24 +1,67 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyLoggerOptions, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { DestinationStream } from 'pino';
 
-const SECRET_FIELDS = ['password', 'sign', 'code', 'token', 'key', 'apikey', 'ticket'];
+// Log lines carry what it takes to follow a request and never what it carried: no body, no
+// header value, no query value. Every field that could hold one has a serializer that keeps
+// only what is safe (names, method, status, type, code, stack frames).
 
-/** Paths pino blanks wherever a request, its body or its params get logged. */
-export const REDACT_PATHS = [
-  'req.headers.token',
-  'req.headers.apikey',
-  'req.headers.cookie',
-  'req.headers.authorization',
-  'res.headers["set-cookie"]',
-  ...SECRET_FIELDS.flatMap((f) => [`body.${f}`, `params.${f}`, `req.body.${f}`, `req.params.${f}`, `req.query.${f}`]),
-];
+const REDACTED = '[Redacted]';
 
 /** Query values may carry a page ticket: the log keeps the names only. */
 export function maskQuery(url: string): string {
   const at = url.indexOf('?');
   if (at < 0) return url;
-  return url.slice(0, at + 1) + url.slice(at + 1).replace(/=[^&]*/g, '=[Redacted]');
+  return url.slice(0, at + 1) + url.slice(at + 1).replace(/=[^&]*/g, `=${REDACTED}`);
 }
+
+/** The names of a record's fields, for bodies, params and headers handed to the logger. */
+function namesOnly(value: unknown): string[] | undefined {
+  return value && typeof value === 'object' ? Object.keys(value) : undefined;
+}
+
+interface LoggedRequest {
+  method?: string;
+  url?: string;
+  ip?: string;
+  socket?: { remoteAddress?: string };
+}
+
+interface LoggedError {
+  name?: string;
+  type?: string;
+  code?: string;
+  statusCode?: number;
+  stack?: string;
+}
+
+/** Stack frames only: the message line above them may quote the input (a JSON parse error quotes the body). */
+function framesOf(stack: string | undefined): string | undefined {
+  if (!stack) return undefined;
+  const at = stack.indexOf('\n    at ');
+  return at < 0 ? undefined : stack.slice(at + 1);
+}
+
+const serializers = {
+  req: (request: LoggedRequest) => ({
+    method: request.method,
+    url: request.url === undefined ? undefined : maskQuery(request.url),
+    remoteAddress: request.ip ?? request.socket?.remoteAddress,
+  }),
+  res: (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode }),
+  err: (error: LoggedError) => ({
+    type: error.type ?? error.name,
+    code: error.code,
+    statusCode: error.statusCode,
+    stack: framesOf(error.stack),
+  }),
+  body: namesOnly,
+  params: namesOnly,
+  query: namesOnly,
+  headers: namesOnly,
+  // The request line's answer code is a number; a text under that name may be an SMS code.
+  code: (code: unknown) => (typeof code === 'number' ? code : REDACTED),
+  ...Object.fromEntries(['password', 'token', 'sign', 'ticket', 'key', 'apikey', 'cookie'].map((name) => [name, () => REDACTED])),
+};
 
 export interface LogOptions {
   level?: string;
@@ -26,16 +69,55 @@ export interface LogOptions {
   stream?: DestinationStream;
 }
 
-export function loggerOptions(options: LogOptions): FastifyServerOptions['logger'] {
+/**
+ * Fastify's own lines about requests, reduced to one per request once it is answered: method,
+ * masked URL, address, status, time taken and, for envelopes, their answer code. Error lines
+ * get a fixed message, since an error's message may quote the input.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10, code: envelopeCodes.get(reply) };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
+  }
+
+  override defaultErrorLog(error: Error, _request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.error({ err: error }, 'request failed');
+  }
+
+  override writeHeadError(error: Error, _request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn({ err: error }, 'reply headers could not be written');
+  }
+}
+
+/** Fastify's logger settings. */
+export function logOptions(options: LogOptions | false): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  if (options === false) return { logger: false };
   return {
-    level: options.level ?? 'info',
-    ...(options.stream ? { stream: options.stream } : {}),
-    redact: { paths: REDACT_PATHS, censor: '[Redacted]' },
-    serializers: {
-      // Never the body, never the headers: method, masked URL and address are enough to follow a request.
-      req(request: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
-        return { method: request.method, url: maskQuery(request.url), remoteAddress: request.ip ?? request.socket?.remoteAddress };
-      },
+    logger: {
+      level: options.level ?? 'info',
+      ...(options.stream ? { stream: options.stream } : {}),
+      // Fastify's types want its own error shape (with the message) back from `err`.
+      serializers: serializers as unknown as FastifyLoggerOptions['serializers'],
     },
+    logController: new OneLinePerRequest(),
   };
+}
+
+const ENVELOPE_CODE = /^\{"code":(-?\d+)[,}]/;
+const envelopeCodes = new WeakMap<FastifyReply, number>();
+
+/** Notes the answer code of envelopes for the request line. */
+export function installRequestLog(app: FastifyInstance): void {
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (typeof payload === 'string') {
+      const code = ENVELOPE_CODE.exec(payload.slice(0, 24));
+      if (code) envelopeCodes.set(reply, Number(code[1]));
+    }
+    done(null, payload);
+  });
 }
