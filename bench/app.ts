@@ -6,11 +6,12 @@
 //   CHROMIUM_PATH  the browser (default: chromium on the PATH)
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { freePort } from '../e2e/globalSetup.ts';
+import { machineLoad } from './machine.ts';
 
 const LOADS = Number(process.env.LOADS ?? 7);
 const THROTTLE = Number(process.env.THROTTLE ?? 4);
@@ -48,18 +49,6 @@ function serviceCommand(): { args: string[]; label: string } {
     return { args: [compiled], label: 'server/dist/main.mjs' };
   }
   return { args: ['--import', 'tsx', 'server/src/main.ts'], label: 'server/src/main.ts through tsx' };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function startService(dataDir: string): Promise<{ proc: ChildProcess; baseUrl: string; label: string }> {
@@ -112,9 +101,22 @@ const WATCH_PHONE_FIELD = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
+/** Milestones of one load, ms from navigation start. */
+interface Milestones {
+  /** the entry page has arrived */
+  html: number;
+  /** the last script or style sheet has arrived */
+  assets: number;
+  /** the first call to the service was made (the dashboard's, whose answer hands over to the login) */
+  asked: number;
+  /** the last answer of the service */
+  answered: number;
+}
+
 interface Load {
   /** ms from navigation start until the phone field takes input */
   interactive: number;
+  milestones: Milestones;
   /** same-origin JS and CSS requested before that, by path */
   assets: string[];
 }
@@ -148,8 +150,22 @@ async function loadLogin(browser: Browser, url: string, throttle: number): Promi
     });
     shown = true;
     const interactive = (await handle.jsonValue()) as number;
+    // No named functions inside: the page would need the transpiler's name helper.
+    const milestones = await page.evaluate((): Milestones => {
+      const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      const found = { html: nav?.responseEnd ?? 0, assets: 0, asked: Infinity, answered: 0 };
+      for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+        const pathname = new URL(r.name).pathname;
+        if (/\.(m?js|css)$/.test(pathname)) found.assets = Math.max(found.assets, r.responseEnd);
+        if (/^\/(agent|public)\//.test(pathname)) {
+          found.asked = Math.min(found.asked, r.startTime);
+          found.answered = Math.max(found.answered, r.responseEnd);
+        }
+      }
+      return { ...found, asked: Number.isFinite(found.asked) ? found.asked : 0 };
+    });
     await typesIntoPhoneField(page);
-    return { interactive, assets: [...new Set(assets)] };
+    return { interactive, milestones, assets: [...new Set(assets)] };
   } finally {
     await context.close();
   }
@@ -196,6 +212,7 @@ const browser = await chromium.launch({
 });
 try {
   console.log(`App login in Chromium (${service.label}, app/dist): an iPhone opens / for the first time, empty cache`);
+  console.log(`  ${machineLoad()}`);
 
   const first = await loadLogin(browser, service.baseUrl, 1);
   const rows = await sizes(first.assets, service.baseUrl);
@@ -204,15 +221,18 @@ try {
   const js = rows.filter((r) => r.kind === 'js').reduce((sum, r) => sum + r.bytes, 0);
   const css = rows.filter((r) => r.kind === 'css').reduce((sum, r) => sum + r.bytes, 0);
 
-  const times: number[] = [];
-  for (let i = 0; i < LOADS; i++) times.push((await loadLogin(browser, service.baseUrl, THROTTLE)).interactive);
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
+  const loads: Load[] = [];
+  for (let i = 0; i < LOADS; i++) loads.push(await loadLogin(browser, service.baseUrl, THROTTLE));
+  const middle = <T>(values: T[], by: (v: T) => number) => by([...values].sort((a, b) => by(a) - by(b))[Math.floor(values.length / 2)]);
+  const times = loads.map((l) => l.interactive).sort((a, b) => a - b);
+  const median = middle(times, (t) => t);
   const worst = times[times.length - 1];
 
   const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
   console.log(`\nTime to interactive at ${THROTTLE}× CPU slow-down, ${LOADS} loads (navigation start → the phone field takes input):`);
   console.log(`  ${times.map((t) => t.toFixed(0)).join(' ')} ms`);
+  const ms = (pick: (m: Milestones) => number) => `${middle(loads, (l) => pick(l.milestones)).toFixed(0)} ms`;
+  console.log(`  medians: page arrived ${ms((m) => m.html)}, scripts and styles arrived ${ms((m) => m.assets)}, service asked ${ms((m) => m.asked)} and answered ${ms((m) => m.answered)}, login takes input ${median.toFixed(0)} ms`);
   console.log('\nAims');
   console.log(`  initial JS ≤ 60 KB gzip: ${kb(js)}   ${verdict(js <= 60 * 1024)}`);
   console.log(`  initial CSS ≤ 20 KB gzip: ${kb(css)}   ${verdict(css <= 20 * 1024)}`);

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { signParams, type ParamSet } from '@tovaro/protocol';
 import { Generators, type Measured } from './generators.ts';
 import type { ChildReport, LoopDelay, ParentMessage } from './ipc.ts';
+import { machineLoad } from './machine.ts';
 import { APIID, KEY, type LoadSpec } from './load.ts';
 import { addParcels, createBenchStation, recountCounters } from './seed.ts';
 
@@ -187,6 +188,7 @@ const seedNow = Date.now();
 
 console.log('Station service over HTTP (autocannon), every request freshly signed');
 console.log(`  ${pin ? pin.note : 'not pinned (PIN=0, taskset missing or fewer than 3 CPUs)'}; ${DURATION} s per phase`);
+console.log(`  ${machineLoad()}`);
 console.log('  loop = the service process\'s event-loop delay; cpu = cores the server process kept busy');
 
 const station = await createBenchStation(dbFile, OPERATORS, seedNow);

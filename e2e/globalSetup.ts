@@ -17,7 +17,8 @@ const root = new URL('..', import.meta.url).pathname;
 const demoTel = '13800138000';
 const demoPassword = 'e2e-pass1';
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now (also used by the app benchmark). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
