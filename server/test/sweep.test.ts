@@ -1,6 +1,6 @@
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSweeper, sweepOnce } from '../src/jobs/sweep.ts';
+import { startSweeper, sweepOnce, type Timers } from '../src/jobs/sweep.ts';
 import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
 
 let t: TestApp;
@@ -10,10 +10,7 @@ beforeEach(async () => {
   t = await buildTestApp();
   station = await createTestStation(t.db);
 });
-afterEach(async () => {
-  vi.useRealTimers();
-  await t.close();
-});
+afterEach(() => t.close());
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -44,7 +41,7 @@ const keys = async () => ({
   sessions: (await t.db.selectFrom('sessions').select('id').orderBy('id').execute()).map((r) => r.id),
   page_sessions: (await t.db.selectFrom('page_sessions').select('session_id').orderBy('session_id').execute()).map((r) => r.session_id),
   used_page_tickets: (await t.db.selectFrom('used_page_tickets').select('expires_at').execute()).length,
-  request_nonces: (await t.db.selectFrom('request_nonces').select('sign').where('sign', 'in', ['live', 'old0', 'old4']).execute()).map((r) => r.sign),
+  request_nonces: (await t.db.selectFrom('request_nonces').select('sign').where('sign', 'in', ['live', 'old0', 'old4']).orderBy('sign').execute()).map((r) => r.sign),
   rate_limits: (await t.db.selectFrom('rate_limits').select('bucket_key').where('scope', '=', 'login:tel').orderBy('bucket_key').execute()).map((r) => r.bucket_key),
 });
 
@@ -73,7 +70,6 @@ describe('the sweep', () => {
   });
 
   it('runs every interval, logs a failed round and runs the next one all the same', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let failures = 1;
     const failOnce: KyselyPlugin = {
       transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
@@ -84,20 +80,32 @@ describe('the sweep', () => {
         return result;
       },
     };
+    // The waits between rounds, fired by hand.
+    const waits = new Map<number, { run: () => void; ms: number }>();
+    let count = 0;
+    const timers: Timers = {
+      setTimeout: (run, ms) => (waits.set(++count, { run, ms }), count),
+      clearTimeout: (id) => void waits.delete(id as number),
+    };
+    const fire = () => {
+      expect([...waits.values()].map((w) => w.ms)).toEqual([MINUTE]);
+      const [[id, wait]] = waits;
+      waits.delete(id);
+      wait.run();
+    };
     const errors: unknown[] = [];
-    const sweeper = startSweeper(t.db.withPlugin(failOnce), { intervalMs: MINUTE, clock: t.clock, onError: (e) => errors.push(e) });
+    const sweeper = startSweeper(t.db.withPlugin(failOnce), { intervalMs: MINUTE, clock: t.clock, timers, onError: (e) => errors.push(e) });
     await plantRows(t.clock(), 1);
 
-    await vi.advanceTimersByTimeAsync(MINUTE);
-    expect(errors).toEqual([new Error('database is locked')]);
+    fire();
+    await vi.waitFor(() => expect(errors).toEqual([new Error('database is locked')]));
     expect((await keys()).request_nonces).toEqual(['live', 'old0']);
 
-    await vi.advanceTimersByTimeAsync(MINUTE);
-    expect((await keys()).request_nonces).toEqual(['live']);
+    await vi.waitFor(() => expect(waits.size).toBe(1));
+    fire();
+    await vi.waitFor(async () => expect((await keys()).request_nonces).toEqual(['live']));
+    await vi.waitFor(() => expect(waits.size).toBe(1));
     await sweeper.stop();
-
-    await t.db.insertInto('request_nonces').values({ apiid: 'TestAppA', sign: 'old4', expires_at: t.clock() - 1 }).execute();
-    await vi.advanceTimersByTimeAsync(5 * MINUTE);
-    expect((await keys()).request_nonces).toEqual(['live', 'old4']);
+    expect(waits.size).toBe(0);
   });
 });

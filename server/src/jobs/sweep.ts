@@ -69,9 +69,21 @@ export interface SweeperOptions {
   intervalMs?: number;
   batchSize?: number;
   clock?: () => number;
+  /** Where the wait between rounds comes from (tests fire it by hand). */
+  timers?: Timers;
   /** A round that failed; the next one runs all the same. */
   onError: (error: unknown) => void;
 }
+
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const systemTimers: Timers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
+};
 
 export interface Sweeper {
   /** Ends the sweeping: no further round starts, and one under way stops after its batch. */
@@ -79,12 +91,15 @@ export interface Sweeper {
 }
 
 /** Sweeps every `intervalMs`, a round at a time (rounds never overlap). */
-export function startSweeper(db: Kysely<Database>, { intervalMs = SWEEP_INTERVAL_MS, batchSize, clock = Date.now, onError }: SweeperOptions): Sweeper {
+export function startSweeper(
+  db: Kysely<Database>,
+  { intervalMs = SWEEP_INTERVAL_MS, batchSize, clock = Date.now, timers = systemTimers, onError }: SweeperOptions,
+): Sweeper {
   const stopping = new AbortController();
   let round: Promise<void> = Promise.resolve();
-  let timer: NodeJS.Timeout;
+  let timer: unknown;
   const schedule = () => {
-    timer = setTimeout(() => {
+    timer = timers.setTimeout(() => {
       round = sweepOnce(db, clock(), { batchSize, signal: stopping.signal }).then(
         () => undefined,
         (error: unknown) => onError(error),
@@ -98,7 +113,7 @@ export function startSweeper(db: Kysely<Database>, { intervalMs = SWEEP_INTERVAL
   return {
     async stop() {
       stopping.abort();
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       await round;
     },
   };
