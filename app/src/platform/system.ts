@@ -17,7 +17,7 @@ export interface Payment {
 }
 
 export interface Downloader {
-  /** Downloads a file; resolves with the HTTP status and a handle of the saved file. */
+  /** Downloads a file; resolves with the HTTP status and a handle of the saved file, rejects when nothing answered. */
   download(url: string): Promise<{ statusCode: number; file: string }>;
 }
 

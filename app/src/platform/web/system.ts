@@ -1,10 +1,15 @@
 import type { Clipboard, Downloader, Installer, Permissions, PhoneCall } from '../system.ts';
 import { UnsupportedError } from '../errors.ts';
+import { TransportError } from '../http.ts';
 
-function openLink(href: string, download = false): void {
+/** Downloads end after the same 60000 ms as every other transfer. */
+const DOWNLOAD_TIMEOUT_MS = 60000;
+
+/** Follows a link without leaving the app; with `download`, the browser saves the target under that name. */
+function openLink(href: string, download?: string): void {
   const link = document.createElement('a');
   link.href = href;
-  if (download) link.download = '';
+  if (download !== undefined) link.download = download;
   link.rel = 'noopener';
   link.click();
 }
@@ -50,16 +55,53 @@ export function createPermissions(): Permissions {
   return { request: async () => true };
 }
 
+/** What the downloader needs of the browser: the fetch, and saving a fetched file under a name. */
+export interface DownloadDeps {
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  save: (file: Blob, name: string) => void;
+}
+
+/** Saves through a link to the file in memory: a blob address is the app's own, so `download` is honoured. */
+function saveFile(file: Blob, name: string): void {
+  const href = URL.createObjectURL(file);
+  openLink(href, name);
+  setTimeout(() => URL.revokeObjectURL(href), DOWNLOAD_TIMEOUT_MS);
+}
+
+/** The name the address gives the package, e.g. ".../tovaro-2.0.12.apk?x=1" → "tovaro-2.0.12.apk". */
+export function fileNameOf(url: string): string {
+  const last = new URL(url).pathname.split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(last) || 'tovaro.apk';
+  } catch {
+    return last;
+  }
+}
+
 /**
- * A browser downloads the package as a link; on Android the download itself offers the system's
- * installer, so the link stands for the downloaded file. Only web addresses are followed.
+ * Fetches the package and, when it came with status 200, hands it to the browser's download (on
+ * Android the download offers the system's installer). Fetched rather than followed as a link: a
+ * link to a missing or unreachable package would replace the app with the browser's error page,
+ * and only a fetch reads the status. Only web addresses are fetched.
  */
-export function createDownloader(): Downloader {
+export function createDownloader(deps: DownloadDeps = { fetch: (url, init) => fetch(url, init), save: saveFile }): Downloader {
   return {
     async download(url) {
       if (!/^https?:\/\//i.test(url)) return { statusCode: 0, file: '' };
-      openLink(url, true);
-      return { statusCode: 200, file: url };
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), DOWNLOAD_TIMEOUT_MS);
+      try {
+        const res = await deps.fetch(url, { signal: abort.signal, credentials: 'omit', cache: 'no-store' });
+        if (res.status !== 200) return { statusCode: res.status, file: '' };
+        const name = fileNameOf(url);
+        deps.save(await res.blob(), name);
+        return { statusCode: 200, file: name };
+      } catch (err) {
+        if (abort.signal.aborted) throw new TransportError(`download timed out after ${DOWNLOAD_TIMEOUT_MS} ms`);
+        throw new TransportError(err instanceof Error ? err.message : String(err));
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }
