@@ -20,7 +20,8 @@ import { addParcels, createBenchStation, recountCounters } from './seed.ts';
 const DURATION = Number(process.env.DURATION ?? 3);
 const SIZES = (process.env.SIZES ?? '10000,1000000').split(',').map(Number);
 const CONNECTIONS = (process.env.CONNECTIONS ?? '16,64').split(',').map(Number);
-const GENERATORS = Number(process.env.GENERATORS ?? 4);
+// At least two: the cheap requests beside the sign-ins keep one thread to themselves.
+const GENERATORS = Math.max(2, Number(process.env.GENERATORS ?? 4));
 const OPERATORS = 1000;
 const here = import.meta.dirname;
 
