@@ -39,12 +39,12 @@ const versionAnswer = (versioncode: number) => ({
 });
 
 /** The station and counter loads answer as given (twice each: opening and the station's own reload). */
-function script(h: ReturnType<typeof openApp>, home = homeAnswer(), counters = countersAnswer()) {
+function script(h: ReturnType<typeof openApp>, home: unknown = homeAnswer(), counters: unknown = countersAnswer()) {
   h.platform.respond('agent/home', home);
   for (let i = 0; i < 2; i++) h.platform.respond('agent/getHomeData', counters);
 }
 
-async function openHome(options: OpenAppOptions = {}, home?: ReturnType<typeof homeAnswer>, counters?: ReturnType<typeof countersAnswer>) {
+async function openHome(options: OpenAppOptions = {}, home?: unknown, counters?: unknown) {
   const h = openApp({ registry: pages, ...options, store: { ...SESSION, ...options.store } });
   script(h, home, counters);
   const screen = await h.open<HomeScreen>(HOME);
@@ -358,6 +358,27 @@ describe('navigation', () => {
     const { h } = await openHome();
     await h.tap('openMenu', MENU.find((entry) => entry.text === '包裹统计'));
     expect(h.top().state).toMatchObject({ url: links.package_total });
+  });
+
+  describe('a web page entry whose address never arrived', () => {
+    const failedLoad = { code: 1, msg: '服务繁忙', data: {} };
+    const stats = () => MENU.find((entry) => entry.text === '包裹统计');
+
+    it.each([
+      ['declined', false, homeAnswer(), []],
+      ['retried, the address arrives', true, homeAnswer(), ['/pages/webview/webview?url=' + encodeURIComponent(links.package_total)]],
+      ['retried, the load fails again', true, failedLoad, []],
+    ])('says so and offers a retry: %s', async (_case, retry, answer, pushed) => {
+      const { h, screen } = await openHome({}, failedLoad, failedLoad);
+      expect(screen.state.link).toBe('');
+      const loads = h.requests('agent/home').length;
+      h.platform.next('confirm', { confirm: retry });
+      script(h, answer);
+      await h.tap('openMenu', stats());
+      expect(h.platform.events('dialog')).toEqual([expect.objectContaining({ title: '页面地址未加载', confirmText: '重新加载' })]);
+      expect(h.requests('agent/home')).toHaveLength(loads + (retry ? 1 : 0));
+      expect(h.platform.events('pushed').map((event) => event.url).filter((url) => url.startsWith('/pages/webview'))).toEqual(pushed);
+    });
   });
 
   it.each([

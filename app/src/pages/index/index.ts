@@ -207,14 +207,24 @@ export class HomeScreen extends Screen {
     this.app.navigator.push(isText(this.state.userInfo.ispda, '1') ? routes.pda : routes.phone);
   }
 
-  openMenu(entry: MenuEntry): void {
+  async openMenu(entry: MenuEntry): Promise<void> {
     if (entry.route) {
       this.app.navigator.push(entry.route);
       return;
     }
-    const address = (this.state.link && entry.page && this.state.link[entry.page]) || '';
+    if (!this.pageAddress(entry)) {
+      // The station load failed: an empty page with a title would tell the operator nothing.
+      const { confirm } = await this.platform.ui.confirm({ title: '页面地址未加载', content: '站点数据尚未加载成功，是否重新加载？', confirmText: '重新加载' });
+      if (!confirm) return;
+      await this.loadStation();
+      if (!this.pageAddress(entry)) return;
+    }
     const title = entry.title ? `&title=${entry.title}` : '';
-    this.app.navigator.push(`/pages/webview/webview?url=${encodeURIComponent(address)}${title}`);
+    this.app.navigator.push(`/pages/webview/webview?url=${encodeURIComponent(this.pageAddress(entry))}${title}`);
+  }
+
+  private pageAddress(entry: MenuEntry): string {
+    return (this.state.link && entry.page && this.state.link[entry.page]) || '';
   }
 
   openUserCenter(): void {
