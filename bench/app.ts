@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { freePort } from '../e2e/globalSetup.ts';
+import { freePort } from '../e2e/ports.ts';
 import { machineLoad } from './machine.ts';
 
 const LOADS = Number(process.env.LOADS ?? 7);
