@@ -39,8 +39,11 @@ export function issueTickets<P extends string>(
   now: number,
 ): Record<P, string> {
   const tickets = {} as Record<P, string>;
-  for (const purpose of purposes) {
-    const claims = { stationId: session.stationId, sessionId: session.id, expiresAt: now + TICKET_TTL_MS, ticketId: crypto.randomBytes(16).toString('base64url') };
+  // One draw for all the ids: the dashboard asks for seven tickets on every load.
+  const ids = crypto.randomBytes(16 * purposes.length);
+  for (const [i, purpose] of purposes.entries()) {
+    const ticketId = ids.subarray(16 * i, 16 * (i + 1)).toString('base64url');
+    const claims = { stationId: session.stationId, sessionId: session.id, expiresAt: now + TICKET_TTL_MS, ticketId };
     const signature = mac(secret, purpose, claims).toString('base64url');
     tickets[purpose] = `${claims.stationId}.${claims.sessionId}.${claims.expiresAt}.${claims.ticketId}.${signature}`;
   }
