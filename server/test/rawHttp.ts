@@ -98,8 +98,6 @@ export function parseResponses(data: Buffer, method = 'POST'): RawResponse[] {
 export interface Exchange {
   /** Everything the service sent before the connection closed. */
   received: Buffer;
-  /** Bytes of the request written before the close. */
-  sent: number;
 }
 
 /**
@@ -110,22 +108,29 @@ export function exchange(port: number, pieces: (string | Buffer | number)[], opt
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     const received: Buffer[] = [];
-    let sent = 0;
     let closed = false;
+    let wake = () => {};
     socket.on('data', (d) => received.push(d));
     socket.on('error', () => {});
     socket.on('close', () => {
       closed = true;
-      resolve({ received: Buffer.concat(received), sent });
+      wake();
+      resolve({ received: Buffer.concat(received) });
     });
     socket.once('connect', async () => {
       for (const piece of pieces) {
         if (closed) return;
         if (typeof piece === 'number') {
-          await new Promise((r) => setTimeout(r, piece));
+          // A wait ends early when the service closes the connection.
+          await new Promise<void>((r) => {
+            const timer = setTimeout(r, piece);
+            wake = () => {
+              clearTimeout(timer);
+              r();
+            };
+          });
         } else {
           socket.write(piece);
-          sent += Buffer.byteLength(piece);
         }
       }
       if (options.end && !closed) socket.end();
