@@ -61,7 +61,7 @@ describe('admin commands', () => {
 
     const found = await admin('check-counters');
     expect(found.code).toBe(1);
-    expect(found.stdout).toMatch(/站点 \d+（13800138000） in_stock：记录 99，重算 3/);
+    expect(found.stdout).toMatch(/站点 \d+（13800138000） in_stock：计数 99，按记录重算 3/);
     expect((await admin('check-counters', '--fix')).code).toBe(0);
     expect(await admin('check-counters')).toMatchObject({ code: 0 });
   }, 60_000);

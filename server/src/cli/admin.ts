@@ -72,7 +72,7 @@ async function checkCounters(db: Kysely<Database>, fix: boolean): Promise<string
     const found = await db.transaction().execute((trx) => recountStation(trx, station.id, { checkOnly: !fix }));
     for (const d of found) {
       const day = d.day === null ? '' : ` ${formatTime(d.day).slice(0, 10)}`;
-      lines.push(`站点 ${station.id}（${station.tel}）${day} ${d.counter}：记录 ${d.stored}，重算 ${d.recomputed}`);
+      lines.push(`站点 ${station.id}（${station.tel}）${day} ${d.counter}：计数 ${d.stored}，按记录重算 ${d.recomputed}`);
     }
   }
   if (lines.length === 0) return `${stations.length} 个站点的计数均与记录相符`;
