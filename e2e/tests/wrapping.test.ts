@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Locator } from 'playwright-core';
+import { IPHONE_UA, launch, screenshot } from '../browser.ts';
+
+const baseUrl = inject('baseUrl');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The text of an element as the browser laid it out, one entry per line box. */
+function lines(element: Locator): Promise<string[]> {
+  return element.evaluate((root) => {
+    const rows = new Map<number, string>();
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (let i = 0; i < text.length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = range.getBoundingClientRect();
+        if (rect.width === 0 || /\s/.test(text[i])) continue;
+        const row = [...rows.keys()].find((top) => Math.abs(top - rect.top) < rect.height / 2) ?? rect.top;
+        rows.set(row, (rows.get(row) ?? '') + text[i]);
+      }
+    }
+    return [...rows.entries()].sort((a, b) => a[0] - b[0]).map(([, line]) => line);
+  });
+}
+
+const clientRects = (element: Locator) => element.evaluate((el) => el.getClientRects().length);
+
+describe.each([320, 375, 414])('at %i px', (width) => {
+  it('the agreement texts keep each title whole and never leave one on a line of its own; a long toast breaks evenly', async () => {
+    const context = await browser.newContext({ viewport: { width, height: 700 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: IPHONE_UA, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    const notice = page.locator('.van-popup', { hasText: '你可阅读' });
+    await notice.waitFor();
+    for (const title of ['《站点服务协议》', '《站点隐私政策》']) expect(await clientRects(notice.getByText(title))).toBe(1);
+
+    await page.getByText('不同意', { exact: true }).click();
+    await notice.waitFor({ state: 'hidden' });
+    const agreement = page.locator('.login__agreement');
+    for (const title of ['《站点服务协议》', '《站点隐私协议》']) {
+      expect(await clientRects(agreement.getByText(title))).toBe(1);
+      expect(await lines(agreement)).not.toContain(title);
+    }
+
+    await page.getByRole('button', { name: '立即登陆' }).click();
+    const toast = page.locator('.van-toast__text', { hasText: '请阅读并同意站点服务协议和站点隐私协议' });
+    await toast.waitFor();
+    const rows = (await lines(toast)).map((line) => line.length);
+    expect(Math.min(...rows)).toBeGreaterThanOrEqual(Math.max(...rows) / 2);
+    await screenshot(page, `login-${width}`);
+    await context.close();
+  });
+});
