@@ -5,7 +5,9 @@ const HOST_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 /** The public base URL ending in "/": the setting when given, else the request's protocol and Host. */
 export function baseUrlOf(request: FastifyRequest, publicUrl: string | null): string {
   if (publicUrl) return publicUrl;
-  const host = HOST_PATTERN.test(request.host) ? request.host : 'localhost';
+  // An HTTP/1.0 request may carry no Host at all.
+  const given: unknown = request.host;
+  const host = typeof given === 'string' && HOST_PATTERN.test(given) ? given : 'localhost';
   return `${request.protocol}://${host}/`;
 }
 
