@@ -183,13 +183,14 @@ function put(map: Map<string, Map<number, number>>, name: string, connections: n
 const started = performance.now();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-bench-'));
 const dbFile = path.join(dir, 'bench.sqlite');
+const load = machineLoad(); // before pinning narrows this process to fewer CPUs
 const pin = pinning();
 const cpus = pin?.serverCpus ?? null;
 const seedNow = Date.now();
 
 console.log('Station service over HTTP (autocannon), every request freshly signed');
 console.log(`  ${pin ? pin.note : 'not pinned (PIN=0, taskset missing or fewer than 3 CPUs)'}; ${DURATION} s per phase`);
-console.log(`  ${machineLoad()}`);
+console.log(`  ${load}`);
 console.log('  loop = the service process\'s event-loop delay; cpu = cores the server process kept busy');
 
 const station = await createBenchStation(dbFile, OPERATORS, seedNow);
