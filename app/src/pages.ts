@@ -5,6 +5,8 @@ import { ExpressSettlementScreen } from './pages/package/expressSettlement.ts';
 import { GaodeMapScreen } from './pages/mod/gaodeMap.ts';
 import { HomeScreen } from './pages/index/index.ts';
 import { LoginScreen } from './pages/login/login.ts';
+import { PrintSearchScreen } from './pages/userCenter/printSearch.ts';
+import { PrintSettingScreen } from './pages/userCenter/printSetting.ts';
 import { TakeListScreen } from './pages/package/takeList.ts';
 import { TestScreen } from './pages/temp/test.ts';
 import { WebviewScreen } from './pages/webview/webview.ts';
@@ -25,8 +27,8 @@ export const pages: ScreenRegistry = {
   'pages/userCenter/agreement': { title: '用户注册协议', pullDown: true, ownHeader: false, scanner: false, create: (ctx) => new AgreementScreen(ctx) },
   'pages/userCenter/agentAuditing': { title: '站点实名认证', pullDown: true, ownHeader: false, scanner: false, create: (ctx) => new PlaceholderScreen(ctx) },
   'pages/userCenter/userCenter': { title: '个人中心', pullDown: true, ownHeader: false, scanner: false, create: (ctx) => new PlaceholderScreen(ctx) },
-  'pages/userCenter/printSetting': { title: '打印设置', pullDown: false, ownHeader: false, scanner: false, create: (ctx) => new PlaceholderScreen(ctx) },
-  'pages/userCenter/printSearch': { title: '蓝牙打印搜索', pullDown: false, ownHeader: false, scanner: false, create: (ctx) => new PlaceholderScreen(ctx) },
+  'pages/userCenter/printSetting': { title: '打印设置', pullDown: false, ownHeader: false, scanner: false, create: (ctx) => new PrintSettingScreen(ctx) },
+  'pages/userCenter/printSearch': { title: '蓝牙打印搜索', pullDown: false, ownHeader: false, scanner: false, create: (ctx) => new PrintSearchScreen(ctx) },
   'pages/userCenter/smsRecharge': { title: '短信充值', pullDown: false, ownHeader: false, scanner: false, create: (ctx) => new PlaceholderScreen(ctx) },
   'pages/userCenter/smsFinance': { title: '短信记录', pullDown: true, ownHeader: false, scanner: false, create: (ctx) => new PlaceholderScreen(ctx) },
   'pages/userCenter/balanceRecharge': { title: '余额充值', pullDown: false, ownHeader: false, scanner: false, create: (ctx) => new PlaceholderScreen(ctx) },

@@ -38,7 +38,10 @@ for (let i = 0; i < codePoints.length; ) {
   previous = codePoints[i++];
   if (delta !== 1) continue;
   let run = 0;
-  while (i < codePoints.length && codePoints[i] === previous + 1) (run++, previous++, i++);
+  for (; i < codePoints.length && codePoints[i] === previous + 1; i++) {
+    run++;
+    previous++;
+  }
   varint(run);
 }
 

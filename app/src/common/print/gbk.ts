@@ -55,8 +55,12 @@ export function encodeGbk(text: string): Uint8Array {
       continue;
     }
     const code = cp <= 0xffff ? table[cp] : 0;
-    if (code === 0) out[n++] = UNKNOWN;
-    else (out[n++] = code >> 8), (out[n++] = code & 0xff);
+    if (code === 0) {
+      out[n++] = UNKNOWN;
+    } else {
+      out[n++] = code >> 8;
+      out[n++] = code & 0xff;
+    }
   }
   return out.slice(0, n);
 }

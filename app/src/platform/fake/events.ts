@@ -18,7 +18,7 @@ export type FakeEvent =
   | { type: 'audio'; src: string }
   | { type: 'audioEnded'; src: string }
   | { type: 'print'; content: string }
-  | { type: 'printer'; action: 'state' | 'connect' | 'search' | 'stopSearch' | 'disconnect'; btAddress?: string }
+  | { type: 'printer'; action: 'state' | 'connect' | 'search' | 'stopSearch' | 'disconnect'; btAddress?: string; btName?: string }
   | { type: 'vibrate'; strength: 'long' | 'short' }
   | { type: 'scanner'; view: 'camera' | 'pda'; action: 'start' | 'restart' | 'stop' | 'torch' | 'skipKeys' | 'keyMonitor' | 'keyMonitorStopped'; detail?: string }
   | { type: 'scannerModule'; module: string }

@@ -3,6 +3,7 @@ import { TransportError } from '../http.ts';
 import type { EventOf, FakeEvent, FakeEventType } from './events.ts';
 import { VirtualClock } from './clock.ts';
 import { MemoryStore } from './store.ts';
+import { createFakePrinter } from './printer.ts';
 import type { Service } from './service.ts';
 import { testConfig } from './config.ts';
 
@@ -265,14 +266,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       openIntake: ({ module }) => (record({ type: 'scannerModule', module }), Promise.resolve()),
     },
 
-    printer: {
-      connectionState: ({ btAddress }) => (record({ type: 'printer', action: 'state', btAddress }), answer('printerState')),
-      connect: ({ btAddress }) => (record({ type: 'printer', action: 'connect', btAddress }), answer('printerConnect')),
-      print: ({ content }) => (record({ type: 'print', content }), answer('print')),
-      search: () => (record({ type: 'printer', action: 'search' }), answer('printerSearch')),
-      stopSearch: () => (record({ type: 'printer', action: 'stopSearch' }), Promise.resolve()),
-      disconnect: () => (record({ type: 'printer', action: 'disconnect' }), Promise.resolve()),
-    },
+    printer: createFakePrinter({ record, answer, scripted: (facility) => Boolean(queued.get(facility)?.length) }),
 
     audio: {
       play(src) {
