@@ -33,7 +33,7 @@ const PARCELS = [
   { num: 'YT9876543210012', code: 'yuantong', company: '圆通速递', customer: 1, rack: '1', floor: '2', ageH: 2, takenH: null },
   { num: 'SF1402233445566', code: 'shunfeng', company: '顺丰速运', customer: 2, rack: '2', floor: '1', ageH: 3, takenH: 0.5 },
   { num: '773100223344556', code: 'shentong', company: '申通快递', customer: 3, rack: '2', floor: '3', ageH: 30, takenH: null },
-  { num: 'JT0001122334455', code: 'jtexpress', company: '极兔速递', customer: 0, rack: '3', floor: '4', ageH: 50, takenH: 26 },
+  { num: 'JT0001122334455', code: 'jitusudi', company: '极兔速递', customer: 0, rack: '3', floor: '4', ageH: 50, takenH: 26 },
 ] as const;
 
 /**
@@ -44,79 +44,91 @@ export async function seedDemoStation(
   db: Kysely<Database>,
   { tel, password, now }: { tel: string; password: string; now: number },
 ): Promise<boolean> {
-  const existing = await db.selectFrom('station_users').select('id').where('tel', '=', tel).executeTakeFirst();
-  if (existing) return false;
-  await db.transaction().execute(async (trx) => {
-    const { stationId } = await createStation(trx, {
-      name: 'Tovaro 示范驿站',
-      tel,
-      password,
-      address: '上海市浦东新区张江路 188 号',
-      building_name: '张江花园 3 号楼底商',
-      auditing: '2',
-      balance_cents: 12850,
-      sms_balance: 500,
-      setting_guide_state: '1',
-      now,
+  const exists = async (d: Db) => !!(await d.selectFrom('station_users').select('id').where('tel', '=', tel).executeTakeFirst());
+  if (await exists(db)) return false;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // Checked again inside: a second process may have seeded since (SQLite serialises the
+      // transactions; on PostgreSQL the unique phone number stops the second one below).
+      if (await exists(trx)) return false;
+      return seedInside(trx, tel, password, now);
     });
-    await addRacks(trx, stationId, 3, 4);
-    for (const c of CUSTOMERS) {
-      await trx
-        .insertInto('customers')
-        .values({ station_id: stationId, id: await nextId(trx, stationId, 'customers'), tel: c.tel, name: c.name, state: 0, remark: '', created_at: now - 10 * DAY_MS })
-        .execute();
-    }
-    let serial = 1000;
-    for (const p of PARCELS) {
-      const customer = CUSTOMERS[p.customer];
-      const parcelId = await nextId(trx, stationId, 'parcels');
-      const createdAt = now - p.ageH * HOUR_MS;
-      const takenAt = p.takenH === null ? null : createdAt + p.takenH * HOUR_MS;
-      serial += 1;
-      await trx
-        .insertInto('parcels')
-        .values({
-          station_id: stationId,
-          id: parcelId,
-          express_num: p.num,
-          express_code: p.code,
-          express_company: p.company,
-          client_tel: customer.tel,
-          client_name: customer.name,
-          package_code: `${p.rack}-${p.floor}-${serial}`,
-          rack: p.rack,
-          floor: p.floor,
-          state: takenAt === null ? ParcelState.IN_STOCK : ParcelState.TAKEN,
-          charge_cents: 0,
-          remark: '',
-          esign_state: '',
-          created_at: createdAt,
-          taken_at: takenAt,
-        })
-        .execute();
-      const history = [{ what: '包裹入库', at: createdAt }, ...(takenAt === null ? [] : [{ what: '包裹出库', at: takenAt }])];
-      for (const h of history) {
-        await trx
-          .insertInto('parcel_running')
-          .values({ station_id: stationId, id: await nextId(trx, stationId, 'parcel_running'), parcel_id: parcelId, what: h.what, who: 'Tovaro 示范驿站', created_at: h.at })
-          .execute();
-      }
-      const smsState = serial % 3 === 0 ? SmsState.FAILED : serial % 3 === 1 ? SmsState.WAITING : SmsState.SUCCESS;
-      await trx
-        .insertInto('sms_messages')
-        .values({
-          station_id: stationId,
-          id: await nextId(trx, stationId, 'sms_messages'),
-          parcel_id: parcelId,
-          tel: customer.tel,
-          content: `【Tovaro】您的${p.company}包裹已到Tovaro 示范驿站，取件码${p.rack}-${p.floor}-${serial}，请及时取件。`,
-          state: smsState,
-          created_at: createdAt + 60_000,
-          confirmed_at: smsState === SmsState.SUCCESS ? createdAt + 120_000 : null,
-        })
-        .execute();
-    }
-    await recountStation(trx, stationId);
+  } catch (error) {
+    if (await exists(db)) return false;
+    throw error;
+  }
+}
+
+async function seedInside(trx: Db, tel: string, password: string, now: number): Promise<boolean> {
+  const { stationId } = await createStation(trx, {
+    name: 'Tovaro 示范驿站',
+    tel,
+    password,
+    address: '上海市浦东新区张江路 188 号',
+    building_name: '张江花园 3 号楼底商',
+    auditing: '2',
+    balance_cents: 12850,
+    sms_balance: 500,
+    setting_guide_state: '1',
+    now,
   });
+  await addRacks(trx, stationId, 3, 4);
+  for (const c of CUSTOMERS) {
+    await trx
+      .insertInto('customers')
+      .values({ station_id: stationId, id: await nextId(trx, stationId, 'customers'), tel: c.tel, name: c.name, state: 0, remark: '', created_at: now - 10 * DAY_MS })
+      .execute();
+  }
+  let serial = 1000;
+  for (const p of PARCELS) {
+    const customer = CUSTOMERS[p.customer];
+    const parcelId = await nextId(trx, stationId, 'parcels');
+    const createdAt = now - p.ageH * HOUR_MS;
+    const takenAt = p.takenH === null ? null : createdAt + p.takenH * HOUR_MS;
+    serial += 1;
+    await trx
+      .insertInto('parcels')
+      .values({
+        station_id: stationId,
+        id: parcelId,
+        express_num: p.num,
+        express_code: p.code,
+        express_company: p.company,
+        client_tel: customer.tel,
+        client_name: customer.name,
+        package_code: `${p.rack}-${p.floor}-${serial}`,
+        rack: p.rack,
+        floor: p.floor,
+        state: takenAt === null ? ParcelState.IN_STOCK : ParcelState.TAKEN,
+        charge_cents: 0,
+        remark: '',
+        esign_state: '',
+        created_at: createdAt,
+        taken_at: takenAt,
+      })
+      .execute();
+    const history = [{ what: '包裹入库', at: createdAt }, ...(takenAt === null ? [] : [{ what: '包裹出库', at: takenAt }])];
+    for (const h of history) {
+      await trx
+        .insertInto('parcel_running')
+        .values({ station_id: stationId, id: await nextId(trx, stationId, 'parcel_running'), parcel_id: parcelId, what: h.what, who: 'Tovaro 示范驿站', created_at: h.at })
+        .execute();
+    }
+    const smsState = serial % 3 === 0 ? SmsState.FAILED : serial % 3 === 1 ? SmsState.WAITING : SmsState.SUCCESS;
+    await trx
+      .insertInto('sms_messages')
+      .values({
+        station_id: stationId,
+        id: await nextId(trx, stationId, 'sms_messages'),
+        parcel_id: parcelId,
+        tel: customer.tel,
+        content: `【Tovaro】您的${p.company}包裹已到Tovaro 示范驿站，取件码${p.rack}-${p.floor}-${serial}，请及时取件。`,
+        state: smsState,
+        created_at: createdAt + 60_000,
+        confirmed_at: smsState === SmsState.SUCCESS ? createdAt + 120_000 : null,
+      })
+      .execute();
+  }
+  await recountStation(trx, stationId);
   return true;
 }

@@ -80,4 +80,17 @@ describe('admin commands', () => {
     expect(result.code).toBe(1);
     expect(result.stderr).not.toBe('');
   }, 30_000);
+
+  it('seeds the demo station once when two commands start on a new data directory together', async () => {
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-seed-'));
+    const env = { ...process.env, TOVARO_DATA_DIR: fresh, DATABASE_URL: '', TOVARO_APIID: '', TOVARO_APIKEY: '' };
+    const seed = () => run(path.join(root, 'node_modules/.bin/tsx'), ['server/src/cli/admin.ts', 'seed'], { cwd: root, env });
+    const outputs = (await Promise.all([seed(), seed()])).map((r) => r.stdout).sort();
+    expect(outputs[0]).toContain('已创建');
+    expect(outputs[1]).toContain('已存在');
+    const db = openDatabase(path.join(fresh, 'tovaro.sqlite'));
+    expect(await db.selectFrom('stations').select('id').execute()).toHaveLength(1);
+    await db.destroy();
+    fs.rmSync(fresh, { recursive: true, force: true });
+  });
 });
