@@ -1,14 +1,157 @@
-import type { PdaScanner } from '../scanner.ts';
-import { refuse } from './unsupported.ts';
+import type { KeyHandler, PdaScanner, ScanHandler } from '../scanner.ts';
+import type { Timers } from '../timers.ts';
+import { createTimers } from './timers.ts';
+import { WedgeBurst, defaultBurstOptions, type BurstOptions, type HeldKey } from './pdaBurst.ts';
+import { androidKeyCode } from './pdaKeys.ts';
+import { normalizeScanText } from './scannerText.ts';
 
-/** The PDA scanner and key monitor are not in the browser build yet. Stopping is harmless: nothing can have started. */
-export function createPdaScanner(): PdaScanner {
+/** "4,122,45,67" → the codes; anything but whole numbers is a mistake in the caller. */
+export function parseSkipKeys(codes: string): Set<number> {
+  const skip = new Set<number>();
+  for (const part of codes.split(',')) {
+    const text = part.trim();
+    if (text === '') continue;
+    if (!/^\d+$/.test(text)) throw new TypeError(`skip list "${codes}": "${text}" is not a key code`);
+    skip.add(Number(text));
+  }
+  return skip;
+}
+
+interface HeldCharacter extends HeldKey {
+  code: number | null;
+}
+
+/**
+ * The PDA's scanner in keyboard-wedge mode and its key monitor, both on the page's key events.
+ * One listener on window in the capture phase sees every key before any field or view does: while
+ * the scanner view runs, character keys are held back and handed to the burst detector, which
+ * either reports the burst as one scan (its keys and suffix stopped, so nothing lands in the
+ * focused field) or hands them back as typing, inserted into the field they were meant for.
+ */
+export interface PdaScannerOptions {
+  win?: Window;
+  timers?: Timers;
+  burst?: BurstOptions;
+  /** Puts held-back typing into its field (the page's own editing by default). */
+  typeInto?: (target: unknown, text: string) => void;
+}
+
+export function createPdaScanner(options: PdaScannerOptions = {}): PdaScanner {
+  const win = options.win ?? window;
+  const timers = options.timers ?? createTimers(win);
+  const typeText = options.typeInto ?? ((target: unknown, text: string) => typeInto(win, target, text));
+  let onResult: ScanHandler | undefined;
+  let onKey: KeyHandler | undefined;
+  let skip = new Set<number>();
+  let listening = false;
+  /** Keys whose keydown was taken: their keyup is taken too, so no keyup handler sees half a key. */
+  const taken = new Set<string>();
+
+  const burst = new WedgeBurst<HeldCharacter>(
+    timers,
+    (text) => {
+      const code = normalizeScanText(text);
+      if (code) onResult?.({ detail: { code } });
+    },
+    (keys) => {
+      for (const key of keys) if (!report(key.code)) typeText(key.target, key.text);
+    },
+    options.burst ?? defaultBurstOptions,
+  );
+
+  function report(code: number | null): boolean {
+    return code !== null && onKey !== undefined && onKey({ mKeyCode: code }) === true;
+  }
+
+  function take(event: KeyboardEvent): void {
+    event.preventDefault();
+    event.stopPropagation();
+    taken.add(event.code || event.key);
+  }
+
+  function keydown(event: KeyboardEvent): void {
+    // Soft-keyboard input is the operator typing on the screen: it is neither a scan nor a hardware key.
+    if (event.isComposing || event.keyCode === 229) {
+      burst.release();
+      return;
+    }
+    const code = androidKeyCode(event);
+    const character = [...event.key].length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
+    if (onResult && character && !event.repeat) {
+      take(event);
+      burst.hold({ text: event.key, target: win.document.activeElement, code });
+      return;
+    }
+    const suffix = event.key === 'Enter' || event.key === 'Tab';
+    if (onResult && suffix && burst.suffix()) {
+      take(event);
+      return;
+    }
+    burst.release();
+    const acted = report(code);
+    if (acted || (code !== null && !character && !suffix && !skip.has(code))) take(event);
+  }
+
+  function keyup(event: KeyboardEvent): void {
+    if (taken.delete(event.code || event.key)) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  }
+
+  const released = () => burst.release();
+
+  function listen(): void {
+    const on = Boolean(onResult || onKey);
+    if (on === listening) return;
+    listening = on;
+    const method = on ? 'addEventListener' : 'removeEventListener';
+    win[method]('keydown', keydown as EventListener, { capture: true });
+    win[method]('keyup', keyup as EventListener, { capture: true });
+    win[method]('blur', released);
+  }
+
   return {
-    start: refuse('pda'),
-    restart: refuse('pda'),
-    stop: () => {},
-    setSkipKeys: refuse('pda'),
-    startKeyMonitor: refuse('pda'),
-    stopKeyMonitor: () => {},
+    start(view) {
+      onResult = view.onResult;
+      listen();
+    },
+    restart() {
+      burst.release();
+    },
+    stop() {
+      burst.release();
+      onResult = undefined;
+      listen();
+    },
+    setSkipKeys(codes) {
+      skip = parseSkipKeys(codes);
+    },
+    startKeyMonitor(handler) {
+      onKey = handler;
+      listen();
+    },
+    stopKeyMonitor() {
+      onKey = undefined;
+      listen();
+    },
   };
+}
+
+/** Types held-back text into the field it was meant for, as the key would have; elsewhere it had no effect. */
+function typeInto(win: Window, target: unknown, text: string): void {
+  if (!(target instanceof HTMLElement) || !target.isConnected) return;
+  const field = target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement ? target : null;
+  if (!field && !target.isContentEditable) return;
+  if (field && (field.readOnly || field.disabled)) return;
+  if (win.document.activeElement !== target) target.focus();
+  // insertText edits like a key press: caret, selection, maxlength, undo and the input event.
+  if (win.document.execCommand('insertText', false, text)) return;
+  if (!field || (field.maxLength >= 0 && field.value.length >= field.maxLength)) return;
+  try {
+    field.setRangeText(text, field.selectionStart ?? field.value.length, field.selectionEnd ?? field.value.length, 'end');
+  } catch {
+    field.value += text; // number and e-mail inputs have no selection
+  }
+  field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
 }

@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { VirtualClock } from '../src/platform/fake/clock.ts';
+import { WedgeBurst } from '../src/platform/web/pdaBurst.ts';
+import { createPdaScanner, parseSkipKeys } from '../src/platform/web/pda.ts';
+import type { KeyEvent, ScanResultEvent } from '../src/platform/scanner.ts';
+
+describe('wedge burst', () => {
+  /** Types `text` with `gap` ms between keys, then the suffix after another gap. */
+  function run(keys: string, gap: number, suffix: boolean) {
+    const clock = new VirtualClock(0);
+    const scans: string[] = [];
+    const typed: string[] = [];
+    const burst = new WedgeBurst(clock, (text) => scans.push(text), (held) => typed.push(held.map((k) => k.text).join('')));
+    let consumed = false;
+    for (const text of keys) {
+      burst.hold({ text, target: null });
+      clock.advance(gap);
+    }
+    if (suffix) consumed = burst.suffix();
+    clock.advance(1000);
+    return { scans, typed, consumed };
+  }
+
+  it.each([
+    ['a scanner: 12 keys 5 ms apart and Enter', 'YT9876543210', 5, true, { scans: ['YT9876543210'], typed: [], consumed: true }],
+    ['a scanner at the gap limit', 'JT0001', 40, true, { scans: ['JT0001'], typed: [], consumed: true }],
+    ['the shortest scan', '12-3', 8, true, { scans: ['12-3'], typed: [], consumed: true }],
+    ['too short for a scan', '123', 5, true, { scans: [], typed: ['123'], consumed: false }],
+    ['hand typing and Enter', '13800138000', 120, true, { scans: [], typed: [...'13800138000'], consumed: false }],
+    ['a fast burst without a suffix', 'YT9876543210', 5, false, { scans: [], typed: ['YT9876543210'], consumed: false }],
+  ])('%s', (_name, keys, gap, suffix, outcome) => {
+    expect(run(keys, gap, suffix)).toEqual(outcome);
+  });
+
+  it('hands the typed start back when a burst follows a pause, and keeps the burst a scan', () => {
+    const clock = new VirtualClock(0);
+    const scans: string[] = [];
+    const typed: string[] = [];
+    const burst = new WedgeBurst(clock, (text) => scans.push(text), (held) => typed.push(held.map((k) => k.text).join('')));
+    burst.hold({ text: '1', target: null });
+    clock.advance(30); // not yet handed back: still within a scanner's gap
+    expect(typed).toEqual([]);
+    clock.advance(200);
+    for (const text of 'SF1234567') {
+      burst.hold({ text, target: null });
+      clock.advance(3);
+    }
+    expect(burst.suffix()).toBe(true);
+    expect({ scans, typed }).toEqual({ scans: ['SF1234567'], typed: ['1'] });
+  });
+});
+
+/** A window for the scanner: key events dispatched on an EventTarget, a focused field, typing recorded. */
+function setup() {
+  const clock = new VirtualClock(0);
+  const field = { name: 'clientTel' };
+  const win = Object.assign(new EventTarget(), { document: { activeElement: field } }) as unknown as Window;
+  const typed: string[] = [];
+  const pda = createPdaScanner({ win, timers: clock, typeInto: (target, text) => target === field && typed.push(text) });
+  const press = (key: string, code = '', extra: Record<string, unknown> = {}) => {
+    const event = Object.assign(new Event('keydown', { cancelable: true }), { key, code, keyCode: 0, repeat: false, ctrlKey: false, metaKey: false, altKey: false, isComposing: false, ...extra });
+    win.dispatchEvent(event);
+    const up = Object.assign(new Event('keyup', { cancelable: true }), { key, code });
+    win.dispatchEvent(up);
+    return { prevented: event.defaultPrevented, upPrevented: up.defaultPrevented };
+  };
+  const typeOut = (text: string, gap: number) => {
+    for (const key of text) {
+      press(key, /\d/.test(key) ? `Digit${key}` : `Key${key.toUpperCase()}`);
+      clock.advance(gap);
+    }
+  };
+  return { clock, pda, press, typeOut, typed };
+}
+
+describe('PDA scanner view', () => {
+  it('reports a burst once, normalised, and nothing of it reaches the field', () => {
+    const { pda, press, typeOut, typed } = setup();
+    const scans: ScanResultEvent[] = [];
+    pda.start({ onResult: (event) => scans.push(event) });
+    typeOut(']C1YT9876543210', 4);
+    expect(press('Enter', 'Enter')).toEqual({ prevented: true, upPrevented: true });
+    expect(scans).toEqual([{ detail: { code: 'YT9876543210' } }]);
+    expect(typed).toEqual([]);
+  });
+
+  it('types hand typing into the focused field, in order, and lets its Enter through', () => {
+    const { pda, press, typeOut, typed, clock } = setup();
+    const scans: ScanResultEvent[] = [];
+    pda.start({ onResult: (event) => scans.push(event) });
+    typeOut('1380', 150);
+    clock.advance(100);
+    expect(press('Enter', 'Enter').prevented).toBe(false);
+    expect({ scans, typed: typed.join('') }).toEqual({ scans: [], typed: '1380' });
+  });
+
+  it('hands held keys back before a key that is not a character, so Backspace acts after them', () => {
+    const { pda, press, typed } = setup();
+    const order: string[] = [];
+    pda.start({ onResult: () => {} });
+    pda.startKeyMonitor(({ mKeyCode }) => void order.push(`key ${mKeyCode} after ${typed.join('')}`));
+    press('7', 'Digit7');
+    press('Backspace', 'Backspace');
+    expect(order).toEqual(['key 14 after ', 'key 67 after 7']);
+  });
+
+  it('stops listening when stopped', () => {
+    const { pda, typeOut, press } = setup();
+    const scans: ScanResultEvent[] = [];
+    pda.start({ onResult: (event) => scans.push(event) });
+    pda.stop();
+    typeOut('YT9876543210', 4);
+    expect(press('Enter', 'Enter').prevented).toBe(false);
+    expect(scans).toEqual([]);
+  });
+});
+
+describe('PDA key monitor', () => {
+  it.each([
+    // key, code, extra, skip list, handler's answer → reported code, default prevented
+    ['Backspace', 'Backspace', {}, '4,122,45,67', true, 67, true],
+    ['Backspace', 'Backspace', {}, '4,122,45,67', undefined, 67, false],
+    ['Backspace', 'Backspace', {}, '4,122,45', undefined, 67, true],
+    ['Escape', 'Escape', {}, '4,122,45', undefined, 4, false],
+    ['Escape', 'Escape', {}, '', undefined, 4, true],
+    ['F9', 'F9', {}, '4,122,45', undefined, 139, true],
+    ['Unidentified', '', {}, '4,122,45', undefined, 139, true],
+    ['Home', 'Home', {}, '4,122,45', undefined, 122, false],
+    ['q', 'KeyQ', {}, '4,122,45', undefined, 45, false],
+    ['5', 'Digit5', {}, '', undefined, 12, false],
+    ['5', 'Digit5', {}, '', true, 12, true],
+    ['Enter', 'Enter', {}, '', undefined, 66, false],
+    ['Unidentified', '', { keyCode: 229 }, '', true, null, false],
+  ] as const)('%s (%s %j) with skip list %j, handler %j → %j, prevented %j', (key, code, extra, skip, answer, reported, prevented) => {
+    const { pda, press } = setup();
+    const keys: KeyEvent[] = [];
+    pda.setSkipKeys(skip);
+    pda.startKeyMonitor((event) => (keys.push(event), answer));
+    expect(press(key, code, extra).prevented).toBe(prevented);
+    expect(keys).toEqual(reported === null ? [] : [{ mKeyCode: reported }]);
+  });
+
+  it('with the scanner view running, a claimed key typed by hand is not typed, the others are', () => {
+    const { pda, typeOut, typed, clock } = setup();
+    pda.start({ onResult: () => {} });
+    pda.startKeyMonitor(({ mKeyCode }) => mKeyCode === 45); // the screen acts on Q itself
+    typeOut('1q2', 150);
+    clock.advance(100);
+    expect(typed.join('')).toBe('12');
+  });
+
+  it('reports nothing once stopped', () => {
+    const { pda, press } = setup();
+    const keys: KeyEvent[] = [];
+    pda.startKeyMonitor((event) => void keys.push(event));
+    pda.stopKeyMonitor();
+    expect(press('F9', 'F9').prevented).toBe(false);
+    expect(keys).toEqual([]);
+  });
+
+  it.each(['4,x', '4;67', '-1'])('refuses the skip list %j', (codes) => {
+    expect(() => parseSkipKeys(codes)).toThrow(TypeError);
+  });
+
+  it('reads a skip list with spaces and an empty one', () => {
+    expect([...parseSkipKeys(' 4, 122 ,45,67')]).toEqual([4, 122, 45, 67]);
+    expect([...parseSkipKeys('')]).toEqual([]);
+  });
+});
