@@ -82,6 +82,32 @@ describe('opening', () => {
   });
 });
 
+describe('the dashboard without a session', () => {
+  it.each([
+    ['answers', true],
+    ['cannot be reached', false],
+  ])('waits for the station load, and shows once the service %s', async (_case, answered) => {
+    const h = openApp({ registry: pages });
+    const station = h.platform.defer('agent/home');
+    h.app.navigator.push(HOME);
+    const screen = h.top<HomeScreen>();
+    expect(screen.display.dashboard).toBe(false);
+    if (answered) station.resolve(homeAnswer());
+    else station.fail();
+    await h.flush();
+    expect(screen.display.dashboard).toBe(true);
+  });
+
+  it('shows once covered before the answer (code 400 pushes the login), and at once with a session', async () => {
+    const h = openApp({ registry: pages });
+    h.platform.defer('agent/home');
+    const screen = await h.open<HomeScreen>(HOME);
+    h.app.navigator.push('/pages/login/login');
+    expect(screen.display.dashboard).toBe(true);
+    expect((await openHome()).screen.display.dashboard).toBe(true);
+  });
+});
+
 describe('ready gates', () => {
   it.each([
     ['auditing "0"', { kx_user_auditing: '0', kx_device_is_pda: '', kx_user_setting_state: '' }, 'auditing'],

@@ -93,6 +93,12 @@ export class HomeScreen extends Screen {
 
   readonly menu = MENU;
 
+  /**
+   * Without a session the station's answer mostly leads to the login: the dashboard waits for it,
+   * so a new operator never sees it flash past with empty counters.
+   */
+  readonly display = reactive({ dashboard: false });
+
   /** The setting guide was due while an earlier gate's pop-up was open: it follows when that closes. */
   private settingBoxWaits = false;
 
@@ -116,10 +122,18 @@ export class HomeScreen extends Screen {
     this.platform.orientation.lock('portrait').catch(() => {});
     this.state.userInfo = this.readSession();
     this.state.projectname = this.app.config.PROJECTNAME;
+    this.display.dashboard = this.signedIn();
     const loads = this.load();
+    const show = () => void (this.display.dashboard = true);
+    loads.then(show, show);
     this.state.city = String(this.platform.store.get('city'));
     this.state.appVersionCode = this.platform.device.versionCode();
     return loads;
+  }
+
+  /** Covered before the station answered (a code 400 pushes the login): back here, the dashboard shows. */
+  override onHide(): void {
+    this.display.dashboard = true;
   }
 
   override onReady(): Promise<void> | void {

@@ -21,7 +21,7 @@ import { createTimers } from './timers.ts';
 
 /** The browser's platform. Asynchronous because the store decrypts the session token before the first screen. */
 export async function createWebPlatform(): Promise<Platform> {
-  const store = await createKeyValueStore(window.localStorage, await openVault());
+  const store = await createKeyValueStore(window.localStorage, openVault());
   return {
     navigation: createNavigationHost(),
     store,

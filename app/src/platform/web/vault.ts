@@ -47,20 +47,21 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
-/** The vault, or null where the browser offers no IndexedDB or no WebCrypto (insecure context). */
-export async function openVault(win: Window = window): Promise<Vault | null> {
+/**
+ * The vault, or null where the browser offers no IndexedDB or no WebCrypto (insecure context).
+ * Its key is loaded on first use, so a start without a sealed token never waits for IndexedDB;
+ * when the key cannot be had, sealing and opening fail.
+ */
+export function openVault(win: Window = window): Vault | null {
   const subtle = win.isSecureContext ? win.crypto?.subtle : undefined;
-  if (!subtle || !win.indexedDB) return null;
-  let key: CryptoKey;
-  try {
-    key = await loadKey(win.indexedDB, subtle);
-  } catch {
-    return null;
-  }
+  const idb = win.indexedDB;
+  if (!subtle || !idb) return null;
+  let loading: Promise<CryptoKey> | undefined;
+  const key = () => (loading ??= loadKey(idb, subtle));
   return {
     async seal(text) {
       const iv = win.crypto.getRandomValues(new Uint8Array(12));
-      const cipher = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text)));
+      const cipher = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(text)));
       const out = new Uint8Array(iv.length + cipher.length);
       out.set(iv);
       out.set(cipher, iv.length);
@@ -68,7 +69,7 @@ export async function openVault(win: Window = window): Promise<Vault | null> {
     },
     async open(sealed) {
       const bytes = fromBase64(sealed);
-      const plain = await subtle.decrypt({ name: 'AES-GCM', iv: bytes.slice(0, 12) }, key, bytes.slice(12));
+      const plain = await subtle.decrypt({ name: 'AES-GCM', iv: bytes.slice(0, 12) }, await key(), bytes.slice(12));
       return new TextDecoder().decode(plain);
     },
   };
