@@ -80,7 +80,7 @@ export async function printText(platform: Pick<Platform, 'printer' | 'ui'>, cont
  */
 export function prepareIntakeLabel(
   platform: Pick<Platform, 'printer' | 'ui'>,
-  settings: { rackPrintTab: unknown; rackPrintTemplate: unknown },
+  settings: { rackPrintTab?: unknown; rackPrintTemplate?: unknown },
   answer: IntakeAnswer,
   form: IntakeRecipient,
 ): () => Promise<void> {
