@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { ColumnType, Kysely, Transaction } from 'kysely';
 
 // Times are Unix epoch milliseconds (bigint columns), money is integer cents.
 // Every station-owned table leads its keys with station_id so the data can shard by station.
@@ -27,6 +27,8 @@ export interface StationsTable {
   setting_guide_state: string;
   /** Footer text of the home dashboard; null uses the default. */
   copyright: string | null;
+  /** The pick-up notice with its placeholders; null (the default when none is given) uses the default notice. */
+  sms_template: ColumnType<string | null, string | null | undefined>;
   headpic: string;
   created_at: number;
 }
@@ -148,6 +150,8 @@ export interface ParcelRunningTable {
   parcel_id: number;
   what: string;
   who: string;
+  /** where it happened, e.g. the shelf "16-15"; "" (the default) when nowhere in particular */
+  place: ColumnType<string, string | undefined>;
   created_at: number;
 }
 

@@ -2,6 +2,8 @@ import type { HandlerMap } from '../http/register.ts';
 import { appinfoHandlers } from './appinfo/routes.ts';
 import { authHandlers } from './auth/routes.ts';
 import { geoHandlers } from './geo/routes.ts';
+import { intakeHandlers } from './intake/routes.ts';
+import { shelvesHandlers } from './shelves/routes.ts';
 import { stationHandlers } from './station/routes.ts';
 
 /** Every area's handlers; an endpoint of the contract missing here answers "接口暂未开放". */
@@ -10,4 +12,6 @@ export const handlers: HandlerMap = {
   ...stationHandlers,
   ...geoHandlers,
   ...appinfoHandlers,
+  ...shelvesHandlers,
+  ...intakeHandlers,
 };

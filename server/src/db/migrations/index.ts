@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as foundation from './202612230900_foundation.ts';
 import * as countersAndTicketUses from './202612240900_counters_and_ticket_uses.ts';
 import * as loginLeases from './202612240910_login_leases.ts';
+import * as intake from './202612241000_intake.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
   '202612230900_foundation': foundation,
   '202612240900_counters_and_ticket_uses': countersAndTicketUses,
   '202612240910_login_leases': loginLeases,
+  '202612241000_intake': intake,
 };

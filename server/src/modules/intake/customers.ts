@@ -1,0 +1,94 @@
+import type { CustomerRecord } from '@tovaro/protocol';
+import { sql } from 'kysely';
+import type { CustomersTable, Db } from '../../db/database.ts';
+import { nextId } from '../../db/ids.ts';
+import { formatTime } from '../../format.ts';
+
+/** A mainland mobile number. */
+const MOBILE = /^1[3-9]\d{9}$/;
+
+export function isMobile(tel: string): boolean {
+  return MOBILE.test(tel);
+}
+
+/** What the intake screen searches with: a whole number, or its last 4 to 10 digits. */
+const SEARCH = /^\d{4,11}$/;
+
+export function isCustomerSearch(tel: string): boolean {
+  return SEARCH.test(tel);
+}
+
+/** The most candidates one look-up answers. */
+export const CUSTOMER_LIMIT = 20;
+
+/** The same expression as the index customers_tel_tail, so the look-up uses it. */
+const TEL_TAIL = sql<string>`substr(tel, length(tel) - 3)`;
+
+type CustomerRow = Pick<CustomersTable, 'id' | 'tel' | 'name' | 'state' | 'remark' | 'created_at'>;
+const CUSTOMER_COLUMNS = ['id', 'tel', 'name', 'state', 'remark', 'created_at'] as const;
+
+export function maskTel(tel: string): string {
+  return tel.length === 11 ? `${tel.slice(0, 3)}****${tel.slice(7)}` : tel;
+}
+
+function maskName(name: string): string {
+  const chars = [...name];
+  return chars.length === 0 ? '' : chars[0] + '*'.repeat(Math.max(1, chars.length - 1));
+}
+
+export function isBlacklisted(state: number): boolean {
+  return state !== 0;
+}
+
+function customerRecord(c: CustomerRow): CustomerRecord {
+  return {
+    id: c.id,
+    tel: c.tel,
+    name: c.name,
+    statecn: isBlacklisted(c.state) ? '黑名单' : '正常',
+    state: c.state,
+    time: formatTime(c.created_at),
+    remark: c.remark,
+    name_text: maskName(c.name),
+    tel_text: maskTel(c.tel),
+  };
+}
+
+/** The query of the station's customers whose number is `tel`, or ends in it (4 to 10 digits). */
+export function customerSearch(db: Db, stationId: number, tel: string) {
+  let query = db.selectFrom('customers').select(CUSTOMER_COLUMNS).where('station_id', '=', stationId);
+  if (tel.length === 11) {
+    query = query.where('tel', '=', tel);
+  } else {
+    query = query.where(TEL_TAIL, '=', tel.slice(-4));
+    // Digits only (checked by the caller), so nothing in it is a LIKE wildcard.
+    if (tel.length > 4) query = query.where('tel', 'like', `%${tel}`);
+  }
+  return query.orderBy('tel').limit(CUSTOMER_LIMIT);
+}
+
+export async function findCustomers(db: Db, stationId: number, tel: string): Promise<CustomerRecord[]> {
+  return (await customerSearch(db, stationId, tel).execute()).map(customerRecord);
+}
+
+/** The customer with number `tel`, for the intake. */
+export async function customerByTel(db: Db, stationId: number, tel: string) {
+  return db.selectFrom('customers').select(['id', 'name', 'state']).where('station_id', '=', stationId).where('tel', '=', tel).executeTakeFirst();
+}
+
+/** Creates the customer, or gives the known one the name the operator typed. */
+export async function saveCustomer(
+  db: Db,
+  stationId: number,
+  known: { id: number; name: string } | undefined,
+  tel: string,
+  name: string,
+  now: number,
+): Promise<void> {
+  if (!known) {
+    const id = await nextId(db, stationId, 'customers');
+    await db.insertInto('customers').values({ station_id: stationId, id, tel, name, state: 0, remark: '', created_at: now }).execute();
+  } else if (name !== '' && name !== known.name) {
+    await db.updateTable('customers').set({ name }).where('station_id', '=', stationId).where('id', '=', known.id).execute();
+  }
+}

@@ -1,0 +1,281 @@
+import type { IntakeResult } from '@tovaro/protocol';
+import type { Kysely } from 'kysely';
+import { ParcelState, SmsState, type Database, type Db } from '../../db/database.ts';
+import { nextId } from '../../db/ids.ts';
+import { ok, refused, type Failure, type Result } from '../../http/result.ts';
+import { countParcelEvent, countSmsChange } from '../station/counters.ts';
+import { isShelfNumber, ShelfMsg } from '../shelves/shelves.ts';
+import { companyOf, isWaybillText, normaliseWaybill } from './companies.ts';
+import { customerByTel, isBlacklisted, isMobile, saveCustomer } from './customers.ts';
+import { noticeText } from './notice.ts';
+
+// Storing one parcel: checks, customer, pick-up code, history, the SMS notice with its credit
+// and the counters, all in one transaction.
+//
+// Locks are taken in one order — the station row, then sequence rows, then the counter rows —
+// so intakes of one station queue on the station row and never deadlock with each other.
+
+/** Voice prompts of the refusals; the first three keep the operator's form filled in. */
+export const IntakeSound = {
+  NO_RACK: 'no_chose_rack',
+  NO_COMPANY: 'no_chose_company',
+  BAD_TEL: 'tel_err',
+  BAD_WAYBILL: 'expressnum_err',
+  RACKED: 'package_racked',
+  BLACKLISTED: 'black_user',
+  NO_BALANCE: 'no_balance',
+  BAD_PARAM: 'param_err',
+  CODES_USED_UP: 'takecode_repeat',
+} as const;
+
+export const IntakeMsg = {
+  NO_RACK: '请先选择货架',
+  NO_COMPANY: '请先选择快递公司',
+  UNKNOWN_COMPANY: '快递公司不存在，请重新选择',
+  NO_WAYBILL: '请扫描或输入快递单号',
+  BAD_WAYBILL: '快递单号只能包含字母、数字和“-”',
+  NO_TEL: '请输入收件人手机号码',
+  BAD_TEL: '手机号码格式错误',
+  BAD_CHARGE: '到付金额格式错误',
+  RACKED: (code: string) => `该包裹已在库，取件码 ${code}`,
+  BLACKLISTED: '该收件人已被拉黑，不能入库',
+  NO_BALANCE: '短信余额不足，请先充值',
+  CODES_USED_UP: '该货位的取件码已用完，请换一个货位',
+  DONE: '入库成功',
+} as const;
+
+/** Pick-up serials run 1001…9999 and then start again, skipping codes still in stock. */
+const FIRST_SERIAL = 1001;
+const SERIALS = 9999 - FIRST_SERIAL + 1;
+/** The per-station counter row of the serials, in the sequences table. */
+const SERIAL_SEQUENCE = 'pickup_serial';
+
+/** Largest cash-on-delivery charge, in cents. */
+const MAX_CHARGE_CENTS = 99_999_999;
+
+export interface IntakeRequest {
+  stationId: number;
+  userId: number;
+  now: number;
+  comcode: string;
+  name: string;
+  tel: string;
+  remark: string;
+  expressNum: string;
+  rack: string;
+  floor: string;
+  /** yuan as typed; "" for no cash on delivery */
+  charge: string;
+}
+
+interface Checked {
+  stationId: number;
+  userId: number;
+  now: number;
+  company: { comcode: string; comname: string };
+  name: string;
+  tel: string;
+  remark: string;
+  expressNum: string;
+  rack: string;
+  floor: string;
+  chargeCents: number;
+}
+
+const refuse = (msg: string, sound: string): Failure => refused(msg, { sound });
+
+/** Yuan with at most two decimals as integer cents; null for anything else (a sign included). */
+export function chargeCents(text: string): number | null {
+  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return null;
+  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return cents <= MAX_CHARGE_CENTS ? cents : null;
+}
+
+/** The checks that need no database, in the order the operator fixes them. */
+function check(r: IntakeRequest): Result<Checked> {
+  const rack = r.rack.trim();
+  const floor = r.floor.trim();
+  if (rack === '' || floor === '') return refuse(IntakeMsg.NO_RACK, IntakeSound.NO_RACK);
+  if (!isShelfNumber(rack) || !isShelfNumber(floor)) return refuse(ShelfMsg.BAD_NAME, IntakeSound.NO_RACK);
+
+  const comcode = r.comcode.trim();
+  if (comcode === '') return refuse(IntakeMsg.NO_COMPANY, IntakeSound.NO_COMPANY);
+  const company = companyOf(comcode);
+  if (!company) return refuse(IntakeMsg.UNKNOWN_COMPANY, IntakeSound.NO_COMPANY);
+
+  const expressNum = normaliseWaybill(r.expressNum);
+  if (expressNum === '') return refuse(IntakeMsg.NO_WAYBILL, IntakeSound.BAD_WAYBILL);
+  if (!isWaybillText(expressNum)) return refuse(IntakeMsg.BAD_WAYBILL, IntakeSound.BAD_WAYBILL);
+
+  const tel = r.tel.trim();
+  if (tel === '') return refuse(IntakeMsg.NO_TEL, IntakeSound.BAD_TEL);
+  if (!isMobile(tel)) return refuse(IntakeMsg.BAD_TEL, IntakeSound.BAD_TEL);
+
+  const charge = r.charge.trim();
+  const cents = charge === '' ? 0 : chargeCents(charge);
+  if (cents === null) return refuse(IntakeMsg.BAD_CHARGE, IntakeSound.BAD_PARAM);
+
+  return ok({
+    stationId: r.stationId,
+    userId: r.userId,
+    now: r.now,
+    company,
+    name: r.name.trim(),
+    tel,
+    remark: r.remark.trim(),
+    expressNum,
+    rack,
+    floor,
+    chargeCents: cents,
+  });
+}
+
+/** Thrown inside the transaction to roll it back and answer the refusal. */
+class IntakeRefused extends Error {
+  constructor(readonly refusal: Failure) {
+    super('intake refused');
+  }
+}
+
+function serialOf(n: number): number {
+  return FIRST_SERIAL + ((n - 1) % SERIALS);
+}
+
+/** The station's next serial: one statement on its counter row, which it also locks. */
+async function nextSerial(db: Db, stationId: number): Promise<number> {
+  const row = await db
+    .insertInto('sequences')
+    .values({ station_id: stationId, name: SERIAL_SEQUENCE, next_value: 1 })
+    .onConflict((oc) => oc.columns(['station_id', 'name']).doUpdateSet((eb) => ({ next_value: eb('sequences.next_value', '+', 1) })))
+    .returning('next_value')
+    .executeTakeFirstOrThrow();
+  return serialOf(row.next_value);
+}
+
+/**
+ * A pick-up code on this shelf that no parcel in stock has. The counter row queues the station's
+ * intakes, so the code checked free here is still free at the insert; the partial unique index
+ * parcels_code_in_stock would refuse it otherwise.
+ */
+async function freeCode(db: Db, stationId: number, shelf: string): Promise<{ code: string; serial: number } | null> {
+  for (let tries = 0; tries < SERIALS; tries++) {
+    const serial = await nextSerial(db, stationId);
+    const code = `${shelf}-${serial}`;
+    const taken = await db
+      .selectFrom('parcels')
+      .select('id')
+      .where('station_id', '=', stationId)
+      .where('package_code', '=', code)
+      .where('state', '=', ParcelState.IN_STOCK)
+      .executeTakeFirst();
+    if (!taken) return { code, serial };
+  }
+  return null;
+}
+
+async function operatorName(db: Db, stationId: number, userId: number): Promise<string> {
+  const user = await db.selectFrom('station_users').select(['name', 'tel']).where('station_id', '=', stationId).where('id', '=', userId).executeTakeFirst();
+  return user?.name || user?.tel || '';
+}
+
+async function store(trx: Db, p: Checked): Promise<IntakeResult> {
+  const { stationId, now } = p;
+  // The SMS credit first: this update takes the station row's lock, which queues the station's
+  // intakes, so the checks below see every parcel stored before.
+  const station = await trx
+    .updateTable('stations')
+    .set((eb) => ({ sms_balance: eb('sms_balance', '-', 1) }))
+    .where('id', '=', stationId)
+    .where('sms_balance', '>', 0)
+    .returning(['name', 'address', 'sms_template'])
+    .executeTakeFirst();
+
+  const racked = await trx
+    .selectFrom('parcels')
+    .select('package_code')
+    .where('station_id', '=', stationId)
+    .where('express_num', '=', p.expressNum)
+    .where('state', '=', ParcelState.IN_STOCK)
+    .executeTakeFirst();
+  if (racked) throw new IntakeRefused(refuse(IntakeMsg.RACKED(racked.package_code), IntakeSound.RACKED));
+
+  const customer = await customerByTel(trx, stationId, p.tel);
+  if (customer && isBlacklisted(customer.state)) throw new IntakeRefused(refuse(IntakeMsg.BLACKLISTED, IntakeSound.BLACKLISTED));
+  if (!station) throw new IntakeRefused(refuse(IntakeMsg.NO_BALANCE, IntakeSound.NO_BALANCE));
+
+  await saveCustomer(trx, stationId, customer, p.tel, p.name, now);
+  const clientName = p.name || customer?.name || '';
+
+  const shelf = `${p.rack}-${p.floor}`;
+  const free = await freeCode(trx, stationId, shelf);
+  if (!free) throw new IntakeRefused(refuse(IntakeMsg.CODES_USED_UP, IntakeSound.CODES_USED_UP));
+
+  const parcelId = await nextId(trx, stationId, 'parcels');
+  await trx
+    .insertInto('parcels')
+    .values({
+      station_id: stationId,
+      id: parcelId,
+      express_num: p.expressNum,
+      express_code: p.company.comcode,
+      express_company: p.company.comname,
+      client_tel: p.tel,
+      client_name: clientName,
+      package_code: free.code,
+      rack: p.rack,
+      floor: p.floor,
+      state: ParcelState.IN_STOCK,
+      charge_cents: p.chargeCents,
+      remark: p.remark,
+      esign_state: '',
+      created_at: now,
+      taken_at: null,
+    })
+    .execute();
+
+  await trx
+    .insertInto('parcel_running')
+    .values({
+      station_id: stationId,
+      id: await nextId(trx, stationId, 'parcel_running'),
+      parcel_id: parcelId,
+      what: `包裹入库，取件码 ${free.code}`,
+      who: await operatorName(trx, stationId, p.userId),
+      place: shelf,
+      created_at: now,
+    })
+    .execute();
+
+  const content = noticeText(station.sms_template, { company: p.company.comname, station: station.name, code: free.code, address: station.address });
+  await trx
+    .insertInto('sms_messages')
+    .values({
+      station_id: stationId,
+      id: await nextId(trx, stationId, 'sms_messages'),
+      parcel_id: parcelId,
+      tel: p.tel,
+      content,
+      state: SmsState.WAITING,
+      created_at: now,
+      confirmed_at: null,
+    })
+    .execute();
+
+  await countParcelEvent(trx, stationId, 'stored', now);
+  await countSmsChange(trx, stationId, now, null, SmsState.WAITING);
+  return { expressnum: p.expressNum, pcode: free.code, racknum: shelf, code: `-${free.serial}` };
+}
+
+/** Stores a parcel, or answers why not with the prompt to play; nothing is kept of a refusal. */
+export async function storeParcel(db: Kysely<Database>, request: IntakeRequest): Promise<Result<IntakeResult>> {
+  const checked = check(request);
+  if (!checked.ok) return checked;
+  try {
+    const result = await db.transaction().execute((trx) => store(trx, checked.data));
+    return ok(result, IntakeMsg.DONE);
+  } catch (error) {
+    if (error instanceof IntakeRefused) return error.refusal;
+    throw error;
+  }
+}

@@ -1,0 +1,21 @@
+// The recipient's pick-up notice: the station's own template, or the default one, with its
+// placeholders filled in when the parcel is stored.
+
+/** The pick-up notice as it is sent; placeholders in braces. */
+export const NOTICE_TEMPLATE = '【Tovaro】您的{快递公司}包裹已到{站点名称}，取件码{取件码}，地址{站点地址}，请及时取件。';
+
+export interface NoticeFields {
+  company: string;
+  station: string;
+  code: string;
+  address: string;
+}
+
+export function noticeText(template: string | null, f: NoticeFields): string {
+  // A function replacement: "$&" and the like in a station's name or address stay as typed.
+  return (template || NOTICE_TEMPLATE)
+    .replaceAll('{快递公司}', () => f.company)
+    .replaceAll('{站点名称}', () => f.station)
+    .replaceAll('{取件码}', () => f.code)
+    .replaceAll('{站点地址}', () => f.address);
+}

@@ -1,0 +1,48 @@
+import type { HandlerMap } from '../../http/register.ts';
+import { signedIn, text } from '../../http/register.ts';
+import { ok, refused } from '../../http/result.ts';
+import { candidatesOf, COMPANIES, isWaybillText, normaliseWaybill } from './companies.ts';
+import { findCustomers, isCustomerSearch } from './customers.ts';
+import { storeParcel } from './intake.ts';
+
+/** Played when the company is not certain: the operator picks one of the candidates. */
+const PICK_COMPANY = 'no_chose_company';
+
+export const intakeHandlers = {
+  'public/getDatabaseExpressCompany': async () => ok({ list: [...COMPANIES] }),
+
+  'public/getExpressCompany': async ({ params }) => {
+    const num = normaliseWaybill(text(params.num));
+    if (num === '') return refused('请输入快递单号', { sound: 'expressnum_err' });
+    if (!isWaybillText(num)) return refused('快递单号只能包含字母、数字和“-”', { sound: 'expressnum_err' });
+    const candidates = candidatesOf(num);
+    if (candidates.length === 1) return ok({ istrue: '1', list: candidates });
+    // Several fit, or none: never a guess, the operator chooses.
+    return ok({ istrue: '0', list: candidates.length > 0 ? candidates : [...COMPANIES], sound: PICK_COMPANY });
+  },
+
+  'agent/get_my_user': async (ctx) => {
+    const { stationId } = signedIn(ctx);
+    const tel = text(ctx.params.tel).trim();
+    if (!isCustomerSearch(tel)) return refused('请输入手机号码或其后四位', { sound: 'tel_err' });
+    return ok(await findCustomers(ctx.db, stationId, tel));
+  },
+
+  'agent/put_storage_v2': async (ctx) => {
+    const session = signedIn(ctx);
+    const p = ctx.params;
+    return storeParcel(ctx.db, {
+      stationId: session.stationId,
+      userId: session.userId,
+      now: ctx.now,
+      comcode: text(p.comcode),
+      name: text(p.name),
+      tel: text(p.tel),
+      remark: text(p.remark),
+      expressNum: text(p.express_num),
+      rack: text(p.rack_num),
+      floor: text(p.floor_num),
+      charge: text(p.charge),
+    });
+  },
+} satisfies HandlerMap;
