@@ -22,10 +22,11 @@ export const IPHONE_UA =
 
 export const outputDir = new URL('./output/', import.meta.url).pathname;
 
-export async function launch(): Promise<Browser> {
+/** `extraArgs`: further Chromium switches, e.g. the fake camera's. */
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 

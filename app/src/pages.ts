@@ -1,4 +1,5 @@
 import type { ScreenRegistry } from './framework/registry.ts';
+import { lazyScreen } from './framework/lazy.ts';
 import { PlaceholderScreen } from './pages/placeholder.ts';
 import { AgreementScreen } from './pages/userCenter/agreement.ts';
 import { ExpressSettlementScreen } from './pages/package/expressSettlement.ts';
@@ -9,15 +10,17 @@ import { PrintSearchScreen } from './pages/userCenter/printSearch.ts';
 import { PrintSettingScreen } from './pages/userCenter/printSetting.ts';
 import { TakeListScreen } from './pages/package/takeList.ts';
 import { TestScreen } from './pages/temp/test.ts';
+import { ScanTestScreen } from './pages/temp/scan.ts';
+import { ScannerRackTestScreen } from './pages/temp/scannerrack.ts';
 import { WebviewScreen } from './pages/webview/webview.ts';
 
 /** Every screen of the app by route; the flags decide the frame the shell draws around it. */
 export const pages: ScreenRegistry = {
   'pages/index/index': { title: 'Tovaro', pullDown: true, ownHeader: true, scanner: false, create: (ctx) => new HomeScreen(ctx) },
   'pages/temp/test': { title: '测试页面', pullDown: false, ownHeader: false, scanner: false, create: (ctx) => new TestScreen(ctx) },
-  'pages/temp/scannerrack': { title: '测试扫描', pullDown: false, ownHeader: false, scanner: true, create: (ctx) => new PlaceholderScreen(ctx) },
+  'pages/temp/scannerrack': { title: '测试扫描', pullDown: false, ownHeader: false, scanner: true, create: (ctx) => new ScannerRackTestScreen(ctx) },
   'pages/index/scanner': { title: '测试页面', pullDown: false, ownHeader: false, scanner: false, create: (ctx) => new PlaceholderScreen(ctx) },
-  'pages/temp/scan': { title: '测试页面--扫码', pullDown: false, ownHeader: false, scanner: true, create: (ctx) => new PlaceholderScreen(ctx) },
+  'pages/temp/scan': { title: '测试页面--扫码', pullDown: false, ownHeader: false, scanner: true, create: (ctx) => new ScanTestScreen(ctx) },
   'pages/temp/qdscaner': { title: '测试页面--qd扫码', pullDown: false, ownHeader: false, scanner: true, create: (ctx) => new PlaceholderScreen(ctx) },
   'pages/webview/webview': { title: '网页服务', pullDown: false, ownHeader: false, scanner: false, create: (ctx) => new WebviewScreen(ctx) },
   'pages/index/city': { title: '选择城市', pullDown: false, ownHeader: false, scanner: false, create: (ctx) => new PlaceholderScreen(ctx) },
@@ -39,8 +42,8 @@ export const pages: ScreenRegistry = {
   'pages/package/InventoryDetail': { title: '盘点详情', pullDown: true, ownHeader: false, scanner: false, create: (ctx) => new PlaceholderScreen(ctx) },
   'pages/package/InventoryStorage': { title: '包裹盘点', pullDown: false, ownHeader: false, scanner: true, create: (ctx) => new PlaceholderScreen(ctx) },
   'pages/package/InventoryStoragePda': { title: '包裹盘点', pullDown: false, ownHeader: false, scanner: true, create: (ctx) => new PlaceholderScreen(ctx) },
-  'pages/package/rackPackage': { title: '包裹入库', pullDown: false, ownHeader: false, scanner: true, create: (ctx) => new PlaceholderScreen(ctx) },
-  'pages/package/rackPackagePda': { title: '包裹入库', pullDown: false, ownHeader: false, scanner: true, create: (ctx) => new PlaceholderScreen(ctx) },
+  'pages/package/rackPackage': { title: '包裹入库', pullDown: false, ownHeader: false, scanner: true, ...lazyScreen(() => import('./pages/package/rackPackage.ts'), (m) => m.RackPackageScreen) },
+  'pages/package/rackPackagePda': { title: '包裹入库', pullDown: false, ownHeader: false, scanner: true, ...lazyScreen(() => import('./pages/package/rackPackagePda.ts'), (m) => m.RackPackagePdaScreen) },
   'pages/package/putOffStoragePda': { title: '包裹出库', pullDown: false, ownHeader: false, scanner: true, create: (ctx) => new PlaceholderScreen(ctx) },
   'pages/package/detail': { title: '包裹详情', pullDown: true, ownHeader: false, scanner: false, create: (ctx) => new PlaceholderScreen(ctx) },
   'pages/package/smsList': { title: '短信列表', pullDown: true, ownHeader: false, scanner: false, create: (ctx) => new PlaceholderScreen(ctx) },

@@ -1,4 +1,4 @@
-import type { Platform, PrinterRecord, ScanHandler, ScanResultEvent, KeyEvent } from '../types.ts';
+import type { Platform, PrinterRecord, ScanHandler, ScanResultEvent, KeyHandler } from '../types.ts';
 import { TransportError } from '../http.ts';
 import type { EventOf, FakeEvent, FakeEventType } from './events.ts';
 import { VirtualClock } from './clock.ts';
@@ -108,10 +108,13 @@ export interface FakePlatform extends Platform {
   fail(url: string, message?: string): void;
   /** The next request to `url` waits until the test answers it. */
   defer(url: string): Deferred;
-  /** Delivers a read to the running scanner view; a text is a barcode. */
+  /**
+   * Delivers a read to the running scanner view; a text is a barcode. The camera view takes one
+   * read per arming, as the browser's does: a second read before the screen restarts it throws.
+   */
   scan(event: ScanResultEvent | string): void;
-  /** Reports a key press to the PDA key monitor. */
-  key(code: number): void;
+  /** Reports a key press to the PDA key monitor; true when the screen said it acted on the key. */
+  key(code: number): boolean;
   /** The operator uses the platform's back action. */
   pressBack(): void;
   /** Every clip playing now ends, in the order they started. */
@@ -151,7 +154,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const pending = new Set<Promise<unknown>>();
 
   let scanHandler: ScanHandler | undefined;
-  let keyHandler: ((event: KeyEvent) => void) | undefined;
+  /** Like the browser's camera view, the fake camera reports one read per arming (start or restart). */
+  let cameraArmed: boolean | undefined;
+  let keyHandler: KeyHandler | undefined;
   const backHandlers: (() => void)[] = [];
   let playing: { src: string; ended: (() => void)[] }[] = [];
 
@@ -231,13 +236,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       start({ onResult }) {
         record({ type: 'scanner', view: 'camera', action: 'start' });
         scanHandler = onResult;
+        cameraArmed = true;
         return answer('cameraStart');
       },
-      restart: (barcode) => record({ type: 'scanner', view: 'camera', action: 'restart', detail: barcode ? 'barcode' : 'phone' }),
+      restart(barcode) {
+        record({ type: 'scanner', view: 'camera', action: 'restart', detail: barcode ? 'barcode' : 'phone' });
+        if (cameraArmed !== undefined) cameraArmed = true;
+      },
       torch: (on) => (record({ type: 'scanner', view: 'camera', action: 'torch', detail: on ? 'on' : 'off' }), Promise.resolve()),
       stop() {
         record({ type: 'scanner', view: 'camera', action: 'stop' });
         scanHandler = undefined;
+        cameraArmed = undefined;
       },
     },
 
@@ -245,6 +255,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       start({ onResult }) {
         record({ type: 'scanner', view: 'pda', action: 'start' });
         scanHandler = onResult;
+        cameraArmed = undefined;
       },
       restart: () => record({ type: 'scanner', view: 'pda', action: 'restart' }),
       stop() {
@@ -303,11 +314,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     scan(event) {
       if (!scanHandler) throw new Error('no scanner view is running');
+      if (cameraArmed === false) throw new Error('the camera view is paused after its last read until the screen restarts it');
+      if (cameraArmed) cameraArmed = false;
       scanHandler(typeof event === 'string' ? { detail: { code: event } } : event);
     },
     key(code) {
       if (!keyHandler) throw new Error('no key monitor is running');
-      keyHandler({ mKeyCode: code });
+      return keyHandler({ mKeyCode: code }) === true;
     },
     pressBack() {
       for (const handler of backHandlers) handler();
