@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
 import { basePathOf, baseUrlOf } from '../http/baseUrl.ts';
+import { FORM_BODY_LIMIT, FORM_TOKEN_FIELD, formToken, formTokenMatches, parseFormBody } from './forms.ts';
 import { html, isFramed, PAGE_HEADERS, renderPage } from './layout.ts';
 import { STATION_VIEWS } from './stationViews.ts';
 import { exchangeTicket, findPageSession, PAGE_SESSION_TTL_MS } from './tickets.ts';
@@ -63,12 +64,54 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
       return reply.code(302).header('set-cookie', attributes.join('; ')).header('cache-control', 'no-store').header('location', purpose).send();
     }
 
-    for (const value of cookieValues(request, COOKIE)) {
-      const session = await findPageSession(deps.db, value, purpose, now);
-      if (session) {
-        return reply.headers(PAGE_HEADERS).send(renderPage(page.title, await page.view(deps.db, session.stationId, now), isFramed(request)));
-      }
-    }
-    return reply.code(403).headers(PAGE_HEADERS).send(expiredPage(isFramed(request)));
+    const opened = await openedPage(deps, request, purpose, now);
+    if (!opened) return reply.code(403).headers(PAGE_HEADERS).send(expiredPage(isFramed(request)));
+    const form = { token: formToken(deps.pageSecret, purpose, opened.cookie) };
+    return reply.headers(PAGE_HEADERS).send(renderPage(page.title, await page.view(deps.db, opened.stationId, now, form), isFramed(request)));
   });
+
+  // POST station/<page>: one form of a page that has forms, then the page again with the outcome.
+  // Its own scope, so urlencoded bodies are parsed for these routes only.
+  app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) =>
+      done(null, parseFormBody(String(body))),
+    );
+    scope.post<{ Params: { purpose: string } }>('/station/:purpose', async (request, reply) => {
+      const { purpose } = request.params;
+      const page = Object.hasOwn(STATION_PAGES, purpose) ? STATION_PAGES[purpose] : null;
+      if (!page?.submit) return reply.callNotFound();
+      const now = deps.clock();
+      const framed = isFramed(request);
+      const opened = await openedPage(deps, request, purpose, now);
+      if (!opened) return reply.code(403).headers(PAGE_HEADERS).send(expiredPage(framed));
+      const fields = request.body;
+      const type = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (type !== 'application/x-www-form-urlencoded' || typeof fields !== 'object' || fields === null) {
+        return reply.code(400).headers(PAGE_HEADERS).send(renderPage(page.title, html`<section><p>表单格式错误。</p></section>`, framed));
+      }
+      const form = fields as Record<string, string>;
+      if (!formTokenMatches(deps.pageSecret, purpose, opened.cookie, form[FORM_TOKEN_FIELD])) {
+        return reply.code(403).headers(PAGE_HEADERS).send(renderPage(page.title, STALE_FORM, framed));
+      }
+      const outcome = await page.submit(deps.db, opened.stationId, form, now);
+      const token = formToken(deps.pageSecret, purpose, opened.cookie);
+      return reply.headers(PAGE_HEADERS).send(renderPage(page.title, await page.view(deps.db, opened.stationId, now, { token, ...outcome }), framed));
+    });
+  });
+}
+
+const STALE_FORM = html`<section><p>表单已失效，未做任何修改。</p><p class="muted">请返回应用首页，重新打开本页面后再操作。</p></section>`;
+
+/** The station whose page session a request's cookie opens for `purpose`, with that cookie. */
+async function openedPage(
+  deps: StationPagesDeps,
+  request: FastifyRequest,
+  purpose: string,
+  now: number,
+): Promise<{ stationId: number; cookie: string } | null> {
+  for (const cookie of cookieValues(request, COOKIE)) {
+    const session = await findPageSession(deps.db, cookie, purpose, now);
+    if (session) return { stationId: session.stationId, cookie };
+  }
+  return null;
 }

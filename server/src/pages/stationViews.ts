@@ -1,19 +1,18 @@
-import { ParcelState, type Db } from '../db/database.ts';
+import type { Kysely } from 'kysely';
+import { ParcelState, type Database, type Db } from '../db/database.ts';
 import { DAY_MS, formatCents, formatTime, stationDayStart } from '../format.ts';
+import { maskTel } from '../modules/intake/customers.ts';
+import { NOTICE_TEMPLATE, noticeText } from '../modules/intake/notice.ts';
 import { homeCounters } from '../modules/station/counters.ts';
 import { getStation, statecnOf } from '../modules/station/stations.ts';
 import { html, type SafeHtml } from './layout.ts';
+import { rackSettingSubmit, rackSettingView, type PageForm } from './rackSetting.ts';
 
-// Read-only views of one station for the setting pages the dashboard links to.
+// Views of one station for the setting pages the dashboard links to; a page with forms also
+// has a submit, which applies one posted form.
 
-export type StationView = (db: Db, stationId: number, now: number) => Promise<SafeHtml>;
-
-/** The pick-up notice as it is sent; placeholders in braces. */
-export const NOTICE_TEMPLATE = '【Tovaro】您的{快递公司}包裹已到{站点名称}，取件码{取件码}，地址{站点地址}，请及时取件。';
-
-function maskTel(tel: string): string {
-  return tel.length === 11 ? `${tel.slice(0, 3)}****${tel.slice(7)}` : tel;
-}
+export type StationView = (db: Db, stationId: number, now: number, form: PageForm) => Promise<SafeHtml>;
+export type StationSubmit = (db: Kysely<Database>, stationId: number, fields: Record<string, string>, now: number) => Promise<Omit<PageForm, 'token'>>;
 
 const baseSetting: StationView = async (db, stationId) => {
   const s = await getStation(db, stationId);
@@ -24,33 +23,6 @@ const baseSetting: StationView = async (db, stationId) => {
 <dt>认证状态</dt><dd><span class="tag">${statecnOf(s.auditing)}</span></dd>
 <dt>账户余额</dt><dd>${formatCents(s.balance_cents)} 元</dd><dt>短信余额</dt><dd>${s.sms_balance} 条</dd>
 </dl></section><p class="muted">如需修改站点信息，请联系客服。</p>`;
-};
-
-const rackSetting: StationView = async (db, stationId) => {
-  const racks = await db.selectFrom('racks').select(['id', 'name']).where('station_id', '=', stationId).orderBy('sort').orderBy('id').execute();
-  const floors = await db
-    .selectFrom('floors')
-    .select(['rack_id', 'name'])
-    .where('station_id', '=', stationId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-  const stock = await db
-    .selectFrom('parcels')
-    .select((eb) => ['rack', 'floor', eb.fn.countAll<number>().as('n')])
-    .where('station_id', '=', stationId)
-    .where('state', '=', ParcelState.IN_STOCK)
-    .groupBy(['rack', 'floor'])
-    .execute();
-  const inStock = (rack: string, floor: string) => Number(stock.find((r) => r.rack === rack && r.floor === floor)?.n ?? 0);
-  if (racks.length === 0) return html`<section><p>还没有货架。</p></section>`;
-  return html`${racks.map(
-    (rack) => html`<section><h2>货架 ${rack.name}</h2><table><tr><th>层</th><th>货位</th><th class="num">在库包裹</th></tr>
-${floors
-  .filter((f) => f.rack_id === rack.id)
-  .map((f) => html`<tr><td>第 ${f.name} 层</td><td>${rack.name}-${f.name}</td><td class="num">${inStock(rack.name, f.name)}</td></tr>`)}
-</table></section>`,
-  )}`;
 };
 
 const packageTotal: StationView = async (db, stationId, now) => {
@@ -128,21 +100,20 @@ const deliverSetting: StationView = async (db, stationId) => {
 
 const smsTemplate: StationView = async (db, stationId) => {
   const s = await getStation(db, stationId);
-  const example = NOTICE_TEMPLATE.replace('{快递公司}', '中通')
-    .replace('{站点名称}', s?.name ?? '')
-    .replace('{取件码}', '1-2-1001')
-    .replace('{站点地址}', s?.address ?? '');
-  return html`<section><h2>取件通知</h2><p>${NOTICE_TEMPLATE}</p><h3>示例</h3><p>${example}</p></section>
-<section><p>短信余额：${s?.sms_balance ?? 0} 条</p><p class="muted">每条通知扣除 1 条短信余额；余额不足时不发送。</p></section>`;
+  const own = await db.selectFrom('stations').select('sms_template').where('id', '=', stationId).executeTakeFirst();
+  const template = own?.sms_template || NOTICE_TEMPLATE;
+  const example = noticeText(template, { company: '中通快递', station: s?.name ?? '', code: '1-2-1001', address: s?.address ?? '' });
+  return html`<section><h2>取件通知</h2><p>${template}</p><h3>示例</h3><p>${example}</p></section>
+<section><p>短信余额：${s?.sms_balance ?? 0} 条</p><p class="muted">每件包裹入库时发送取件通知，扣除 1 条短信余额；余额不足时不能入库。</p></section>`;
 };
 
 /** Page title and view of each link of the dashboard. */
-export const STATION_VIEWS: Record<string, { title: string; view: StationView }> = {
+export const STATION_VIEWS: Record<string, { title: string; view: StationView; submit?: StationSubmit }> = {
   package_total: { title: '包裹统计', view: packageTotal },
   charge_url: { title: '快递结算', view: chargeList },
   takelist_url: { title: '取件列表', view: takeList },
   basesetting: { title: '站点设置', view: baseSetting },
-  racksetting: { title: '货架设置', view: rackSetting },
+  racksetting: { title: '货架设置', view: (db, stationId, _now, form) => rackSettingView(db, stationId, form), submit: rackSettingSubmit },
   deliversetting: { title: '送到家设置', view: deliverSetting },
   smstemplate: { title: '短信模板', view: smsTemplate },
 };
