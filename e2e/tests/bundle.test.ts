@@ -1,7 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { IPHONE_UA, launch, phone } from '../browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import { IPHONE_UA, phone, sharedBrowser } from '../browser.ts';
 
 const baseUrl = inject('baseUrl');
 const dist = new URL('../../app/dist/', import.meta.url).pathname;
@@ -12,13 +11,7 @@ const read = (name: string) => readFileSync(`${dist}assets/${name}`, 'utf8');
 /** The scripts the entry page names itself: its module and what it preloads. */
 const entryScripts = [...indexHtml.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 describe('the built app', () => {
   it('carries the protocol without its run-time schemas, no inline script and no outside font', () => {
@@ -31,7 +24,7 @@ describe('the built app', () => {
   });
 
   it('without a session shows the login having fetched no script beyond those the entry page names', async () => {
-    const context = await phone(browser, IPHONE_UA);
+    const context = await phone(browser(), IPHONE_UA);
     const page = await context.newPage();
     const scripts: string[] = [];
     page.on('request', (req) => {

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { ANDROID_UA, launch, phone, screenshot } from '../browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ANDROID_UA, phone, screenshot, sharedBrowser } from '../browser.ts';
 
 const baseUrl = inject('baseUrl');
 const demoTel = inject('demoTel');
 const demoPassword = inject('demoPassword');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 /** Signs in on Android, picks the phone form, and reopens the dashboard with a newer version offered at `download`. */
 async function offerUpdate(page: Page, download: string) {
@@ -40,7 +34,7 @@ describe('the update download', () => {
     ['answers 404', `${baseUrl}packages/gone.apk`, 404],
     ['cannot be reached', 'http://127.0.0.1:9/tovaro.apk', undefined],
   ])('a package address that %s shows "更新失败" and leaves the app in place', async (_case, address, status) => {
-    const context = await phone(browser, ANDROID_UA);
+    const context = await phone(browser(), ANDROID_UA);
     const page = await context.newPage();
     if (status) await page.route(address, (route) => route.fulfill({ status, contentType: 'text/html', body: '<h1>Not Found</h1>' }));
     await offerUpdate(page, address);
@@ -51,7 +45,7 @@ describe('the update download', () => {
   });
 
   it('a package that arrives is saved under its name, the app in place', async () => {
-    const context = await phone(browser, ANDROID_UA);
+    const context = await phone(browser(), ANDROID_UA);
     const page = await context.newPage();
     await page.route('**/packages/tovaro-9.9.9.apk', (route) => route.fulfill({ status: 200, contentType: 'application/vnd.android.package-archive', body: 'APK' }));
     const [saved] = await Promise.all([page.waitForEvent('download'), offerUpdate(page, `${baseUrl}packages/tovaro-9.9.9.apk`)]);

@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
-import { IPHONE_UA, launch, screenshot } from '../browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { IPHONE_UA, screenshot, sharedBrowser } from '../browser.ts';
 
 const baseUrl = inject('baseUrl');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 /** The text of an element as the browser laid it out, one entry per line box. */
 function lines(element: Locator): Promise<string[]> {
@@ -37,7 +31,7 @@ const clientRects = (element: Locator) => element.evaluate((el) => el.getClientR
 
 describe.each([320, 375, 414])('at %i px', (width) => {
   it('the agreement texts keep each title whole and never leave one on a line of its own; a long toast breaks evenly', async () => {
-    const context = await browser.newContext({ viewport: { width, height: 700 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: IPHONE_UA, locale: 'zh-CN' });
+    const context = await browser().newContext({ viewport: { width, height: 700 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: IPHONE_UA, locale: 'zh-CN' });
     const page = await context.newPage();
     await page.goto(baseUrl);
     const notice = page.locator('.van-popup', { hasText: '你可阅读' });
