@@ -111,7 +111,7 @@ describe('frame crops', () => {
     expect(crop.y).toBeGreaterThanOrEqual(0);
     expect(crop.x + crop.width).toBeLessThanOrEqual(frame.width);
     expect(crop.y + crop.height).toBeLessThanOrEqual(frame.height);
-    expect(crop.outWidth).toBeLessThanOrEqual(mode === 'barcode' ? 1280 : 960);
+    expect(crop.outWidth).toBeLessThanOrEqual(960);
     expect(crop.outWidth / crop.outHeight).toBeCloseTo(crop.width / crop.height, 1);
   });
 });

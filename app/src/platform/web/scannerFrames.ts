@@ -18,7 +18,7 @@ export interface Crop {
  * flat; the phone number is one line of print, and OCR time grows with the strip's pixels.
  */
 const SHAPES: Record<ScanMode, { width: number; aspect: number; maxHeightShare: number; maxOut: number }> = {
-  barcode: { width: 0.86, aspect: 0.55, maxHeightShare: 0.8, maxOut: 1280 },
+  barcode: { width: 0.86, aspect: 0.5, maxHeightShare: 0.8, maxOut: 960 },
   phone: { width: 0.86, aspect: 0.22, maxHeightShare: 0.3, maxOut: 960 },
 };
 

@@ -23,14 +23,15 @@ prepareZXingModule({
 /**
  * Every row of the crop is searched (tryHarder), so a barcode anywhere inside the guide is read,
  * not only one across its middle; turned and inverted codes are left out: the next frame, a few
- * dozen milliseconds later, comes with the operator's correction.
+ * dozen milliseconds later, comes with the operator's correction. The crop is at most 960 pixels
+ * wide already, so no downscaled pass either.
  */
 const READER_OPTIONS: ReaderOptions = {
   formats: [...BARCODE_FORMATS],
   tryHarder: true,
   tryRotate: false,
   tryInvert: false,
-  tryDownscale: true,
+  tryDownscale: false,
   maxNumberOfSymbols: 4,
 };
 
