@@ -15,16 +15,20 @@ export const CAMERA_MESSAGES = {
   insecure: '当前页面不是安全连接（HTTPS），无法打开摄像头，请手动输入',
   busy: '摄像头正被其他应用使用，请关闭后重试或手动输入',
   failed: '无法打开摄像头，请手动输入',
+  ended: '摄像头已断开，请重新打开页面或手动输入',
+  decoder: '扫码组件加载失败，请检查网络或手动输入',
   ocr: '手机号识别组件加载失败，请手动输入手机号',
 } as const;
 
-type Failure = Exclude<keyof typeof CAMERA_MESSAGES, 'ocr'>;
+type Failure = 'denied' | 'missing' | 'insecure' | 'busy' | 'failed';
 
 /** About 15 barcode attempts a second: a label held still is read at once, the phone stays cool. */
 const BARCODE_INTERVAL_MS = 66;
 /** One OCR attempt every 700 ms; a number read once is confirmed by the next attempt, sooner. */
 const OCR_INTERVAL_MS = 700;
 const OCR_CONFIRM_MS = 300;
+/** After a failed attempt (the decoder could not load) and while the page is hidden. */
+const IDLE_MS = 1000;
 
 function failureOf(err: unknown): Failure {
   const name = err instanceof Error ? err.name : '';
@@ -95,6 +99,7 @@ export class CameraView {
       return;
     }
     this.stream = stream;
+    stream.getVideoTracks()[0]?.addEventListener('ended', () => !this.closed && this.show(CAMERA_MESSAGES.ended));
     this.video.srcObject = stream;
     await new Promise<void>((resolve) => {
       if (this.video.readyState >= HTMLMediaElement.HAVE_METADATA) resolve();
@@ -158,6 +163,10 @@ export class CameraView {
     this.note.style.display = 'block';
   }
 
+  private hide(message: string): void {
+    if (this.note.textContent === message) this.note.style.display = 'none';
+  }
+
   private report(detail: ScanResultEvent['detail']): void {
     this.mode = 'paused';
     this.arming++;
@@ -176,6 +185,8 @@ export class CameraView {
     if (this.busy) return; // the attempt under way schedules the next one
     const { mode, arming } = this;
     if (mode === 'paused' || this.closed) return;
+    // A hidden page shows the last frame over and over: nothing new to read.
+    if (document.hidden) return this.schedule(IDLE_MS);
     this.busy = true;
     const started = performance.now();
     let next = mode === 'barcode' ? BARCODE_INTERVAL_MS : OCR_INTERVAL_MS;
@@ -193,8 +204,13 @@ export class CameraView {
           }
         }
       }
+      this.hide(CAMERA_MESSAGES.decoder);
     } catch (err) {
-      if (!this.closed) console.warn('camera scan attempt failed', err);
+      if (!this.closed) {
+        console.warn('camera scan attempt failed', err);
+        this.show(CAMERA_MESSAGES.decoder);
+        next = IDLE_MS;
+      }
     } finally {
       this.busy = false;
     }
