@@ -1,4 +1,5 @@
 import type { ScreenRegistry } from './framework/registry.ts';
+import { lazyScreen } from './framework/lazy.ts';
 import { PlaceholderScreen } from './pages/placeholder.ts';
 import { AgreementScreen } from './pages/userCenter/agreement.ts';
 import { ExpressSettlementScreen } from './pages/package/expressSettlement.ts';
@@ -41,8 +42,8 @@ export const pages: ScreenRegistry = {
   'pages/package/InventoryDetail': { title: '盘点详情', pullDown: true, ownHeader: false, scanner: false, create: (ctx) => new PlaceholderScreen(ctx) },
   'pages/package/InventoryStorage': { title: '包裹盘点', pullDown: false, ownHeader: false, scanner: true, create: (ctx) => new PlaceholderScreen(ctx) },
   'pages/package/InventoryStoragePda': { title: '包裹盘点', pullDown: false, ownHeader: false, scanner: true, create: (ctx) => new PlaceholderScreen(ctx) },
-  'pages/package/rackPackage': { title: '包裹入库', pullDown: false, ownHeader: false, scanner: true, create: (ctx) => new PlaceholderScreen(ctx) },
-  'pages/package/rackPackagePda': { title: '包裹入库', pullDown: false, ownHeader: false, scanner: true, create: (ctx) => new PlaceholderScreen(ctx) },
+  'pages/package/rackPackage': { title: '包裹入库', pullDown: false, ownHeader: false, scanner: true, ...lazyScreen(() => import('./pages/package/rackPackage.ts'), (m) => m.RackPackageScreen) },
+  'pages/package/rackPackagePda': { title: '包裹入库', pullDown: false, ownHeader: false, scanner: true, ...lazyScreen(() => import('./pages/package/rackPackagePda.ts'), (m) => m.RackPackagePdaScreen) },
   'pages/package/putOffStoragePda': { title: '包裹出库', pullDown: false, ownHeader: false, scanner: true, create: (ctx) => new PlaceholderScreen(ctx) },
   'pages/package/detail': { title: '包裹详情', pullDown: true, ownHeader: false, scanner: false, create: (ctx) => new PlaceholderScreen(ctx) },
   'pages/package/smsList': { title: '短信列表', pullDown: true, ownHeader: false, scanner: false, create: (ctx) => new PlaceholderScreen(ctx) },

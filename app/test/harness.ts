@@ -61,9 +61,11 @@ export interface Harness {
 }
 
 export function openApp(options: OpenAppOptions = {}): Harness {
-  const { registry = {}, config = testConfig, service, autoReady = true, ...fakeOptions } = options;
+  const { registry: given = {}, config = testConfig, service, autoReady = true, ...fakeOptions } = options;
   const platform = createFakePlatform({ ...fakeOptions, service, baseUrl: config.APIURL });
   void identifyDevice(platform);
+  const loads = new Set<Promise<unknown>>();
+  const registry = trackLoads(given, loads);
   const app = createAppGlobals({ platform, config, registry, autoReady });
   const top = <S extends Screen>() => {
     const screen = app.navigator.current();
@@ -75,6 +77,8 @@ export function openApp(options: OpenAppOptions = {}): Harness {
     // A few turns of the event loop with nothing in flight: every chain of answers has run.
     for (let quiet = 0; quiet < 3; ) {
       await platform.idle();
+      // A screen whose code is a chunk of its own opens once that has loaded.
+      while (loads.size) await Promise.allSettled([...loads]);
       await new Promise<void>((resolve) => setImmediate(resolve));
       quiet = platform.inFlight ? 0 : quiet + 1;
     }
@@ -118,4 +122,27 @@ export function openApp(options: OpenAppOptions = {}): Harness {
     toasts: () => platform.events('toast').map((toast) => toast.title),
     requests: (url) => platform.events('request').filter((req) => url === undefined || req.url === url),
   };
+}
+
+/** The registry with each screen's code loading noted in `loads` until it has settled. */
+function trackLoads(registry: ScreenRegistry, loads: Set<Promise<unknown>>): ScreenRegistry {
+  const tracked: ScreenRegistry = {};
+  for (const [route, entry] of Object.entries(registry)) {
+    const { load } = entry;
+    tracked[route] = !load
+      ? entry
+      : {
+          ...entry,
+          load() {
+            const loading = load();
+            if (loading) {
+              loads.add(loading);
+              const done = () => void loads.delete(loading);
+              loading.then(done, done);
+            }
+            return loading;
+          },
+        };
+  }
+  return tracked;
 }

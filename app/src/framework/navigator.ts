@@ -62,28 +62,51 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     settle(entry.screen.onReady());
   }
 
+  /** The last navigation still waiting for a screen's code; later ones wait behind it, so all run in the order asked. */
+  let waiting: Promise<void> | undefined;
+
+  /** Runs `go` at once, or once the target's code has loaded (and every navigation asked before it has run). */
+  function whenLoaded(target: Target, go: () => void): void {
+    const loading = registry[target.route].load?.();
+    if (!loading && !waiting) return go();
+    const mine = (waiting ?? Promise.resolve())
+      .then(() => loading)
+      .then(go, (err: unknown) => {
+        // Code that could not be fetched (offline after an update): the screen does not open, like any failed navigation.
+        console.error(`screen ${target.route} failed to load`, err);
+      });
+    waiting = mine;
+    void mine.finally(() => {
+      if (waiting === mine) waiting = undefined;
+    });
+  }
+
   function push(url: string): boolean {
     const target = resolve(url);
     if (!target) return false;
-    top()?.screen.onHide();
-    host.pushed(target.url);
-    open(target, stack.length);
+    whenLoaded(target, () => {
+      top()?.screen.onHide();
+      host.pushed(target.url);
+      open(target, stack.length);
+    });
     return true;
   }
 
   function replace(url: string): boolean {
     const target = resolve(url);
     if (!target) return false;
-    const current = top();
-    if (!current) {
-      host.pushed(target.url);
-      open(target, 0);
-      return true;
-    }
-    current.screen.onUnload();
-    ready.delete(current.id);
-    host.replaced(target.url);
-    open(target, stack.length - 1);
+    whenLoaded(target, () => {
+      const current = top();
+      if (!current) {
+        host.pushed(target.url);
+        open(target, 0);
+        return;
+      }
+      current.screen.onUnload();
+      ready.delete(current.id);
+      host.replaced(target.url);
+      open(target, stack.length - 1);
+    });
     return true;
   }
 

@@ -10,7 +10,13 @@ export interface RegistryEntry {
   ownHeader: boolean;
   /** Full-screen scanner screen (camera or PDA scanner view). */
   scanner: boolean;
+  /** Makes the screen; for one with `load`, only once that has settled. */
   create: (ctx: ScreenContext) => Screen;
+  /**
+   * A screen whose code is a chunk of its own (see lazyScreen): fetches it, answering a promise the
+   * navigator waits for, or nothing once the code is there.
+   */
+  load?: () => Promise<unknown> | undefined;
 }
 
 /** Route without leading "/" (e.g. "pages/index/index") → its screen. A route not listed does not exist. */
