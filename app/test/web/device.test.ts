@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { platformNameFromUserAgent } from '../../src/platform/web/device.ts';
+import { createDeviceInfo, platformNameFromUserAgent } from '../../src/platform/web/device.ts';
 import { networkType } from '../../src/platform/web/network.ts';
 
 it.each([
@@ -23,4 +23,17 @@ it.each([
   [true, undefined, 'unknown'],
 ])('online %s with connection %j is %s', (online, connection, type) => {
   expect(networkType(online, connection)).toBe(type);
+});
+
+it('reports the window in layout units and follows a resize', () => {
+  const win = Object.assign(new EventTarget(), {
+    innerWidth: 375,
+    innerHeight: 812,
+    navigator: { userAgent: 'Mozilla/5.0 (Linux; Android 13)', maxTouchPoints: 5 },
+  }) as unknown as Window & { innerWidth: number; innerHeight: number };
+  const device = createDeviceInfo(win);
+  expect(device.windowSize()).toEqual({ width: 750, height: 1624 });
+  Object.assign(win, { innerWidth: 1080, innerHeight: 810 });
+  win.dispatchEvent(new Event('resize'));
+  expect(device.windowSize()).toEqual({ width: 750, height: 1125 });
 });

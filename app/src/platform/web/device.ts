@@ -24,15 +24,20 @@ function installationId(win: Window): string {
   }
 }
 
+/** The window in layout units: 750 units span the app column (the phone's width, at most 540px), see base.css. */
+function measure(win: Window): { width: number; height: number } {
+  const column = Math.min(win.innerWidth, 540) || 1;
+  return { width: 750, height: Math.round((win.innerHeight * 750) / column) };
+}
+
 export function createDeviceInfo(win: Window = window): DeviceInfo {
   const name = platformNameFromUserAgent(win.navigator.userAgent, win.navigator.maxTouchPoints);
+  // Measured ahead: reading the window's size while a screen is being drawn forces a layout.
+  let size = measure(win);
+  win.addEventListener('resize', () => (size = measure(win)));
   return {
     platformName: () => name,
-    windowSize() {
-      // 750 units span the app column (the phone's width, at most 540px): see base.css.
-      const column = Math.min(win.innerWidth, 540) || 1;
-      return { width: 750, height: Math.round((win.innerHeight * 750) / column) };
-    },
+    windowSize: () => ({ ...size }),
     androidId: () => installationId(win),
     oaid: () => Promise.reject(new UnsupportedError('oaid')),
     iosIdentifiers: () => Promise.reject(new UnsupportedError('iosIdentifiers')),
