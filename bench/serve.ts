@@ -1,5 +1,6 @@
 // One side of the service benchmark, run as its own process by bench/service.ts:
-//   node --import tsx bench/serve.ts service   the station service over BENCH_DB (a SQLite file)
+//   node --import tsx bench/serve.ts service   the station service over BENCH_DB (a SQLite file),
+//                                              logging into BENCH_LOG when it is set
 //   node --import tsx bench/serve.ts bare      a bare Fastify route answering BENCH_BODY (a JSON file)
 // It listens on a free port of 127.0.0.1, says so over IPC, and measures its own event-loop
 // delay between a "reset" and a "report" message from the parent.
@@ -8,6 +9,7 @@ import path from 'node:path';
 import os from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { pino } from 'pino';
 import type { ChildReport, ParentMessage } from './ipc.ts';
 
 const mode = process.argv[2];
@@ -18,9 +20,11 @@ async function serviceApp(): Promise<{ app: FastifyInstance; close: () => Promis
   const { buildApp } = await import('../server/src/app.ts');
   const { openDatabase } = await import('../server/src/db/connection.ts');
   const db = openDatabase(required('BENCH_DB'));
+  const logFile = process.env.BENCH_LOG;
   const app = buildApp({
     db,
-    log: false,
+    // Like the service's own stdout logging (pino's asynchronous writes), into a file.
+    log: logFile ? { stream: pino.destination({ dest: logFile, sync: false }) } : false,
     settings: {
       apps: { [required('BENCH_APIID')]: [required('BENCH_KEY')] },
       publicUrl: null,

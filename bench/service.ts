@@ -6,6 +6,10 @@
 //   CONNECTIONS=16,64     connection counts of the throughput phases
 //   PIN=0                 do not pin the service and the bare route to two cores
 //   GENERATORS=4          threads generating the load
+//   PHASES=agent/home,agent/getHomeData,public/user_login,cheap   which phases run (cheap: the
+//                         cheap request alone and beside sign-ins)
+//   PROFILE=dir           the service writes a V8 CPU profile per round into dir (--cpu-prof)
+//   LOG=file              the service logs its request lines into file instead of not at all
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +26,9 @@ const SIZES = (process.env.SIZES ?? '10000,1000000').split(',').map(Number);
 const CONNECTIONS = (process.env.CONNECTIONS ?? '16,64').split(',').map(Number);
 // At least two: the cheap requests beside the sign-ins keep one thread to themselves.
 const GENERATORS = Math.max(2, Number(process.env.GENERATORS ?? 4));
+const PHASES = new Set((process.env.PHASES ?? 'agent/home,agent/getHomeData,public/user_login,cheap').split(','));
+const PROFILE = process.env.PROFILE ? path.resolve(process.env.PROFILE) : null;
+const LOG = process.env.LOG ? path.resolve(process.env.LOG) : null;
 const OPERATORS = 1000;
 const here = import.meta.dirname;
 
@@ -58,8 +65,8 @@ class Child {
     readonly port: number,
   ) {}
 
-  static async start(mode: 'service' | 'bare', env: Record<string, string>, cpus: string | null): Promise<Child> {
-    const node = [process.execPath, '--import', 'tsx', path.join(here, 'serve.ts'), mode];
+  static async start(mode: 'service' | 'bare', env: Record<string, string>, cpus: string | null, nodeFlags: string[] = []): Promise<Child> {
+    const node = [process.execPath, ...nodeFlags, '--import', 'tsx', path.join(here, 'serve.ts'), mode];
     const [cmd, ...args] = cpus ? ['taskset', '-c', cpus, ...node] : node;
     const proc = spawn(cmd, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const ready = await new Promise<ChildReport>((resolve, reject) => {
@@ -207,7 +214,12 @@ try {
       `\nStation with ${thousands(size)} parcels (seeded and counters recounted in ${f((performance.now() - t0) / 1000)} s, ${fixed} counters corrected)`,
     );
 
-    const service = await Child.start('service', { BENCH_DB: dbFile, BENCH_APIID: APIID, BENCH_KEY: KEY }, cpus);
+    const service = await Child.start(
+      'service',
+      { BENCH_DB: dbFile, BENCH_APIID: APIID, BENCH_KEY: KEY, ...(LOG ? { BENCH_LOG: LOG } : {}) },
+      cpus,
+      PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [],
+    );
     const login = await post(service.port, 'public/user_login', { type: 'agent', tel: station.tel, password: station.password });
     if (String(login.code) !== '0') throw new Error(`bench sign-in refused: ${login.msg}`);
     const token = String(login.data.token);
@@ -221,12 +233,9 @@ try {
     fs.writeFileSync(bodyFile, JSON.stringify(home));
     const bare = await Child.start('bare', { BENCH_BODY: bodyFile }, cpus);
 
-    const specs: LoadSpec[] = [
-      { kind: 'agent/home', token, tel: station.tel },
-      { kind: 'agent/getHomeData', token, tel: station.tel },
-      { kind: 'public/user_login', operators: station.operators, password: station.password },
-    ];
-    const [homeSpec, , loginSpec] = specs;
+    const homeSpec: LoadSpec = { kind: 'agent/home', token, tel: station.tel };
+    const loginSpec: LoadSpec = { kind: 'public/user_login', operators: station.operators, password: station.password };
+    const specs = [homeSpec, { kind: 'agent/getHomeData', token, tel: station.tel } satisfies LoadSpec, loginSpec].filter((spec) => PHASES.has(spec.kind));
     const cheapSpec: LoadSpec = { kind: 'public/checkAppVersionUpdate' };
     // The bare route gets the very requests agent/home gets, so the generator's work is the same.
     const BARE = 'bare route (agent/home body)';
@@ -255,24 +264,26 @@ try {
 
     // A cheap request's latency, alone and while sign-ins keep the service busy: the cheap
     // requests on one generator thread, the sign-ins on the others.
-    const light = { connections: 2, rate: 100 };
-    const signInThreads = Array.from({ length: generators.size - 1 }, (_, i) => i + 1);
-    const alone = await phase(service, cheapSpec, light.connections, DURATION, light.rate);
-    await service.reset();
-    const [cheapDuring, signInsDuring] = await Promise.all([
-      generators.drive(service.port, cheapSpec, light.connections, DURATION, light.rate, [0]),
-      generators.drive(service.port, loginSpec, 16, DURATION, undefined, signInThreads),
-    ]);
-    const report = await service.report();
-    await settle(service);
-    const during = { ...cheapDuring, loop: report.loop, serverCpu: report.cpuShare };
-    const signIns = { ...signInsDuring, loop: report.loop, serverCpu: report.cpuShare };
-    console.log(`  ${light.rate} cheap requests/s over ${light.connections} connections, alone and beside a sign-in load:`);
-    console.log(row(`${cheapSpec.kind} alone`, light.connections, alone, null));
-    console.log(row(`${cheapSpec.kind} + sign-ins`, light.connections, during, null));
-    console.log(row(`${loginSpec.kind} meanwhile`, 16, signIns, null));
-    sizeFigures.cheapAlone = alone.p99;
-    sizeFigures.cheapDuringSignIns = during.p99;
+    if (PHASES.has('cheap')) {
+      const light = { connections: 2, rate: 100 };
+      const signInThreads = Array.from({ length: generators.size - 1 }, (_, i) => i + 1);
+      const alone = await phase(service, cheapSpec, light.connections, DURATION, light.rate);
+      await service.reset();
+      const [cheapDuring, signInsDuring] = await Promise.all([
+        generators.drive(service.port, cheapSpec, light.connections, DURATION, light.rate, [0]),
+        generators.drive(service.port, loginSpec, 16, DURATION, undefined, signInThreads),
+      ]);
+      const report = await service.report();
+      await settle(service);
+      const during = { ...cheapDuring, loop: report.loop, serverCpu: report.cpuShare };
+      const signIns = { ...signInsDuring, loop: report.loop, serverCpu: report.cpuShare };
+      console.log(`  ${light.rate} cheap requests/s over ${light.connections} connections, alone and beside a sign-in load:`);
+      console.log(row(`${cheapSpec.kind} alone`, light.connections, alone, null));
+      console.log(row(`${cheapSpec.kind} + sign-ins`, light.connections, during, null));
+      console.log(row(`${loginSpec.kind} meanwhile`, 16, signIns, null));
+      sizeFigures.cheapAlone = alone.p99;
+      sizeFigures.cheapDuringSignIns = during.p99;
+    }
     figures.push(sizeFigures);
 
     await Promise.all([service.stop(), bare.stop()]);
@@ -290,13 +301,13 @@ function aim(text: string, met: boolean, figures: string[]): void {
   for (const line of figures) console.log(`      ${line}`);
 }
 console.log('\nAims');
-for (const name of ['agent/home', 'agent/getHomeData']) {
+for (const name of ['agent/home', 'agent/getHomeData'].filter((name) => PHASES.has(name))) {
   const cells = figures.flatMap((s) => CONNECTIONS.map((c) => ({ label: `${thousands(s.size)} parcels, ${c} conns`, ratio: s.ratio.get(name)?.get(c) ?? NaN })));
   aim(`${name} ≥ 0.6× the bare route`, cells.every((c) => c.ratio >= 0.6), [cells.map((c) => `${c.label}: ${ratioText(c.ratio)}×`).join(';  ')]);
 }
 const smallest = figures[0];
 const largest = figures[figures.length - 1];
-if (figures.length > 1) {
+if (figures.length > 1 && PHASES.has('agent/getHomeData')) {
   const cells = CONNECTIONS.map((c) => {
     const a = smallest.p99.get('agent/getHomeData')?.get(c) ?? NaN;
     const b = largest.p99.get('agent/getHomeData')?.get(c) ?? NaN;
@@ -308,9 +319,11 @@ if (figures.length > 1) {
     [cells.map((c) => `${c.c} conns: ${f(c.a, 2)} → ${f(c.b, 2)} ms (${c.growth >= 0 ? '+' : ''}${f(100 * c.growth, 0)} %)`).join(';  ')],
   );
 }
-aim(
-  'a cheap request\'s p99 < 10 ms while sign-ins run',
-  figures.every((s) => s.cheapDuringSignIns < 10),
-  [figures.map((s) => `${thousands(s.size)} parcels: ${f(s.cheapDuringSignIns, 2)} ms (alone ${f(s.cheapAlone, 2)} ms)`).join(';  ')],
-);
+if (PHASES.has('cheap')) {
+  aim(
+    'a cheap request\'s p99 < 10 ms while sign-ins run',
+    figures.every((s) => s.cheapDuringSignIns < 10),
+    [figures.map((s) => `${thousands(s.size)} parcels: ${f(s.cheapDuringSignIns, 2)} ms (alone ${f(s.cheapAlone, 2)} ms)`).join(';  ')],
+  );
+}
 console.log(`\nwhole run ${f((performance.now() - started) / 1000, 0)} s`);
