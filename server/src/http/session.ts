@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { nextId } from '../db/ids.ts';
+import { preparedQuery } from '../db/prepared.ts';
+import { STATION_COLUMNS, type StationRow } from '../modules/station/stations.ts';
 
 /** The signed-in station behind a request's token. */
 export interface Session {
@@ -10,6 +12,8 @@ export interface Session {
   /** the token as presented; only its hash is stored */
   token: string;
   auditing: string;
+  /** The station's record, read with the session in the same statement. */
+  station: StationRow;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -48,19 +52,23 @@ export async function createSession(
   return token;
 }
 
+const liveSession = preparedQuery((db, v: { tokenHash: string; now: number }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('stations', 'stations.id', 'sessions.station_id')
+    .select(['sessions.id as session_id', 'sessions.user_id', ...STATION_COLUMNS.map((c) => `stations.${c}` as const)])
+    .where('sessions.token_hash', '=', v.tokenHash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', v.now),
+);
+
 /** The live session of a token, or null when it is missing, unknown, expired or revoked. */
 export async function findSession(db: Db, token: string, now: number): Promise<Session | null> {
   if (!isWellFormedSecret(token)) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('stations', 'stations.id', 'sessions.station_id')
-    .select(['sessions.id', 'sessions.station_id', 'sessions.user_id', 'stations.auditing'])
-    .where('sessions.token_hash', '=', sha256Hex(token))
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+  const row = await liveSession.first(db, { tokenHash: sha256Hex(token), now });
   if (!row) return null;
-  return { id: row.id, stationId: row.station_id, userId: row.user_id, token, auditing: row.auditing };
+  const { session_id, user_id, ...station } = row;
+  return { id: session_id, stationId: station.id, userId: user_id, token, auditing: station.auditing, station };
 }
 
 /** Ends one session (sign-out). */

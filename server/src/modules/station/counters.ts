@@ -1,6 +1,7 @@
 import type { HomeCounters } from '@tovaro/protocol';
 import { sql } from 'kysely';
 import { ParcelState, SmsState, type Db, type StationDayCountsTable } from '../../db/database.ts';
+import { preparedQuery } from '../../db/prepared.ts';
 import { DAY_MS, stationDayStart } from '../../format.ts';
 
 // The dashboard reads a handful of counter rows instead of counting the station's history. The
@@ -79,26 +80,43 @@ export async function countSmsChange(db: Db, stationId: number, createdAt: numbe
   await addToDay(db, stationId, stationDayStart(createdAt), deltas);
 }
 
+/** A day's counter summed over the three days asked for, or over `day` alone. */
+function daySum(counter: DayCounter, day?: number) {
+  return day === undefined
+    ? sql<number>`coalesce(sum(${sql.ref(counter)}), 0)`
+    : sql<number>`coalesce(sum(case when day = ${day} then ${sql.ref(counter)} else 0 end), 0)`;
+}
+
+// One statement, one row: an aggregate without grouping answers a row even with no day rows.
+const countersQuery = preparedQuery((db, v: { stationId: number; today: number; yesterday: number; dayBefore: number }) =>
+  db
+    .selectFrom('station_day_counts')
+    .select((eb) => [
+      daySum('stored', v.today).as('today_input'),
+      daySum('taken', v.today).as('today_output'),
+      daySum('stored').as('three_input'),
+      eb.selectFrom('station_stock').select('in_stock').where('station_id', '=', v.stationId).as('today_storage'),
+      daySum('sms_success', v.today).as('today_suc_sms'),
+      daySum('sms_failed', v.today).as('today_err_sms'),
+      daySum('sms_waiting', v.today).as('today_wait_sms'),
+    ])
+    .where('station_id', '=', v.stationId)
+    .where('day', 'in', [v.today, v.yesterday, v.dayBefore]),
+);
+
 /** The dashboard's counters over the station's calendar day (China Standard Time). */
 export async function homeCounters(db: Db, stationId: number, now: number): Promise<HomeCounters> {
   const today = stationDayStart(now);
-  const days = await db
-    .selectFrom('station_day_counts')
-    .select(['day', ...DAY_COUNTERS])
-    .where('station_id', '=', stationId)
-    .where('day', 'in', [today, today - DAY_MS, today - 2 * DAY_MS])
-    .execute();
-  const stock = await db.selectFrom('station_stock').select('in_stock').where('station_id', '=', stationId).executeTakeFirst();
-  const counts = days.find((d) => d.day === today) ?? NO_COUNTS;
+  const row = await countersQuery.first(db, { stationId, today, yesterday: today - DAY_MS, dayBefore: today - 2 * DAY_MS });
   return {
-    today_input: counts.stored,
-    today_output: counts.taken,
+    today_input: Number(row?.today_input ?? 0),
+    today_output: Number(row?.today_output ?? 0),
     // today and the two days before it
-    three_input: days.reduce((sum, d) => sum + d.stored, 0),
-    today_storage: stock?.in_stock ?? 0,
-    today_suc_sms: counts.sms_success,
-    today_err_sms: counts.sms_failed,
-    today_wait_sms: counts.sms_waiting,
+    three_input: Number(row?.three_input ?? 0),
+    today_storage: Number(row?.today_storage ?? 0),
+    today_suc_sms: Number(row?.today_suc_sms ?? 0),
+    today_err_sms: Number(row?.today_err_sms ?? 0),
+    today_wait_sms: Number(row?.today_wait_sms ?? 0),
   };
 }
 
