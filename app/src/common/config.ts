@@ -8,4 +8,8 @@ export interface AppConfig {
   APIKEY: string;
   PROJECTNAME: string;
   CHANNELNAME: string;
+  /** The third-party scanner modules' application id, key and service base URL (the scanner module test). */
+  SCANNER_APPID?: string;
+  SCANNER_APPKEY?: string;
+  SCANNER_BASEURL?: string;
 }

@@ -24,5 +24,8 @@ export function readConfig(injected: unknown, servedFrom: string): AppConfig {
     APIKEY: text(source.APIKEY, ''),
     PROJECTNAME: text(source.PROJECTNAME, 'Tovaro'),
     CHANNELNAME: text(source.CHANNELNAME, 'default'),
+    SCANNER_APPID: text(source.SCANNER_APPID, ''),
+    SCANNER_APPKEY: text(source.SCANNER_APPKEY, ''),
+    SCANNER_BASEURL: text(source.SCANNER_BASEURL, ''),
   };
 }
