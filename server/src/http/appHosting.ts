@@ -13,8 +13,9 @@ export interface AppHostingDeps {
 
 /**
  * What the app's pages may load: everything from the service's own origin; the barcode decoder
- * compiles WebAssembly and runs in a Worker; Vant styles elements inline and embeds its icon font;
- * the web page screen frames the service's own pages. Nothing may frame the app.
+ * compiles WebAssembly and runs in a Worker; Vant styles elements inline; the update check fetches
+ * the published package, which may live on another https host; the web page screen frames the
+ * service's own pages. Nothing may frame the app.
  */
 export const APP_CSP = [
   "default-src 'self'",
@@ -22,9 +23,9 @@ export const APP_CSP = [
   "worker-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
-  "font-src 'self' data:",
+  "font-src 'self'",
   "media-src 'self' blob:",
-  "connect-src 'self'",
+  "connect-src 'self' https:",
   "frame-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
