@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { IPHONE_UA, launch, phone, screenshot } from '../browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { IPHONE_UA, phone, screenshot, sharedBrowser } from '../browser.ts';
 
 const baseUrl = inject('baseUrl');
 const demoTel = inject('demoTel');
 const demoPassword = inject('demoPassword');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 /** Signs in as the demo station and takes the PDA as the device kind. */
 async function signInOnPda(page: Page) {
@@ -35,7 +29,7 @@ async function scan(page: Page, code: string) {
 
 describe('PDA intake', () => {
   it('a shelf code and a waybill burst, the phone typed by hand: the parcel is stored with its pick-up code', async () => {
-    const context = await phone(browser, IPHONE_UA);
+    const context = await phone(browser(), IPHONE_UA);
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));

@@ -71,6 +71,21 @@ describe('shelf codes', () => {
     expect(h.requests('public/getExpressCompany')).toEqual([]);
   });
 
+  it('a floor picked stays when another rack is picked, until another floor is', async () => {
+    const { h, screen } = await openIntake('pda');
+    h.platform.respond('agent/get_shelves', ok(FLOORS));
+    h.platform.next('pick', { index: 0 });
+    await h.tap('pickRack');
+    h.platform.next('pick', { index: 1 });
+    await h.tap('pickFloor');
+    expect(h.platform.events('pick').at(-1)?.items).toEqual(['1', '2']);
+    h.platform.respond('agent/get_shelves', ok([{ sid: 61, name: '1' }]));
+    h.platform.next('pick', { index: 1 });
+    await h.tap('pickRack');
+    expect(screen.state.subData).toMatchObject({ rack: '17', rackId: 6, floor: '2', floorTXT: '2', floorId: 52 });
+    expect(screen.state.floorList).toEqual([{ sid: 61, name: '1' }]);
+  });
+
   it('any other code is a waybill number and is looked up', async () => {
     const { h, screen } = await openIntake('phone');
     h.platform.respond('public/getExpressCompany', certain());
@@ -105,7 +120,10 @@ describe('opening', () => {
     const phone = await openIntake('phone', { kx_scaner_Interval_time: 800 });
     const pda = await openIntake('pda', { kx_scaner_Interval_time: 800 });
     expect(phone.screen.state.userInfo).toMatchObject({ scanerInterval: 800, token: 'tok', sitname: '', playAlarmAudio: 1 });
-    expect(pda.screen.state.userInfo).not.toHaveProperty('scanerInterval');
+    expect(Object.keys(pda.screen.state.userInfo).sort()).toEqual(
+      ['city', 'uid', 'sitname', 'username', 'token', 'tel', 'auditing', 'balance', 'sms_balance', 'address', 'building_name', 'playAlarmAudio', 'ispda', 'rackPrintTab', 'rackPrintBtName', 'rackPrintBtAddress', 'rackPrintTemplate'].sort(),
+    );
+    expect(phone.screen.state.userInfo.tel).toBe('13900001111');
   });
 
   it.each([
