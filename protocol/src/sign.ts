@@ -28,9 +28,12 @@ export function canonicalString(params: Record<string, unknown>): string {
     .join('&');
 }
 
+/** MD5 of a text's UTF-8 bytes as 32 lower-case hex digits: md5Hex, or the platform's own (the service uses node:crypto's). */
+export type Md5 = (text: string) => string;
+
 /** md5(md5(canonical) + key), lower-case hex over UTF-8. */
-export function computeSign(params: Record<string, unknown>, apiKey: string): string {
-  return md5Hex(md5Hex(canonicalString(params)) + apiKey);
+export function computeSign(params: Record<string, unknown>, apiKey: string, md5: Md5 = md5Hex): string {
+  return md5(md5(canonicalString(params)) + apiKey);
 }
 
 /**
@@ -57,13 +60,13 @@ export function sameDigest(a: string, b: string): boolean {
 }
 
 /** True when `body.sign` verifies for one of `keys`. Every key is tried, so timing does not tell which failed. */
-export function verifySign(body: Record<string, unknown>, keys: readonly string[]): boolean {
+export function verifySign(body: Record<string, unknown>, keys: readonly string[], md5: Md5 = md5Hex): boolean {
   const given = typeof body.sign === 'string' ? body.sign.toLowerCase() : '';
   if (given.length !== 32) return false;
-  const inner = md5Hex(canonicalString(body));
+  const inner = md5(canonicalString(body));
   let ok = false;
   for (const key of keys) {
-    if (sameDigest(md5Hex(inner + key), given)) ok = true;
+    if (sameDigest(md5(inner + key), given)) ok = true;
   }
   return ok;
 }

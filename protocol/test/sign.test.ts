@@ -37,13 +37,17 @@ describe('canonical string and signature', () => {
     expect(body).toEqual({ a: '', b: '', n: 0, ts: T, sign: body.sign });
   });
 
-  it('verifies with any of several keys, refuses tampering and a wrong key', () => {
-    const body = signParams({ tel: '13800000000', password: '密码' }, 'new-key', T);
-    expect(verifySign(body, ['old-key', 'new-key'])).toBe(true);
-    expect(verifySign({ ...body, sign: String(body.sign).toUpperCase() }, ['new-key'])).toBe(true);
-    expect(verifySign(body, ['other'])).toBe(false);
-    expect(verifySign({ ...body, tel: '13800000001' }, ['new-key'])).toBe(false);
-    expect(verifySign({ ...body, sign: undefined }, ['new-key'])).toBe(false);
-    expect(computeSign(body, 'new-key')).toBe(body.sign);
+  // The app signs with md5Hex; the service may check with node:crypto's MD5: both must agree.
+  it.each([
+    ['md5Hex', md5Hex],
+    ['node:crypto', md5],
+  ])('verifies with any of several keys, refuses tampering and a wrong key (%s)', (_name, digest) => {
+    const body = signParams({ tel: '13800000000', password: '密码', city: '上海市' }, 'new-key', T);
+    expect(verifySign(body, ['old-key', 'new-key'], digest)).toBe(true);
+    expect(verifySign({ ...body, sign: String(body.sign).toUpperCase() }, ['new-key'], digest)).toBe(true);
+    expect(verifySign(body, ['other'], digest)).toBe(false);
+    expect(verifySign({ ...body, tel: '13800000001' }, ['new-key'], digest)).toBe(false);
+    expect(verifySign({ ...body, sign: undefined }, ['new-key'], digest)).toBe(false);
+    expect(computeSign(body, 'new-key', digest)).toBe(body.sign);
   });
 });

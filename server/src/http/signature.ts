@@ -1,9 +1,15 @@
+import crypto from 'node:crypto';
 import { verifySign } from '@tovaro/protocol';
 import type { Db } from '../db/database.ts';
 import { Msg } from './envelope.ts';
 
 /** A request's `ts` may differ from the service clock by this much, either way. */
 export const SIGN_WINDOW_SECONDS = 300;
+
+/** The same digest as the app's md5Hex, natively. */
+function md5(text: string): string {
+  return crypto.createHash('md5').update(text, 'utf8').digest('hex');
+}
 
 /** Why a request's signature is not accepted, or null when it is. */
 export function checkSignature(
@@ -13,7 +19,7 @@ export function checkSignature(
   nowMs: number,
 ): string | null {
   const keys = apiid !== undefined && Object.hasOwn(apps, apiid) ? apps[apiid] : null;
-  if (!keys || !verifySign(body, keys)) return Msg.BAD_SIGN;
+  if (!keys || !verifySign(body, keys, md5)) return Msg.BAD_SIGN;
   const ts = requestTs(body);
   if (ts === null || Math.abs(nowMs / 1000 - ts) > SIGN_WINDOW_SECONDS) return Msg.EXPIRED;
   return null;
