@@ -24,11 +24,36 @@ interface TicketClaims {
   ticketId: string;
 }
 
-function mac(secret: string, purpose: string, c: TicketClaims): Buffer {
+let lastKey: { secret: string; key: crypto.KeyObject } | null = null;
+
+/** The secret as a key object, made once rather than from the text for every ticket. */
+function keyOf(secret: string): crypto.KeyObject {
+  if (lastKey?.secret !== secret) lastKey = { secret, key: crypto.createSecretKey(Buffer.from(secret, 'utf8')) };
+  return lastKey.key;
+}
+
+/** The ticket's MAC in base64url (a digest straight to text skips a Buffer per ticket). */
+function mac(secret: string, purpose: string, c: TicketClaims): string {
   return crypto
-    .createHmac('sha256', secret)
+    .createHmac('sha256', keyOf(secret))
     .update(`tovaro-page-ticket\n${purpose}\n${c.stationId}\n${c.sessionId}\n${c.expiresAt}\n${c.ticketId}`)
-    .digest();
+    .digest('base64url');
+}
+
+// Ticket ids come from a pool of random bytes, drawn a block at a time and never handed out twice:
+// one draw of the system's generator costs far more than the bytes themselves.
+const ID_BYTES = 16;
+let idPool = Buffer.alloc(0);
+let idPoolAt = 0;
+
+function ticketId(): string {
+  if (idPoolAt + ID_BYTES > idPool.length) {
+    idPool = crypto.randomBytes(256 * ID_BYTES);
+    idPoolAt = 0;
+  }
+  const id = idPool.toString('base64url', idPoolAt, idPoolAt + ID_BYTES);
+  idPoolAt += ID_BYTES;
+  return id;
 }
 
 /** One one-purpose ticket per page of the station behind `session`. */
@@ -39,13 +64,11 @@ export function issueTickets<P extends string>(
   now: number,
 ): Record<P, string> {
   const tickets = {} as Record<P, string>;
-  // One draw for all the ids: the dashboard asks for seven tickets on every load.
-  const ids = crypto.randomBytes(16 * purposes.length);
-  for (const [i, purpose] of purposes.entries()) {
-    const ticketId = ids.subarray(16 * i, 16 * (i + 1)).toString('base64url');
-    const claims = { stationId: session.stationId, sessionId: session.id, expiresAt: now + TICKET_TTL_MS, ticketId };
-    const signature = mac(secret, purpose, claims).toString('base64url');
-    tickets[purpose] = `${claims.stationId}.${claims.sessionId}.${claims.expiresAt}.${claims.ticketId}.${signature}`;
+  const expiresAt = now + TICKET_TTL_MS;
+  const head = `${session.stationId}.${session.id}.${expiresAt}.`;
+  for (const purpose of purposes) {
+    const claims = { stationId: session.stationId, sessionId: session.id, expiresAt, ticketId: ticketId() };
+    tickets[purpose] = `${head}${claims.ticketId}.${mac(secret, purpose, claims)}`;
   }
   return tickets;
 }
@@ -56,7 +79,7 @@ function verifyTicket(secret: string, ticket: string, purpose: string, now: numb
   if (!match) return null;
   const claims = { stationId: Number(match[1]), sessionId: Number(match[2]), expiresAt: Number(match[3]), ticketId: match[4] };
   const given = Buffer.from(match[5], 'base64url');
-  const expected = mac(secret, purpose, claims);
+  const expected = Buffer.from(mac(secret, purpose, claims), 'base64url');
   if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
   return claims.expiresAt > now ? claims : null;
 }
