@@ -1,0 +1,524 @@
+// Prints how fast the service stores parcels: signed agent/put_storage_v2 over real HTTP on a
+// SQLite file that already holds 1 000 000 parcels of 1 000 stations, beside a bare Fastify
+// route answering the same JSON and beside the intake's own statements run as one raw
+// better-sqlite3 transaction in a loop (what the storage alone allows), and again with the
+// request's session read and replay record as the service commits them. Throughput comes from
+// closed loops at each connection count; latency from intakes sent at an even rate (half the
+// closed loop's). Afterwards it checks that no pick-up code was given twice and that every
+// acknowledged parcel is in stock.
+// Run: npm run bench:intake
+//   DURATION=5           seconds per measured phase
+//   CONNECTIONS=16,64    connection counts
+//   STATIONS=1000        stations, each with PARCELS / STATIONS parcels
+//   PARCELS=1000000
+//   LOADED=100           stations whose operators take parcels in during the run
+//   THREADS=4            threads generating the load
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { isMainThread, parentPort, Worker } from 'node:worker_threads';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import { signParams } from '@tovaro/protocol';
+import { migrateToLatest, openDatabase } from '../server/src/db/connection.ts';
+import { ParcelState, SmsState } from '../server/src/db/database.ts';
+import { createSession } from '../server/src/http/session.ts';
+import { recountStation } from '../server/src/modules/station/counters.ts';
+import type { ChildReport, ParentMessage } from './ipc.ts';
+import { machineLoad } from './machine.ts';
+import { addParcels, createBenchStation } from './seed.ts';
+
+const DURATION = Number(process.env.DURATION ?? 5);
+const CONNECTIONS = (process.env.CONNECTIONS ?? '16,64').split(',').map(Number);
+const STATIONS = Number(process.env.STATIONS ?? 1000);
+const PARCELS = Number(process.env.PARCELS ?? 1_000_000);
+const LOADED = Math.min(STATIONS, Number(process.env.LOADED ?? 100));
+const THREADS = Math.max(1, Number(process.env.THREADS ?? 4));
+/** Known customers per station; the load's phone numbers are twice as many, so half are new. */
+const CUSTOMERS = 300;
+
+/** A station's i-th phone number: 139, the station in four digits, i in four digits. */
+const telOf = (stationId: number, i: number) => `139${String(stationId % 10_000).padStart(4, '0')}${String(i % 10_000).padStart(4, '0')}`;
+
+// ---------------------------------------------------------------- load threads
+
+interface Job {
+  port: number;
+  apiid: string;
+  key: string;
+  connections: number;
+  seconds: number;
+  /** session token and station id of each station under load */
+  stations: { token: string; stationId: number }[];
+  /** keeps waybill numbers of different phases and threads apart */
+  prefix: string;
+}
+
+interface JobResult {
+  latencies: Float64Array;
+  codes: [string, number][];
+  /** "<station>:<pick-up code>" of every accepted intake */
+  stored: string[];
+  seconds: number;
+  utilisation: number;
+}
+
+/** The i-th intake of a load: its station's token and a signed body. */
+function intakeRequest(job: Pick<Job, 'apiid' | 'key' | 'stations' | 'prefix'>, i: number) {
+  const station = job.stations[i % job.stations.length];
+  const params = {
+    comcode: 'zhongtong',
+    name: '',
+    tel: telOf(station.stationId, i % (2 * CUSTOMERS)),
+    remark: '',
+    express_num: `75${job.prefix}${String(i).padStart(10, '0')}`,
+    rack_num: String((i % 20) + 1),
+    floor_num: String((i % 5) + 1),
+    charge: '',
+  };
+  return {
+    stationId: station.stationId,
+    headers: { 'content-type': 'application/json', apiid: job.apiid, token: station.token },
+    body: JSON.stringify(signParams(params, job.key, Math.floor(Date.now() / 1000))),
+  };
+}
+
+/** Tallies answers by code and keeps "<station>:<pick-up code>" of every accepted intake. */
+class Answers {
+  readonly codes = new Map<string, number>();
+  readonly stored: string[] = [];
+
+  bump(key: string): void {
+    this.codes.set(key, (this.codes.get(key) ?? 0) + 1);
+  }
+
+  record(status: number, body: string, stationId: number): void {
+    if (status !== 200) return this.bump(`http ${status}`);
+    const answer = JSON.parse(body) as { code: unknown; msg?: string; data?: { pcode?: string } };
+    if (String(answer.code) !== '0') return this.bump(`${answer.code} ${answer.msg ?? ''}`);
+    this.bump('0');
+    if (answer.data?.pcode) this.stored.push(`${stationId}:${answer.data.pcode}`);
+  }
+}
+
+/** As many intakes as `connections` connections get answered, each sent as the last is answered. */
+async function runJob(job: Job): Promise<JobResult> {
+  const answers = new Answers();
+  const latencies: number[] = [];
+  let n = 0;
+  const elu = performance.eventLoopUtilization();
+  const instance = autocannon({
+    url: `http://127.0.0.1:${job.port}`,
+    connections: job.connections,
+    duration: job.seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: '/agent/put_storage_v2',
+        setupRequest: (request, context) => {
+          const { stationId, headers, body } = intakeRequest(job, n++);
+          context.stationId = stationId;
+          return { ...request, headers, body };
+        },
+        onResponse: (status, body, context) => answers.record(status, body, Number(context.stationId)),
+      },
+    ],
+  });
+  instance.on('response', (_client, _status, _bytes, ms) => latencies.push(ms));
+  const result = await instance;
+  for (let e = 0; e < result.errors + result.timeouts; e++) answers.bump('error');
+  return {
+    latencies: Float64Array.from(latencies),
+    codes: [...answers.codes],
+    stored: answers.stored,
+    seconds: result.duration,
+    utilisation: performance.eventLoopUtilization(elu).utilization,
+  };
+}
+
+/**
+ * Intakes sent at an even `rate` over up to `connections` connections, whether or not earlier
+ * ones are answered (devices scanning at their own pace): the latency of a load the storage
+ * can carry. A closed loop of N connections only ever shows N / throughput.
+ */
+async function paced(job: Omit<Job, 'seconds' | 'connections'>, connections: number, rate: number, seconds: number): Promise<Measured> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const answers = new Answers();
+  const latencies: number[] = [];
+  const pending: Promise<void>[] = [];
+  const send = (i: number) => {
+    const { stationId, headers, body } = intakeRequest(job, i);
+    const t0 = performance.now();
+    pending.push(
+      new Promise<void>((resolve) => {
+        const request = http.request({ agent, host: '127.0.0.1', port: job.port, method: 'POST', path: '/agent/put_storage_v2', headers }, (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => {
+            latencies.push(performance.now() - t0);
+            answers.record(response.statusCode ?? 0, text, stationId);
+            resolve();
+          });
+        });
+        request.on('error', () => {
+          answers.bump('error');
+          resolve();
+        });
+        request.end(body);
+      }),
+    );
+  };
+  const start = performance.now();
+  let sent = 0;
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const elapsed = performance.now() - start;
+      const due = Math.min(Math.floor((elapsed / 1000) * rate), Math.floor(seconds * rate));
+      while (sent < due) send(sent++);
+      if (elapsed >= seconds * 1000) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 1);
+  });
+  await Promise.all(pending);
+  agent.destroy();
+  return { ...summary([Float64Array.from(latencies)], seconds), codes: answers.codes, stored: answers.stored, busy: 0 };
+}
+
+// ---------------------------------------------------------------- helpers of the run
+
+interface Measured {
+  rps: number;
+  p50: number;
+  p99: number;
+  codes: Map<string, number>;
+  stored: string[];
+  busy: number;
+}
+
+async function startThreads(): Promise<Worker[]> {
+  // Threads do not inherit tsx's loader: each registers it, then loads this very file.
+  const api = import.meta.resolve('tsx/esm/api');
+  const file = import.meta.url;
+  const code = `import(${JSON.stringify(api)}).then(({ tsImport }) => tsImport(${JSON.stringify(file)}, ${JSON.stringify(file)}))`;
+  return Promise.all(
+    Array.from({ length: THREADS }, async () => {
+      const worker = new Worker(code, { eval: true });
+      await new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject));
+      return worker;
+    }),
+  );
+}
+
+/** Answers per second and latency percentiles of latencies gathered over `seconds`. */
+function summary(parts: Float64Array[], seconds: number): Pick<Measured, 'rps' | 'p50' | 'p99'> {
+  const all = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
+  all.sort();
+  const pct = (p: number) => (all.length ? all[Math.min(all.length - 1, Math.floor((p / 100) * all.length))] : NaN);
+  return { rps: all.length / seconds, p50: pct(50), p99: pct(99) };
+}
+
+let phaseNo = 0;
+async function drive(workers: Worker[], port: number, connections: number, stations: Job['stations']): Promise<Measured> {
+  // load.ts answers jobs of its own in any thread that imports it, so only this thread does.
+  const { APIID: apiid, KEY: key } = await import('./load.ts');
+  phaseNo += 1;
+  const use = workers.slice(0, Math.min(workers.length, connections));
+  const results = await Promise.all(
+    use.map(
+      (worker, w) =>
+        new Promise<JobResult>((resolve) => {
+          worker.once('message', resolve);
+          const share = Math.floor(connections / use.length) + (w < connections % use.length ? 1 : 0);
+          // Each thread takes its own stations, so its waybill numbers never meet another's.
+          const own = stations.filter((_, i) => i % use.length === w);
+          worker.postMessage({ port, apiid, key, connections: share, seconds: DURATION, stations: own, prefix: `${phaseNo % 100}`.padStart(2, '0') + w } satisfies Job);
+        }),
+    ),
+  );
+  const codes = new Map<string, number>();
+  for (const r of results) for (const [c, k] of r.codes) codes.set(c, (codes.get(c) ?? 0) + k);
+  return {
+    ...summary(
+      results.map((r) => r.latencies),
+      results[0]?.seconds ?? DURATION,
+    ),
+    codes,
+    stored: results.flatMap((r) => r.stored),
+    busy: Math.max(...results.map((r) => r.utilisation)),
+  };
+}
+
+/** One side of bench/serve.ts (the service or the bare route) in its own process. */
+async function startServer(mode: 'service' | 'bare', env: Record<string, string>): Promise<{ port: number; stop(): Promise<void> }> {
+  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'serve.ts'), mode], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ready = await new Promise<ChildReport>((resolve, reject) => {
+    proc.once('message', resolve);
+    proc.once('exit', (code) => reject(new Error(`bench/serve.ts ${mode} exited with ${code}`)));
+  });
+  if (ready.kind !== 'ready') throw new Error(`bench/serve.ts ${mode} did not start`);
+  return {
+    port: ready.port,
+    stop: async () => {
+      const exited = new Promise((resolve) => proc.once('exit', resolve));
+      proc.send({ kind: 'stop' } satisfies ParentMessage);
+      await exited;
+    },
+  };
+}
+
+// ---------------------------------------------------------------- seeding
+
+/** STATIONS stations (one scrypt hash for all their operators), PARCELS parcels, some customers, counters recounted. */
+async function seed(file: string, now: number): Promise<number[]> {
+  const first = await createBenchStation(file, 0, now);
+  const sqlite = new SQLite(file);
+  sqlite.pragma('synchronous = OFF');
+  const ids = Array.from({ length: STATIONS }, (_, i) => first.stationId + i);
+  sqlite.transaction(() => {
+    const columns = 'address, building_name, auditing, balance_cents, sms_balance, israck, setting_guide_state, copyright, headpic, created_at';
+    const station = sqlite.prepare(`INSERT INTO stations (id, name, tel, ${columns}) SELECT ?, ?, ?, ${columns} FROM stations WHERE id = ?`);
+    const user = sqlite.prepare(
+      'INSERT INTO station_users (station_id, id, tel, name, password_hash, created_at) SELECT ?, 1, ?, name, password_hash, created_at FROM station_users WHERE station_id = ?',
+    );
+    for (const id of ids.slice(1)) {
+      station.run(id, `压测驿站${id}`, `137${String(id).padStart(8, '0')}`, first.stationId);
+      user.run(id, `137${String(id).padStart(8, '0')}`, first.stationId);
+    }
+    sqlite.prepare("UPDATE sequences SET next_value = ? WHERE station_id = 0 AND name = 'stations'").run(ids[ids.length - 1]);
+    sqlite.prepare("INSERT INTO sequences (station_id, name, next_value) SELECT id, 'station_users', 1 FROM stations WHERE id > ?").run(first.stationId);
+    // Credit for every intake of the run.
+    sqlite.prepare("UPDATE stations SET address = '压测路 1 号', sms_balance = 1000000000").run();
+    const customer = sqlite.prepare("INSERT INTO customers (station_id, id, tel, name, state, remark, created_at) VALUES (?, ?, ?, '', 0, '', ?)");
+    for (const id of ids) {
+      for (let c = 1; c <= CUSTOMERS; c++) customer.run(id, c, telOf(id, 2 * c), now);
+    }
+    sqlite.prepare("INSERT INTO sequences (station_id, name, next_value) SELECT id, 'customers', ? FROM stations").run(CUSTOMERS);
+  })();
+  sqlite.close();
+  const perStation = Math.floor(PARCELS / STATIONS);
+  for (const id of ids) addParcels(file, id, 1, perStation, now);
+
+  const db = openDatabase(file);
+  await migrateToLatest(db);
+  for (const id of ids) await db.transaction().execute((trx) => recountStation(trx, id));
+  await db.destroy();
+  return ids;
+}
+
+// ---------------------------------------------------------------- the raw transaction
+
+/**
+ * The statements one intake runs, in its order, prepared once on a connection of its own: the
+ * most this storage can do, one intake after another.
+ */
+function rawIntake(file: string, stations: number[], now: number) {
+  const db = new SQLite(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  const q = {
+    debit: db.prepare('UPDATE stations SET sms_balance = sms_balance - 1 WHERE id = ? AND sms_balance > 0 RETURNING name, address, sms_template'),
+    racked: db.prepare('SELECT package_code FROM parcels WHERE station_id = ? AND express_num = ? AND state = ?'),
+    customer: db.prepare('SELECT id, name, state FROM customers WHERE station_id = ? AND tel = ?'),
+    next: db.prepare(
+      'INSERT INTO sequences (station_id, name, next_value) VALUES (?, ?, 1) ON CONFLICT (station_id, name) DO UPDATE SET next_value = sequences.next_value + 1 RETURNING next_value',
+    ),
+    newCustomer: db.prepare("INSERT INTO customers (station_id, id, tel, name, state, remark, created_at) VALUES (?, ?, ?, '', 0, '', ?)"),
+    codeTaken: db.prepare('SELECT id FROM parcels WHERE station_id = ? AND package_code = ? AND state = ?'),
+    parcel: db.prepare(
+      `INSERT INTO parcels (station_id, id, express_num, express_code, express_company, client_tel, client_name, package_code, rack, floor, state,
+         charge_cents, remark, esign_state, created_at, taken_at) VALUES (?, ?, ?, 'zhongtong', '中通快递', ?, '', ?, ?, ?, ?, 0, 'raw', '', ?, NULL)`,
+    ),
+    operator: db.prepare('SELECT name, tel FROM station_users WHERE station_id = ? AND id = ?'),
+    running: db.prepare('INSERT INTO parcel_running (station_id, id, parcel_id, what, who, place, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    sms: db.prepare('INSERT INTO sms_messages (station_id, id, parcel_id, tel, content, state, created_at, confirmed_at) VALUES (?, ?, ?, ?, ?, ?, ?, NULL)'),
+    stock: db.prepare('INSERT INTO station_stock (station_id, in_stock) VALUES (?, ?) ON CONFLICT (station_id) DO UPDATE SET in_stock = station_stock.in_stock + excluded.in_stock'),
+    dayStored: db.prepare(
+      'INSERT INTO station_day_counts (station_id, day, stored, taken, sms_success, sms_failed, sms_waiting) VALUES (?, ?, 1, 0, 0, 0, 0) ON CONFLICT (station_id, day) DO UPDATE SET stored = station_day_counts.stored + excluded.stored',
+    ),
+    daySms: db.prepare(
+      'INSERT INTO station_day_counts (station_id, day, stored, taken, sms_success, sms_failed, sms_waiting) VALUES (?, ?, 0, 0, 0, 0, 1) ON CONFLICT (station_id, day) DO UPDATE SET sms_waiting = station_day_counts.sms_waiting + excluded.sms_waiting',
+    ),
+  };
+  const nextValue = (s: number, name: string) => (q.next.get(s, name) as { next_value: number }).next_value;
+  const day = now - ((now + 8 * 3_600_000) % 86_400_000);
+  let n = 0;
+  // Waybill numbers of another run on the same file never meet these.
+  const run = Math.floor(Math.random() * 1e6);
+  const one = db.transaction(() => {
+    const i = n++;
+    const s = stations[i % stations.length];
+    const num = `RAW${run}${String(i).padStart(12, '0')}`;
+    const tel = telOf(s, i % (2 * CUSTOMERS));
+    const [rack, floor] = [String((i % 20) + 1), String((i % 5) + 1)];
+    const station = q.debit.get(s) as { name: string; address: string } | undefined;
+    if (q.racked.get(s, num, ParcelState.IN_STOCK) || !station) throw new Error('raw intake refused');
+    if (!q.customer.get(s, tel)) q.newCustomer.run(s, nextValue(s, 'customers'), tel, now);
+    let code = '';
+    do code = `${rack}-${floor}-${1001 + ((nextValue(s, 'pickup_serial') - 1) % 8999)}`;
+    while (q.codeTaken.get(s, code, ParcelState.IN_STOCK));
+    const parcelId = nextValue(s, 'parcels');
+    q.parcel.run(s, parcelId, num, tel, code, rack, floor, ParcelState.IN_STOCK, now);
+    const who = q.operator.get(s, 1) as { name: string; tel: string };
+    q.running.run(s, nextValue(s, 'parcel_running'), parcelId, `包裹入库，取件码 ${code}`, who.name || who.tel, `${rack}-${floor}`, now);
+    q.sms.run(s, nextValue(s, 'sms_messages'), parcelId, tel, `【Tovaro】您的中通快递包裹已到${station.name}，取件码${code}，地址${station.address}，请及时取件。`, SmsState.WAITING, now);
+    q.stock.run(s, 1);
+    q.dayStored.run(s, day);
+    q.stock.run(s, 0);
+    q.daySms.run(s, day);
+  });
+  // What the service does around the intake: the session read, and the replay record committed
+  // on its own before the handler runs.
+  const session = db.prepare('SELECT id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?');
+  const nonce = db.prepare('INSERT INTO request_nonces (apiid, sign, expires_at) VALUES (?, ?, ?) ON CONFLICT (apiid, sign) DO NOTHING');
+  return {
+    /**
+     * Intakes per second over `seconds`, one transaction after another; `asService` adds the
+     * request's other reads and writes the way the service commits them.
+     */
+    run(seconds: number, asService = false): number {
+      const until = performance.now() + seconds * 1000;
+      const from = n;
+      const t0 = performance.now();
+      while (performance.now() < until) {
+        if (asService) {
+          nonce.run('bench', `${run}-${n}`, now + 600_000);
+          session.get('0'.repeat(64), now);
+        }
+        one.immediate();
+      }
+      return (n - from) / ((performance.now() - t0) / 1000);
+    },
+    close: () => db.close(),
+  };
+}
+
+// ---------------------------------------------------------------- the run
+
+async function main(): Promise<void> {
+  const { APIID, KEY } = await import('./load.ts');
+  const f = (x: number, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '—');
+  const thousands = (x: number) => Math.round(x).toLocaleString('en-US').replace(/,/g, ' ');
+  const started = performance.now();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-bench-intake-'));
+  const file = path.join(dir, 'bench.sqlite');
+  const now = Date.now();
+  console.log('Intake over HTTP, every request freshly signed, SQLite in WAL mode with full sync');
+  console.log(`  ${machineLoad()}; ${DURATION} s per phase; ${THREADS} load threads`);
+
+  const workers = await startThreads();
+  try {
+    const t0 = performance.now();
+    const stationIds = await seed(file, now);
+    console.log(`  ${thousands(PARCELS)} parcels of ${thousands(STATIONS)} stations seeded in ${f((performance.now() - t0) / 1000)} s; ${LOADED} of them take parcels in`);
+
+    const loaded = stationIds.slice(0, LOADED);
+    const db = openDatabase(file);
+    const stations: Job['stations'] = [];
+    for (const stationId of loaded) stations.push({ stationId, token: await createSession(db, { stationId, userId: 1, now, days: 1 }) });
+    await db.destroy();
+
+    const service = await startServer('service', { BENCH_DB: file, BENCH_APIID: APIID, BENCH_KEY: KEY });
+    const bodyFile = path.join(dir, 'answer.json');
+    fs.writeFileSync(bodyFile, JSON.stringify({ code: 0, msg: '入库成功', data: { expressnum: '756000000000000', pcode: '16-15-1004', racknum: '16-15', code: '-1004' } }));
+    const bare = await startServer('bare', { BENCH_BODY: bodyFile });
+    const raw = rawIntake(file, loaded, now);
+
+    const stored: string[] = [];
+    // Warm up: JIT, page cache, prepared statements.
+    stored.push(...(await drive(workers, service.port, 16, stations)).stored);
+    await drive(workers, bare.port, 16, stations);
+    raw.run(1);
+
+    const row = (name: string, conns: string, m: Pick<Measured, 'rps' | 'p50' | 'p99'>, note = '') =>
+      console.log(`  ${name.padEnd(44)}${conns.padStart(6)}${thousands(m.rps).padStart(9)}${f(m.p50, 2).padStart(8)}${f(m.p99, 2).padStart(9)}   ${note}`);
+    const answered = (m: Measured) => [...m.codes].map(([code, k]) => `${code}: ${k}`).join(', ') + (m.busy > 0.9 ? '  [load threads busy]' : '');
+    const rawOnly = { p50: NaN, p99: NaN };
+    console.log(`  ${'phase'.padEnd(44)}${'conns'.padStart(6)}${'req/s'.padStart(9)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(9)}   answers`);
+
+    const rawTx = [raw.run(DURATION)];
+    const rawAsService = [raw.run(DURATION, true)];
+    const closed = new Map<number, { service: Measured; bare: Measured }>();
+    for (const connections of CONNECTIONS) {
+      const bareRun = await drive(workers, bare.port, connections, stations);
+      const serviceRun = await drive(workers, service.port, connections, stations);
+      stored.push(...serviceRun.stored);
+      closed.set(connections, { service: serviceRun, bare: bareRun });
+      row('bare route (the same JSON answer)', String(connections), bareRun);
+      row('put_storage_v2, closed loop', String(connections), serviceRun, answered(serviceRun));
+    }
+    rawTx.push(raw.run(DURATION));
+    rawAsService.push(raw.run(DURATION, true));
+    const rawRate = (rawTx[0] + rawTx[1]) / 2;
+    const rawServiceRate = (rawAsService[0] + rawAsService[1]) / 2;
+    row("raw: the intake's statements, 1 transaction", '—', { rps: rawRate, ...rawOnly });
+    row('raw: + session read, replay record first', '—', { rps: rawServiceRate, ...rawOnly });
+
+    const latencyConnections = Math.max(...CONNECTIONS);
+    const rate = Math.max(10, Math.round((closed.get(latencyConnections)?.service.rps ?? 100) / 2 / 10) * 10);
+    const pacedRun = await paced({ port: service.port, apiid: APIID, key: KEY, stations, prefix: '99' }, latencyConnections, rate, DURATION);
+    stored.push(...pacedRun.stored);
+    row(`put_storage_v2, an even ${rate}/s`, `≤${latencyConnections}`, pacedRun, answered(pacedRun));
+    raw.close();
+    await Promise.all([service.stop(), bare.stop()]);
+
+    console.log('\nRatios');
+    for (const [connections, { service: m, bare: b }] of closed) {
+      console.log(
+        `  ${connections} conns: endpoint / raw transaction ${f(m.rps / rawRate, 2)}×, / raw as the service commits ${f(m.rps / rawServiceRate, 2)}×, / bare route ${f(m.rps / b.rps, 3)}×`,
+      );
+    }
+    console.log('  closed loop: each connection sends again as soon as it is answered, so all of them queue at the one writer and');
+    console.log('  the latency is connections / throughput; the even rate (half the closed loop\'s) shows the latency of a load it carries');
+
+    // What the service acknowledged must be stored, each pick-up code once among the parcels in stock.
+    const check = new SQLite(file, { readonly: true });
+    const repeated = check
+      .prepare('SELECT station_id, package_code FROM parcels WHERE state = ? GROUP BY station_id, package_code HAVING COUNT(*) > 1 LIMIT 5')
+      .all(ParcelState.IN_STOCK);
+    const missing = stored.filter((entry) => {
+      const [stationId, code] = entry.split(':');
+      return !check.prepare('SELECT 1 FROM parcels WHERE station_id = ? AND package_code = ? AND state = ?').get(Number(stationId), code, ParcelState.IN_STOCK);
+    });
+    check.close();
+    const answeredTwice = stored.length - new Set(stored).size;
+    console.log('\nChecks');
+    console.log(`  ${thousands(stored.length)} intakes acknowledged: codes answered twice ${answeredTwice}, acknowledged but not in stock ${missing.length}`);
+    console.log(`  codes held by two parcels in stock: ${repeated.length}`);
+
+    console.log('\nAims');
+    const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
+    const ratios = [...closed].map(([c, { service: m }]) => ({ c, ratio: m.rps / rawRate }));
+    console.log(`  endpoint ≥ 0.70× the raw transaction: ${verdict(ratios.every((r) => r.ratio >= 0.7))}   (${ratios.map((r) => `${r.c} conns ${f(r.ratio, 2)}×`).join(', ')})`);
+    console.log(`  p99 < 20 ms with ${latencyConnections} connections at ${rate}/s: ${verdict(pacedRun.p99 < 20)}   (${f(pacedRun.p99, 2)} ms)`);
+    console.log(`  no pick-up code given twice: ${verdict(answeredTwice === 0 && repeated.length === 0 && missing.length === 0)}`);
+    console.log(`\nwhole run ${f((performance.now() - started) / 1000, 0)} s`);
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// A load thread runs jobs; the main thread runs the benchmark.
+if (!isMainThread && parentPort) {
+  const port = parentPort;
+  port.on('message', (job: Job) => void runJob(job).then((r) => port.postMessage(r, [r.latencies.buffer as ArrayBuffer])));
+  port.postMessage('ready');
+} else {
+  await main();
+}
