@@ -1,7 +1,6 @@
 import type { CustomerRecord } from '@tovaro/protocol';
 import { sql } from 'kysely';
 import type { CustomersTable, Db } from '../../db/database.ts';
-import { nextId } from '../../db/ids.ts';
 import { formatTime } from '../../format.ts';
 
 /** A mainland mobile number. */
@@ -69,26 +68,4 @@ export function customerSearch(db: Db, stationId: number, tel: string) {
 
 export async function findCustomers(db: Db, stationId: number, tel: string): Promise<CustomerRecord[]> {
   return (await customerSearch(db, stationId, tel).execute()).map(customerRecord);
-}
-
-/** The customer with number `tel`, for the intake. */
-export async function customerByTel(db: Db, stationId: number, tel: string) {
-  return db.selectFrom('customers').select(['id', 'name', 'state']).where('station_id', '=', stationId).where('tel', '=', tel).executeTakeFirst();
-}
-
-/** Creates the customer, or gives the known one the name the operator typed. */
-export async function saveCustomer(
-  db: Db,
-  stationId: number,
-  known: { id: number; name: string } | undefined,
-  tel: string,
-  name: string,
-  now: number,
-): Promise<void> {
-  if (!known) {
-    const id = await nextId(db, stationId, 'customers');
-    await db.insertInto('customers').values({ station_id: stationId, id, tel, name, state: 0, remark: '', created_at: now }).execute();
-  } else if (name !== '' && name !== known.name) {
-    await db.updateTable('customers').set({ name }).where('station_id', '=', stationId).where('id', '=', known.id).execute();
-  }
 }

@@ -1,12 +1,11 @@
 import type { IntakeResult } from '@tovaro/protocol';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { ParcelState, SmsState, type Database, type Db } from '../../db/database.ts';
-import { nextId } from '../../db/ids.ts';
 import { ok, refused, type Failure, type Result } from '../../http/result.ts';
 import { countParcelEvent, countSmsChange } from '../station/counters.ts';
 import { isShelfNumber, ShelfMsg } from '../shelves/shelves.ts';
 import { companyOf, isWaybillText, normaliseWaybill } from './companies.ts';
-import { customerByTel, isBlacklisted, isMobile, saveCustomer } from './customers.ts';
+import { isBlacklisted, isMobile } from './customers.ts';
 import { noticeText } from './notice.ts';
 
 // Storing one parcel: checks, customer, pick-up code, history, the SMS notice with its credit
@@ -142,15 +141,20 @@ function serialOf(n: number): number {
   return FIRST_SERIAL + ((n - 1) % SERIALS);
 }
 
-/** The station's next serial: one statement on its counter row, which it also locks. */
-async function nextSerial(db: Db, stationId: number): Promise<number> {
-  const row = await db
-    .insertInto('sequences')
-    .values({ station_id: stationId, name: SERIAL_SEQUENCE, next_value: 1 })
-    .onConflict((oc) => oc.columns(['station_id', 'name']).doUpdateSet((eb) => ({ next_value: eb('sequences.next_value', '+', 1) })))
-    .returning('next_value')
-    .executeTakeFirstOrThrow();
-  return serialOf(row.next_value);
+// The statements below are SQL templates rather than query builders: the intake is the busiest
+// write of the service, and a template costs a fraction of a builder per statement. Kysely still
+// binds every value as a parameter; the SQL is the same on SQLite and PostgreSQL.
+
+/**
+ * The next value of a per-station sequence row (the ids of nextId, and the pick-up serials) in
+ * one statement, which also locks the row until the transaction ends.
+ */
+async function nextValue(db: Db, stationId: number, name: string): Promise<number> {
+  const { rows } = await sql<{ next_value: number }>`
+    insert into sequences (station_id, name, next_value) values (${stationId}, ${name}, 1)
+    on conflict (station_id, name) do update set next_value = sequences.next_value + 1
+    returning next_value`.execute(db);
+  return Number(rows[0].next_value);
 }
 
 /**
@@ -160,107 +164,71 @@ async function nextSerial(db: Db, stationId: number): Promise<number> {
  */
 async function freeCode(db: Db, stationId: number, shelf: string): Promise<{ code: string; serial: number } | null> {
   for (let tries = 0; tries < SERIALS; tries++) {
-    const serial = await nextSerial(db, stationId);
+    const serial = serialOf(await nextValue(db, stationId, SERIAL_SEQUENCE));
     const code = `${shelf}-${serial}`;
-    const taken = await db
-      .selectFrom('parcels')
-      .select('id')
-      .where('station_id', '=', stationId)
-      .where('package_code', '=', code)
-      .where('state', '=', ParcelState.IN_STOCK)
-      .executeTakeFirst();
-    if (!taken) return { code, serial };
+    const { rows } = await sql`
+      select id from parcels where station_id = ${stationId} and package_code = ${code} and state = ${ParcelState.IN_STOCK}`.execute(db);
+    if (rows.length === 0) return { code, serial };
   }
   return null;
-}
-
-async function operatorName(db: Db, stationId: number, userId: number): Promise<string> {
-  const user = await db.selectFrom('station_users').select(['name', 'tel']).where('station_id', '=', stationId).where('id', '=', userId).executeTakeFirst();
-  return user?.name || user?.tel || '';
 }
 
 async function store(trx: Db, p: Checked): Promise<IntakeResult> {
   const { stationId, now } = p;
   // The SMS credit first: this update takes the station row's lock, which queues the station's
   // intakes, so the checks below see every parcel stored before.
-  const station = await trx
-    .updateTable('stations')
-    .set((eb) => ({ sms_balance: eb('sms_balance', '-', 1) }))
-    .where('id', '=', stationId)
-    .where('sms_balance', '>', 0)
-    .returning(['name', 'address', 'sms_template'])
-    .executeTakeFirst();
+  const [station] = (
+    await sql<{ name: string; address: string; sms_template: string | null }>`
+      update stations set sms_balance = sms_balance - 1 where id = ${stationId} and sms_balance > 0
+      returning name, address, sms_template`.execute(trx)
+  ).rows;
 
-  const racked = await trx
-    .selectFrom('parcels')
-    .select('package_code')
-    .where('station_id', '=', stationId)
-    .where('express_num', '=', p.expressNum)
-    .where('state', '=', ParcelState.IN_STOCK)
-    .executeTakeFirst();
+  const [racked] = (
+    await sql<{ package_code: string }>`
+      select package_code from parcels
+      where station_id = ${stationId} and express_num = ${p.expressNum} and state = ${ParcelState.IN_STOCK}`.execute(trx)
+  ).rows;
   if (racked) throw new IntakeRefused(refuse(IntakeMsg.RACKED(racked.package_code), IntakeSound.RACKED));
 
-  const customer = await customerByTel(trx, stationId, p.tel);
-  if (customer && isBlacklisted(customer.state)) throw new IntakeRefused(refuse(IntakeMsg.BLACKLISTED, IntakeSound.BLACKLISTED));
+  const [customer] = (
+    await sql<{ id: number; name: string; state: number }>`
+      select id, name, state from customers where station_id = ${stationId} and tel = ${p.tel}`.execute(trx)
+  ).rows;
+  if (customer && isBlacklisted(Number(customer.state))) throw new IntakeRefused(refuse(IntakeMsg.BLACKLISTED, IntakeSound.BLACKLISTED));
   if (!station) throw new IntakeRefused(refuse(IntakeMsg.NO_BALANCE, IntakeSound.NO_BALANCE));
 
-  await saveCustomer(trx, stationId, customer, p.tel, p.name, now);
+  if (!customer) {
+    await sql`
+      insert into customers (station_id, id, tel, name, state, remark, created_at)
+      values (${stationId}, ${await nextValue(trx, stationId, 'customers')}, ${p.tel}, ${p.name}, 0, '', ${now})`.execute(trx);
+  } else if (p.name !== '' && p.name !== customer.name) {
+    await sql`update customers set name = ${p.name} where station_id = ${stationId} and id = ${customer.id}`.execute(trx);
+  }
   const clientName = p.name || customer?.name || '';
 
   const shelf = `${p.rack}-${p.floor}`;
   const free = await freeCode(trx, stationId, shelf);
   if (!free) throw new IntakeRefused(refuse(IntakeMsg.CODES_USED_UP, IntakeSound.CODES_USED_UP));
 
-  const parcelId = await nextId(trx, stationId, 'parcels');
-  await trx
-    .insertInto('parcels')
-    .values({
-      station_id: stationId,
-      id: parcelId,
-      express_num: p.expressNum,
-      express_code: p.company.comcode,
-      express_company: p.company.comname,
-      client_tel: p.tel,
-      client_name: clientName,
-      package_code: free.code,
-      rack: p.rack,
-      floor: p.floor,
-      state: ParcelState.IN_STOCK,
-      charge_cents: p.chargeCents,
-      remark: p.remark,
-      esign_state: '',
-      created_at: now,
-      taken_at: null,
-    })
-    .execute();
+  const parcelId = await nextValue(trx, stationId, 'parcels');
+  await sql`
+    insert into parcels (station_id, id, express_num, express_code, express_company, client_tel, client_name, package_code,
+      rack, floor, state, charge_cents, remark, esign_state, created_at, taken_at)
+    values (${stationId}, ${parcelId}, ${p.expressNum}, ${p.company.comcode}, ${p.company.comname}, ${p.tel}, ${clientName}, ${free.code},
+      ${p.rack}, ${p.floor}, ${ParcelState.IN_STOCK}, ${p.chargeCents}, ${p.remark}, '', ${now}, null)`.execute(trx);
 
-  await trx
-    .insertInto('parcel_running')
-    .values({
-      station_id: stationId,
-      id: await nextId(trx, stationId, 'parcel_running'),
-      parcel_id: parcelId,
-      what: `包裹入库，取件码 ${free.code}`,
-      who: await operatorName(trx, stationId, p.userId),
-      place: shelf,
-      created_at: now,
-    })
-    .execute();
+  const [operator] = (
+    await sql<{ name: string; tel: string }>`select name, tel from station_users where station_id = ${stationId} and id = ${p.userId}`.execute(trx)
+  ).rows;
+  await sql`
+    insert into parcel_running (station_id, id, parcel_id, what, who, place, created_at)
+    values (${stationId}, ${await nextValue(trx, stationId, 'parcel_running')}, ${parcelId}, ${`包裹入库，取件码 ${free.code}`},
+      ${operator?.name || operator?.tel || ''}, ${shelf}, ${now})`.execute(trx);
 
   const content = noticeText(station.sms_template, { company: p.company.comname, station: station.name, code: free.code, address: station.address });
-  await trx
-    .insertInto('sms_messages')
-    .values({
-      station_id: stationId,
-      id: await nextId(trx, stationId, 'sms_messages'),
-      parcel_id: parcelId,
-      tel: p.tel,
-      content,
-      state: SmsState.WAITING,
-      created_at: now,
-      confirmed_at: null,
-    })
-    .execute();
+  await sql`
+    insert into sms_messages (station_id, id, parcel_id, tel, content, state, created_at, confirmed_at)
+    values (${stationId}, ${await nextValue(trx, stationId, 'sms_messages')}, ${parcelId}, ${p.tel}, ${content}, ${SmsState.WAITING}, ${now}, null)`.execute(trx);
 
   await countParcelEvent(trx, stationId, 'stored', now);
   await countSmsChange(trx, stationId, now, null, SmsState.WAITING);
