@@ -1,4 +1,4 @@
-import type { IntakeResult } from '@tovaro/protocol';
+import type { ExpressCompany, IntakeResult } from '@tovaro/protocol';
 import { sql, type Kysely } from 'kysely';
 import { ParcelState, SmsState, type Database, type Db } from '../../db/database.ts';
 import { ok, refused, type Failure, type Result } from '../../http/result.ts';
@@ -67,19 +67,8 @@ export interface IntakeRequest {
   charge: string;
 }
 
-interface Checked {
-  stationId: number;
-  userId: number;
-  now: number;
-  company: { comcode: string; comname: string };
-  name: string;
-  tel: string;
-  remark: string;
-  expressNum: string;
-  rack: string;
-  floor: string;
-  chargeCents: number;
-}
+/** A request that passed the checks: trimmed, the company found, the charge in cents. */
+type Checked = Omit<IntakeRequest, 'comcode' | 'charge'> & { company: ExpressCompany; chargeCents: number };
 
 const refuse = (msg: string, sound: string): Failure => refused(msg, { sound });
 
@@ -91,7 +80,11 @@ export function chargeCents(text: string): number | null {
   return cents <= MAX_CHARGE_CENTS ? cents : null;
 }
 
-/** The checks that need no database, in the order the operator fixes them. */
+/**
+ * The checks that need no database, in the order the operator fixes them. Rack and floor need
+ * not be shelves set up on the shelf page: a scanned shelf code sets them without ids, so any
+ * pair of the shelf-code form is taken as it is, and no shelf is created for it.
+ */
 function check(r: IntakeRequest): Result<Checked> {
   const rack = r.rack.trim();
   const floor = r.floor.trim();

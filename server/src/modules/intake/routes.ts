@@ -3,18 +3,18 @@ import { signedIn, text } from '../../http/register.ts';
 import { ok, refused } from '../../http/result.ts';
 import { candidatesOf, COMPANIES, isWaybillText, normaliseWaybill } from './companies.ts';
 import { findCustomers, isCustomerSearch } from './customers.ts';
-import { storeParcel } from './intake.ts';
+import { IntakeMsg, IntakeSound, storeParcel } from './intake.ts';
 
 /** Played when the company is not certain: the operator picks one of the candidates. */
-const PICK_COMPANY = 'no_chose_company';
+const PICK_COMPANY = IntakeSound.NO_COMPANY;
 
 export const intakeHandlers = {
   'public/getDatabaseExpressCompany': async () => ok({ list: [...COMPANIES] }),
 
   'public/getExpressCompany': async ({ params }) => {
     const num = normaliseWaybill(text(params.num));
-    if (num === '') return refused('请输入快递单号', { sound: 'expressnum_err' });
-    if (!isWaybillText(num)) return refused('快递单号只能包含字母、数字和“-”', { sound: 'expressnum_err' });
+    if (num === '') return refused(IntakeMsg.NO_WAYBILL, { sound: IntakeSound.BAD_WAYBILL });
+    if (!isWaybillText(num)) return refused(IntakeMsg.BAD_WAYBILL, { sound: IntakeSound.BAD_WAYBILL });
     const candidates = candidatesOf(num);
     if (candidates.length === 1) return ok({ istrue: '1', list: candidates });
     // Several fit, or none: never a guess, the operator chooses.
@@ -24,7 +24,7 @@ export const intakeHandlers = {
   'agent/get_my_user': async (ctx) => {
     const { stationId } = signedIn(ctx);
     const tel = text(ctx.params.tel).trim();
-    if (!isCustomerSearch(tel)) return refused('请输入手机号码或其后四位', { sound: 'tel_err' });
+    if (!isCustomerSearch(tel)) return refused('请输入手机号码或其后四位', { sound: IntakeSound.BAD_TEL });
     return ok(await findCustomers(ctx.db, stationId, tel));
   },
 
