@@ -218,7 +218,8 @@ try {
       'service',
       { BENCH_DB: dbFile, BENCH_APIID: APIID, BENCH_KEY: KEY, ...(LOG ? { BENCH_LOG: LOG } : {}) },
       cpus,
-      PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [],
+      // A sample every 250 µs rather than every 1 ms: a request takes a few hundred µs.
+      PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`, '--cpu-prof-interval=250'] : [],
     );
     const login = await post(service.port, 'public/user_login', { type: 'agent', tel: station.tel, password: station.password });
     if (String(login.code) !== '0') throw new Error(`bench sign-in refused: ${login.msg}`);

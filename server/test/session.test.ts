@@ -92,6 +92,24 @@ describe('session token', () => {
   });
 });
 
+describe('the session look-up', () => {
+  it.each([
+    ['alone', {}],
+    ['with its station', { withStation: true }],
+  ])('%s finds a live session and refuses a revoked or expired one', async (_name, options) => {
+    const other = await createTestStation(t.db, { name: '另一家驿站' });
+    const otherToken = await login(t.app, other);
+    const live = await findSession(t.db, token, t.clock(), options);
+    expect(live).toMatchObject({ stationId: station.stationId, userId: station.userId, token, auditing: '2' });
+    expect(live?.station?.tel).toBe('withStation' in options ? station.tel : undefined);
+
+    await revokeSession(t.db, live!, t.clock());
+    expect(await findSession(t.db, token, t.clock(), options)).toBeNull();
+    expect(await findSession(t.db, otherToken, t.clock() + 30 * DAY, options)).toBeNull();
+    expect((await findSession(t.db, otherToken, t.clock(), options))?.stationId).toBe(other.stationId);
+  });
+});
+
 describe('tenancy', () => {
   it("never shows one station's record or counters with another station's token", async () => {
     const other = await createTestStation(t.db, { name: '另一家驿站' });

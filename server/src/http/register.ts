@@ -4,6 +4,7 @@ import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ValueErrorType } from '@sinclair/typebox/errors';
 import { endpoints, type DataOf, type EndpointPath, type ParamsOf } from '@tovaro/protocol';
 import type { Database } from '../db/database.ts';
+import type { StationRow } from '../modules/station/stations.ts';
 import type { Config } from '../config.ts';
 import { baseUrlOf } from './baseUrl.ts';
 import { envelopeOf, Msg, refusal, refusalEnvelope, type Envelope } from './envelope.ts';
@@ -28,7 +29,10 @@ export interface HandlerContext<P extends EndpointPath> {
   settings: ServiceSettings;
 }
 
-export type Handler<P extends EndpointPath> = (ctx: HandlerContext<P>) => Promise<Result<DataOf<P>>>;
+export type Handler<P extends EndpointPath> = ((ctx: HandlerContext<P>) => Promise<Result<DataOf<P>>>) & {
+  /** Set by withStation: the session is read together with its station's record. */
+  readonly withStation?: true;
+};
 
 /** One handler per endpoint of the contract; the contract types its params and data. */
 export type HandlerMap = { [P in EndpointPath]?: Handler<P> };
@@ -37,6 +41,21 @@ export type HandlerMap = { [P in EndpointPath]?: Handler<P> };
 export function signedIn(ctx: { session: Session | null }): Session {
   if (!ctx.session) throw new Error('handler of a session endpoint ran without a session');
   return ctx.session;
+}
+
+/**
+ * A handler that shows the signed-in station: its session comes with the station's record, read
+ * in the same statement rather than by a second query.
+ */
+export function withStation<P extends EndpointPath>(
+  handle: (ctx: HandlerContext<P>, session: Session & { station: StationRow }) => Promise<Result<DataOf<P>>>,
+): Handler<P> {
+  const handler = (ctx: HandlerContext<P>) => {
+    const session = signedIn(ctx);
+    if (!session.station) throw new Error('handler of a station endpoint ran without the station');
+    return handle(ctx, { ...session, station: session.station });
+  };
+  return Object.assign(handler, { withStation: true as const });
 }
 
 /** Parameters as text: absent values travel as the empty text, numbers in their shortest form. */
@@ -84,7 +103,7 @@ function registerEndpoint<P extends EndpointPath>(
     let session: Session | null = null;
     if (def.auth === 'token') {
       const token = header(request, 'token') ?? '';
-      session = await findSession(deps.db, token, now);
+      session = await findSession(deps.db, token, now, { withStation: handler.withStation === true });
       if (!session) return refusalEnvelope({ kind: 'no_session', neverSignedIn: token === '' }, path);
       if (isDisabled(session.auditing)) return refusalEnvelope({ kind: 'disabled' }, path);
     }

@@ -12,8 +12,8 @@ export interface Session {
   /** the token as presented; only its hash is stored */
   token: string;
   auditing: string;
-  /** The station's record, read with the session in the same statement. */
-  station: StationRow;
+  /** The station's record, when it was asked for with the session (read in the same statement). */
+  station?: StationRow;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -52,20 +52,37 @@ export async function createSession(
   return token;
 }
 
-const liveSession = preparedQuery((db, v: { tokenHash: string; now: number }) =>
-  db
+function liveSession(db: Db, v: { tokenHash: string; now: number }) {
+  return db
     .selectFrom('sessions')
     .innerJoin('stations', 'stations.id', 'sessions.station_id')
-    .select(['sessions.id as session_id', 'sessions.user_id', ...STATION_COLUMNS.map((c) => `stations.${c}` as const)])
     .where('sessions.token_hash', '=', v.tokenHash)
     .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', v.now),
+    .where('sessions.expires_at', '>', v.now);
+}
+
+const sessionQuery = preparedQuery((db, v: { tokenHash: string; now: number }) =>
+  liveSession(db, v).select(['sessions.id', 'sessions.station_id', 'sessions.user_id', 'stations.auditing']),
 );
 
-/** The live session of a token, or null when it is missing, unknown, expired or revoked. */
-export async function findSession(db: Db, token: string, now: number): Promise<Session | null> {
+// Each column read costs (the text conversions above all), so only the endpoints that show the
+// station read its record with the session.
+const sessionWithStationQuery = preparedQuery((db, v: { tokenHash: string; now: number }) =>
+  liveSession(db, v).select(['sessions.id as session_id', 'sessions.user_id', ...STATION_COLUMNS.map((c) => `stations.${c}` as const)]),
+);
+
+/**
+ * The live session of a token, or null when it is missing, unknown, expired or revoked; with
+ * `withStation`, it carries the station's record.
+ */
+export async function findSession(db: Db, token: string, now: number, { withStation = false } = {}): Promise<Session | null> {
   if (!isWellFormedSecret(token)) return null;
-  const row = await liveSession.first(db, { tokenHash: sha256Hex(token), now });
+  const values = { tokenHash: sha256Hex(token), now };
+  if (!withStation) {
+    const row = await sessionQuery.first(db, values);
+    return row ? { id: row.id, stationId: row.station_id, userId: row.user_id, token, auditing: row.auditing } : null;
+  }
+  const row = await sessionWithStationQuery.first(db, values);
   if (!row) return null;
   const { session_id, user_id, ...station } = row;
   return { id: session_id, stationId: station.id, userId: user_id, token, auditing: station.auditing, station };

@@ -80,7 +80,7 @@ export async function countSmsChange(db: Db, stationId: number, createdAt: numbe
   await addToDay(db, stationId, stationDayStart(createdAt), deltas);
 }
 
-/** A day's counter summed over the three days asked for, or over `day` alone. */
+/** A counter summed over the days the query reads, or over `day` alone. */
 function daySum(counter: DayCounter, day?: number) {
   return day === undefined
     ? sql<number>`coalesce(sum(${sql.ref(counter)}), 0)`
@@ -88,7 +88,7 @@ function daySum(counter: DayCounter, day?: number) {
 }
 
 // One statement, one row: an aggregate without grouping answers a row even with no day rows.
-const countersQuery = preparedQuery((db, v: { stationId: number; today: number; yesterday: number; dayBefore: number }) =>
+const countersQuery = preparedQuery((db, v: { stationId: number; today: number; since: number }) =>
   db
     .selectFrom('station_day_counts')
     .select((eb) => [
@@ -101,17 +101,19 @@ const countersQuery = preparedQuery((db, v: { stationId: number; today: number; 
       daySum('sms_waiting', v.today).as('today_wait_sms'),
     ])
     .where('station_id', '=', v.stationId)
-    .where('day', 'in', [v.today, v.yesterday, v.dayBefore]),
+    // A range rather than a list of days: one seek of the key instead of three.
+    .where('day', '>=', v.since)
+    .where('day', '<=', v.today),
 );
 
 /** The dashboard's counters over the station's calendar day (China Standard Time). */
 export async function homeCounters(db: Db, stationId: number, now: number): Promise<HomeCounters> {
   const today = stationDayStart(now);
-  const row = await countersQuery.first(db, { stationId, today, yesterday: today - DAY_MS, dayBefore: today - 2 * DAY_MS });
+  // today and the two days before it
+  const row = await countersQuery.first(db, { stationId, today, since: today - 2 * DAY_MS });
   return {
     today_input: Number(row?.today_input ?? 0),
     today_output: Number(row?.today_output ?? 0),
-    // today and the two days before it
     three_input: Number(row?.three_input ?? 0),
     today_storage: Number(row?.today_storage ?? 0),
     today_suc_sms: Number(row?.today_suc_sms ?? 0),

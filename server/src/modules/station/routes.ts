@@ -1,13 +1,12 @@
 import type { HandlerMap } from '../../http/register.ts';
-import { signedIn } from '../../http/register.ts';
+import { withStation } from '../../http/register.ts';
 import { ok } from '../../http/result.ts';
 import { homeCounters } from './counters.ts';
 import { homeLinks } from './links.ts';
 import { DEFAULT_COPYRIGHT, stationRecord } from './stations.ts';
 
 export const stationHandlers = {
-  'agent/home': async (ctx) => {
-    const session = signedIn(ctx);
+  'agent/home': withStation(async (ctx, session) => {
     const { station } = session;
     return ok({
       // The presented token is echoed so setUserInfo writes back what the app already holds.
@@ -16,13 +15,12 @@ export const stationHandlers = {
       copyright: station.copyright ?? DEFAULT_COPYRIGHT,
       link: homeLinks(ctx.settings.pageSecret, session, ctx.baseUrl, ctx.now),
     });
-  },
-  'agent/getHomeData': async (ctx) => {
-    const session = signedIn(ctx);
-    return ok({
+  }),
+  'agent/getHomeData': withStation(async (ctx, session) =>
+    ok({
       count: await homeCounters(ctx.db, session.stationId, ctx.now),
       link: homeLinks(ctx.settings.pageSecret, session, ctx.baseUrl, ctx.now),
       settingGuideState: session.station.setting_guide_state === '1' ? '1' : '0',
-    });
-  },
+    }),
+  ),
 } satisfies HandlerMap;
