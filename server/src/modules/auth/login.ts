@@ -4,13 +4,14 @@ import type { Database, Db } from '../../db/database.ts';
 import { failure, ok, refused, type Result } from '../../http/result.ts';
 import { createSession, isDisabled } from '../../http/session.ts';
 import { formatCents } from '../../format.ts';
-import { verifyAgainstNothing, verifyPassword } from './passwords.ts';
-import { judgeAttempt, LOGIN_PER_ADDRESS, LOGIN_PER_PHONE, reserveAttempt } from './rateLimit.ts';
+import { PasswordCheckBusy, verifyAgainstNothing, verifyPassword } from './passwords.ts';
+import { attemptLease, judgeAttempt, LOGIN_PER_ADDRESS, LOGIN_PER_PHONE, reserveAttempt, withdrawAttempt } from './rateLimit.ts';
 
 export const LoginMsg = {
   SUCCESS: '登录成功',
   WRONG: '手机号码或密码错误',
   LIMITED: '登录尝试过多，请稍后再试',
+  BUSY: '服务器繁忙，请稍后再试',
   WRONG_TYPE: '登录类型错误',
 } as const;
 
@@ -25,8 +26,11 @@ export interface LoginInput {
 /**
  * Password sign-in, in two transactions: one takes the attempt's place in the per-phone and
  * per-address budgets and reads the account, the other judges the attempt and creates the
- * session. The scrypt check between them runs off the event loop. A wrong phone number and a
- * wrong password get the same answer after the same work; only failures stay counted.
+ * session. The scrypt check between them runs off the event loop, once one of the process's
+ * password check slots is free; an attempt that waits for one past a third of its lease gives
+ * its places back uncounted and is refused as busy, so the wait never outlasts the lease. A
+ * wrong phone number and a wrong password get the same answer after the same work; only
+ * failures stay counted.
  */
 export async function signIn(db: Kysely<Database>, input: LoginInput): Promise<Result<DataOf<'public/user_login'>>> {
   const { tel, password, ip } = input;
@@ -39,7 +43,15 @@ export async function signIn(db: Kysely<Database>, input: LoginInput): Promise<R
   const reserved = await reserveAttempt(db, buckets, clock, (trx) => findAccount(trx, tel));
   if (!reserved) return refused(LoginMsg.LIMITED);
   const account = reserved.value;
-  const valid = account && password ? await verifyPassword(password, account.password_hash) : await verifyAgainstNothing(password);
+  const check = { maxWaitMs: attemptLease() / 3 };
+  let valid: boolean;
+  try {
+    valid = account && password ? await verifyPassword(password, account.password_hash, check) : await verifyAgainstNothing(password, check);
+  } catch (error) {
+    if (!(error instanceof PasswordCheckBusy)) throw error;
+    await withdrawAttempt(db, buckets);
+    return refused(LoginMsg.BUSY);
+  }
   const right = account !== undefined && valid;
   // Failures count from the moment of the request, as the caller sees it.
   const token = await judgeAttempt(db, buckets, right, input.now, async (trx) =>

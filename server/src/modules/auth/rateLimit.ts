@@ -26,6 +26,10 @@ export function setAttemptLease(ms: number): void {
   leaseMs = ms;
 }
 
+export function attemptLease(): number {
+  return leaseMs;
+}
+
 /** Checks of one bucket waiting in this process for a place; more than this are refused at once. */
 const MAX_WAITERS = 64;
 /** Places freed by other processes, and leases that run out, are noticed this often. */
@@ -138,7 +142,7 @@ export async function judgeAttempt<T>(
 ): Promise<T> {
   const value = await db.transaction().execute(async (trx) => {
     for (const bucket of buckets) {
-      if (right) await giveBack(trx, bucket);
+      if (right) await giveBack(trx, bucket, true);
       else await countFailure(trx, bucket, now);
     }
     return then(trx);
@@ -147,12 +151,23 @@ export async function judgeAttempt<T>(
   return value;
 }
 
+/**
+ * Gives a reserved attempt's places back without judging it (it could not be checked): nothing
+ * counts, nothing is cleared.
+ */
+export async function withdrawAttempt(db: Kysely<Database>, buckets: Bucket[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const bucket of buckets) await giveBack(trx, bucket, false);
+  });
+  wake(buckets, true);
+}
+
 const leaveFlight = sql<number>`case when rate_limits.in_flight > 0 then rate_limits.in_flight - 1 else 0 end`;
 
-async function giveBack(trx: Db, { limit, key }: Bucket): Promise<void> {
+async function giveBack(trx: Db, { limit, key }: Bucket, right: boolean): Promise<void> {
   await trx
     .updateTable('rate_limits')
-    .set({ in_flight: leaveFlight, ...(limit.clearedByRight ? { count: 0 } : {}) })
+    .set({ in_flight: leaveFlight, ...(right && limit.clearedByRight ? { count: 0 } : {}) })
     .where('scope', '=', limit.scope)
     .where('bucket_key', '=', bucketKey(key))
     .execute();
