@@ -9,7 +9,7 @@ const realScrypt = crypto.scrypt.bind(crypto);
 
 // While `holding`, every scrypt call waits in `held` until released, so a test sees how many run at once.
 let holding = false;
-let held: Array<() => void> = [];
+const held: Array<() => void> = [];
 const releaseAll = () => held.splice(0).forEach((run) => run());
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
