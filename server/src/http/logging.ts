@@ -111,8 +111,10 @@ export function logOptions(options: LogOptions | false): Pick<FastifyServerOptio
 const ENVELOPE_CODE = /^\{"code":(-?\d+)[,}]/;
 const envelopeCodes = new WeakMap<FastifyReply, number>();
 
-/** Notes the answer code of envelopes for the request line. */
+/** Notes the answer code of envelopes for the request line; without a logger there is no line to note it for. */
 export function installRequestLog(app: FastifyInstance): void {
+  // Fastify's stand-in logger (logging off) has no level.
+  if (!app.log.level || app.log.level === 'silent') return;
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (typeof payload === 'string') {
       const code = ENVELOPE_CODE.exec(payload.slice(0, 24));

@@ -83,7 +83,7 @@ function registerEndpoint<P extends EndpointPath>(
 ): void {
   const def = endpoints[path];
   const validator = TypeCompiler.Compile(def.params);
-  const paramNames = Object.keys((def.params as { properties?: object }).properties ?? {});
+  const paramNames: ReadonlySet<string> = new Set(Object.keys((def.params as { properties?: object }).properties ?? {}));
   app.post(`/${path}`, async (request): Promise<Envelope> => {
     if (!handler) return refusal(Msg.NOT_OPEN);
     const body = request.body;
@@ -112,8 +112,13 @@ function registerEndpoint<P extends EndpointPath>(
       db: deps.db,
       session,
       now,
-      ip: request.ip,
-      baseUrl: baseUrlOf(request, deps.settings.publicUrl),
+      // Read on demand: behind a proxy both take some header parsing, and few handlers use them.
+      get ip() {
+        return request.ip;
+      },
+      get baseUrl() {
+        return baseUrlOf(request, deps.settings.publicUrl);
+      },
       settings: deps.settings,
     });
     return envelopeOf(result, path);
@@ -136,9 +141,10 @@ const BAD_PARAMS = '参数格式错误';
  * or object (signing walks a nested array as deep as it goes), or a parameter text holding NUL
  * (no PostgreSQL text column can take one).
  */
-function unfitValue(body: Record<string, unknown>, paramNames: readonly string[]): string | null {
-  for (const [name, value] of Object.entries(body)) {
-    const known = paramNames.includes(name);
+function unfitValue(body: Record<string, unknown>, paramNames: ReadonlySet<string>): string | null {
+  for (const name of Object.keys(body)) {
+    const value = body[name];
+    const known = paramNames.has(name);
     if (typeof value === 'object' && value !== null) return known ? badParam(name) : BAD_PARAMS;
     if (known && typeof value === 'string' && value.includes('\u0000')) return badParam(name);
   }

@@ -25,7 +25,7 @@ export function newSecret(): string {
 }
 
 export function sha256Hex(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
+  return crypto.hash('sha256', text, 'hex');
 }
 
 export function isWellFormedSecret(text: string): boolean {

@@ -6,9 +6,9 @@ import { Msg } from './envelope.ts';
 /** A request's `ts` may differ from the service clock by this much, either way. */
 export const SIGN_WINDOW_SECONDS = 300;
 
-/** The same digest as the app's md5Hex, natively. */
+/** The same digest as the app's md5Hex, natively (the one-shot form skips a Hash object). */
 function md5(text: string): string {
-  return crypto.createHash('md5').update(text, 'utf8').digest('hex');
+  return crypto.hash('md5', text, 'hex');
 }
 
 /** Why a request's signature is not accepted, or null when it is. */
