@@ -3,6 +3,7 @@ import { appinfoHandlers } from './appinfo/routes.ts';
 import { authHandlers } from './auth/routes.ts';
 import { geoHandlers } from './geo/routes.ts';
 import { intakeHandlers } from './intake/routes.ts';
+import { releaseHandlers } from './release/routes.ts';
 import { shelvesHandlers } from './shelves/routes.ts';
 import { stationHandlers } from './station/routes.ts';
 
@@ -14,4 +15,5 @@ export const handlers: HandlerMap = {
   ...appinfoHandlers,
   ...shelvesHandlers,
   ...intakeHandlers,
+  ...releaseHandlers,
 };

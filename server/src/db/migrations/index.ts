@@ -3,6 +3,7 @@ import * as foundation from './202612230900_foundation.ts';
 import * as countersAndTicketUses from './202612240900_counters_and_ticket_uses.ts';
 import * as loginLeases from './202612240910_login_leases.ts';
 import * as intake from './202612241000_intake.ts';
+import * as release from './202612241100_release.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '202612240900_counters_and_ticket_uses': countersAndTicketUses,
   '202612240910_login_leases': loginLeases,
   '202612241000_intake': intake,
+  '202612241100_release': release,
 };
