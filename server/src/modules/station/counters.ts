@@ -88,10 +88,12 @@ function daySum(counter: DayCounter, day?: number) {
 }
 
 // One statement, one row: an aggregate without grouping answers a row even with no day rows.
+// The station's setting guide state comes along, so the dashboard's counter call needs no other.
 const countersQuery = preparedQuery((db, v: { stationId: number; today: number; since: number }) =>
   db
     .selectFrom('station_day_counts')
     .select((eb) => [
+      eb.selectFrom('stations').select('setting_guide_state').where('id', '=', v.stationId).as('setting_guide_state'),
       daySum('stored', v.today).as('today_input'),
       daySum('taken', v.today).as('today_output'),
       daySum('stored').as('three_input'),
@@ -106,12 +108,12 @@ const countersQuery = preparedQuery((db, v: { stationId: number; today: number; 
     .where('day', '<=', v.today),
 );
 
-/** The dashboard's counters over the station's calendar day (China Standard Time). */
-export async function homeCounters(db: Db, stationId: number, now: number): Promise<HomeCounters> {
+/** The dashboard's counters over the station's calendar day (China Standard Time), and whether its setting guide is done. */
+export async function homeData(db: Db, stationId: number, now: number): Promise<{ count: HomeCounters; settingGuideDone: boolean }> {
   const today = stationDayStart(now);
   // today and the two days before it
   const row = await countersQuery.first(db, { stationId, today, since: today - 2 * DAY_MS });
-  return {
+  const count = {
     today_input: Number(row?.today_input ?? 0),
     today_output: Number(row?.today_output ?? 0),
     three_input: Number(row?.three_input ?? 0),
@@ -120,6 +122,12 @@ export async function homeCounters(db: Db, stationId: number, now: number): Prom
     today_err_sms: Number(row?.today_err_sms ?? 0),
     today_wait_sms: Number(row?.today_wait_sms ?? 0),
   };
+  return { count, settingGuideDone: row?.setting_guide_state === '1' };
+}
+
+/** The dashboard's counters over the station's calendar day (China Standard Time). */
+export async function homeCounters(db: Db, stationId: number, now: number): Promise<HomeCounters> {
+  return (await homeData(db, stationId, now)).count;
 }
 
 interface StationCounts {

@@ -1,7 +1,7 @@
 import type { HandlerMap } from '../../http/register.ts';
-import { withStation } from '../../http/register.ts';
+import { signedIn, withStation } from '../../http/register.ts';
 import { ok } from '../../http/result.ts';
-import { homeCounters } from './counters.ts';
+import { homeData } from './counters.ts';
 import { homeLinks } from './links.ts';
 import { DEFAULT_COPYRIGHT, stationRecord } from './stations.ts';
 
@@ -16,11 +16,13 @@ export const stationHandlers = {
       link: homeLinks(ctx.settings.pageSecret, session, ctx.baseUrl, ctx.now),
     });
   }),
-  'agent/getHomeData': withStation(async (ctx, session) =>
-    ok({
-      count: await homeCounters(ctx.db, session.stationId, ctx.now),
+  'agent/getHomeData': async (ctx) => {
+    const session = signedIn(ctx);
+    const { count, settingGuideDone } = await homeData(ctx.db, session.stationId, ctx.now);
+    return ok({
+      count,
       link: homeLinks(ctx.settings.pageSecret, session, ctx.baseUrl, ctx.now),
-      settingGuideState: session.station.setting_guide_state === '1' ? '1' : '0',
-    }),
-  ),
+      settingGuideState: settingGuideDone ? '1' : '0',
+    });
+  },
 } satisfies HandlerMap;
