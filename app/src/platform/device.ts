@@ -23,6 +23,9 @@ export interface Location {
   choosePosition(options?: { latitude?: number; longitude?: number }): Promise<{ latitude: number; longitude: number; address: string; name?: string }>;
 }
 
+/** "landscape" lets the screen turn either way; "landscape-primary" holds the primary landscape position. */
+export type OrientationLock = 'portrait' | 'landscape' | 'landscape-primary';
+
 export interface Orientation {
-  lock(orientation: 'portrait' | 'landscape'): Promise<void>;
+  lock(orientation: OrientationLock): Promise<void>;
 }

@@ -224,7 +224,8 @@ describe('device kind', () => {
     const { h } = await openHome();
     h.platform.store.set('kx_device_is_pda', kind);
     await h.tap('openWork', work);
-    expect(h.routes()).toEqual(['pages/index/index', route]);
+    // The screen opened may go on to the login: its own requests are not answered here.
+    expect(h.routes().slice(0, 2)).toEqual(['pages/index/index', route]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import type { ExpressCompany } from '@tovaro/protocol/client';
+import { CameraDevice } from '../../framework/scannerScreen.ts';
 import { UnsupportedError } from '../../platform/errors.ts';
 import { HINT_BARCODE, HINT_PHONE, IntakeScreen, intakeState, NO_COMPANY } from './intake/intakeScreen.ts';
 
@@ -14,7 +15,7 @@ export const REARM_MS = 300;
 export class RackPackageScreen extends IntakeScreen {
   readonly state = reactive({ ...intakeState(), flash: false });
   protected readonly readsInterval = true;
-  private area: unknown;
+  protected readonly scanner = new CameraDevice(this.platform, this.scanHandler);
 
   /** The scan pause P in milliseconds; unset or not a number: none. */
   get pause(): number {
@@ -24,23 +25,13 @@ export class RackPackageScreen extends IntakeScreen {
 
   /** The view hands over the element the camera picture fills. */
   setScannerArea(element: unknown): void {
-    if (element) this.area = element;
+    this.scanner.setArea(element);
   }
 
-  protected startScanner(): void {
+  protected override startScanner(): void {
     this.state.flash = false;
-    // A camera that cannot open says so in its area; the fields stay usable for typing.
-    this.platform.camera.start({ element: this.area, onResult: this.scanHandler }).catch((err: unknown) => {
-      if (!(err instanceof UnsupportedError)) throw err;
-    });
+    super.startScanner();
   }
-
-  protected stopScanner(): void {
-    this.platform.camera.stop();
-  }
-
-  protected startKeyMonitor(): void {}
-  protected stopKeyMonitor(): void {}
 
   protected scanned(barcode: boolean): void {
     this.after(this.pause, () => this.restartScaner(barcode));

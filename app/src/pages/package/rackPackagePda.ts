@@ -1,4 +1,5 @@
 import { reactive } from '@vue/reactivity';
+import { PdaDevice } from '../../framework/scannerScreen.ts';
 import type { KeyEvent } from '../../platform/types.ts';
 import { HINT_BARCODE, HINT_PHONE, IntakeScreen, intakeState, type IntakeFormRecord } from './intake/intakeScreen.ts';
 
@@ -34,22 +35,7 @@ export class RackPackagePdaScreen extends IntakeScreen {
     return false;
   };
 
-  protected startScanner(): void {
-    this.platform.pda.start({ onResult: this.scanHandler });
-  }
-
-  protected stopScanner(): void {
-    this.platform.pda.stop();
-  }
-
-  protected startKeyMonitor(): void {
-    this.platform.pda.setSkipKeys(PDA_SKIP_KEYS);
-    this.platform.pda.startKeyMonitor(this.keyHandler);
-  }
-
-  protected stopKeyMonitor(): void {
-    this.platform.pda.stopKeyMonitor();
-  }
+  protected readonly scanner = new PdaDevice(this.platform, this.scanHandler, PDA_SKIP_KEYS, this.keyHandler);
 
   protected scanned(): void {}
 

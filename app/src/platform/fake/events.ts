@@ -1,5 +1,6 @@
 import type { ConfirmOptions, ToastOptions } from '../ui.ts';
 import type { PromptSegment } from '../system.ts';
+import type { OrientationLock } from '../device.ts';
 
 /** Everything the fake platform saw, in the order it happened. */
 export type FakeEvent =
@@ -23,7 +24,7 @@ export type FakeEvent =
   | { type: 'scanner'; view: 'camera' | 'pda'; action: 'start' | 'restart' | 'stop' | 'torch' | 'skipKeys' | 'keyMonitor' | 'keyMonitorStopped'; detail?: string }
   | { type: 'scannerModule'; module: string }
   | { type: 'privacy'; title: string; paragraphs: PromptSegment[][]; agreeText: string; declineText: string }
-  | { type: 'orientation'; orientation: 'portrait' | 'landscape' }
+  | { type: 'orientation'; orientation: OrientationLock }
   | { type: 'clipboard'; text: string }
   | { type: 'call'; number: string }
   | { type: 'permission'; permission: string }

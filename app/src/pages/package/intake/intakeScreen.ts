@@ -1,8 +1,7 @@
 import type { ExpressCompany, IntakeResult, ShelfRecord } from '@tovaro/protocol/client';
-import { Screen } from '../../../framework/screen.ts';
+import { ScannerScreen } from '../../../framework/scannerScreen.ts';
 import type { RequestOptions, ResponseBody } from '../../../framework/app.ts';
 import { LOGIN_ROUTE } from '../../../framework/registry.ts';
-import { settle } from '../../../framework/operation.ts';
 import { hasSession } from '../../../common/session.ts';
 import { readScannerSession, type ScannerUserInfo } from '../../../common/scannerSession.ts';
 import { isText } from '../../../common/text.ts';
@@ -91,26 +90,14 @@ const text = (value: unknown): string => String(value ?? '');
  * company and one customer are known. What differs between the phone form (camera) and the PDA
  * form (hardware scanner) is the abstract part below.
  */
-export abstract class IntakeScreen extends Screen {
+export abstract class IntakeScreen extends ScannerScreen {
   abstract override readonly state: ReturnType<typeof intakeState>;
   protected voice: Voice = createVoice(this.platform, '');
-  /** The opening ran (a session was there). */
-  private opened = false;
-  /** The view has been drawn: the scanner view exists from then on. */
-  private laidOut = false;
-  /** Another screen lies on top: this one's scanner and keys are off meanwhile. */
-  private covered = false;
 
   // ---- the two forms' differences ----
 
   /** Whether the session reader takes the scan pause (`scanerInterval`). */
   protected abstract readonly readsInterval: boolean;
-  /** Creates the scanner view once the screen is laid out. */
-  protected abstract startScanner(): void;
-  protected abstract stopScanner(): void;
-  /** The hardware key monitor, from the opening on. */
-  protected abstract startKeyMonitor(): void;
-  protected abstract stopKeyMonitor(): void;
   /** A scan result with data was handled: `barcode` is the mode the scanner reads next. */
   protected abstract scanned(barcode: boolean): void;
   /** A waybill number was scanned and is about to be looked up. */
@@ -128,7 +115,6 @@ export abstract class IntakeScreen extends Screen {
 
   override onLoad(): Promise<void> | void {
     if (!this.checkLoginStored(1)) return;
-    this.opened = true;
     const info = this.state.userInfo;
     this.voice = createVoice(this.platform, info.playAlarmAudio);
     const work: Promise<void>[] = [this.getShelvesData({ sid: '' }), this.getExpressCompanyData()];
@@ -136,46 +122,14 @@ export abstract class IntakeScreen extends Screen {
     this.state.rackPrintBT = printer;
     if (isText(info.rackPrintTab, '1') && printer.btName !== '') work.push(this.bluetoothConnectState(printer.btName, printer.btAddress));
     this.platform.ui.showLoading({ title: LOADING_SCANNER });
-    this.startKeyMonitor();
+    this.beginScanning();
     return Promise.all(work).then(() => undefined);
   }
 
-  override onReady(): void {
+  override onReady(): void | Promise<void> {
     this.platform.ui.hideLoading();
-    this.laidOut = true;
-    if (!this.covered) this.startScanner();
+    return super.onReady();
   }
-
-  // A screen on top (the print settings) must not receive this screen's scans and keys.
-  override onHide(): void {
-    if (!this.opened || this.covered) return;
-    this.covered = true;
-    this.stopKeyMonitor();
-    if (this.laidOut) this.stopScanner();
-  }
-
-  override onShow(): void {
-    if (!this.covered) return;
-    this.covered = false;
-    this.startKeyMonitor();
-    if (this.laidOut) this.startScanner();
-  }
-
-  override onUnload(): void {
-    if (this.opened && !this.covered) {
-      this.stopKeyMonitor();
-      if (this.laidOut) this.stopScanner();
-    }
-    this.opened = false;
-  }
-
-  /** The scanner view is this screen's now: a restart that falls due later must leave another screen's view alone. */
-  protected get scannerLive(): boolean {
-    return this.opened && this.laidOut && !this.covered;
-  }
-
-  /** The scanner views report here; a transport failure of what a result starts ends quietly. */
-  protected readonly scanHandler = (event: ScanResultEvent): void => settle(this.onResult(event));
 
   /**
    * Reads the session into `userInfo`. With 1 and no session, the login screen takes this
