@@ -7,16 +7,27 @@ import { buildTestApp, createTestStation, signedPost, type TestApp, type TestSta
 const CHEAP = { N: 1024, r: 8, p: 1, keylen: 32 };
 const realScrypt = crypto.scrypt.bind(crypto);
 
-// While `holding`, every scrypt call waits in `held` until released, so a test sees how many run at once.
+// While `holding`, every scrypt call waits in `held` until released; `inFlight` counts the calls
+// begun and not yet answered, so a test sees how many run at once.
 let holding = false;
 const held: Array<() => void> = [];
+let inFlight = 0;
+let mostInFlight = 0;
 const releaseAll = () => held.splice(0).forEach((run) => run());
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
+type Callback = (err: Error | null, key: Buffer) => void;
 beforeEach(() => {
-  vi.spyOn(crypto, 'scrypt').mockImplementation(((...args: Parameters<typeof realScrypt>) => {
-    if (holding) held.push(() => realScrypt(...args));
-    else realScrypt(...args);
+  mostInFlight = 0;
+  vi.spyOn(crypto, 'scrypt').mockImplementation(((password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions, done: Callback) => {
+    inFlight += 1;
+    mostInFlight = Math.max(mostInFlight, inFlight);
+    const run = () =>
+      realScrypt(password, salt, keylen, options, (err, key) => {
+        inFlight -= 1;
+        done(err, key);
+      });
+    if (holding) held.push(run);
+    else run();
   }) as typeof crypto.scrypt);
 });
 afterEach(() => {
@@ -35,17 +46,16 @@ async function cheapHash(password: string): Promise<string> {
 describe('password checks', () => {
   it('run at most one fewer than the usable CPUs at once, the others in turn', async () => {
     const stored = await cheapHash('secret1');
-    const checks = Array.from({ length: PASSWORD_SLOTS + 2 }, (_, i) => verifyPassword(i % 2 ? 'secret1' : 'wrong', stored));
-    await settle();
-    expect(held).toHaveLength(PASSWORD_SLOTS);
-    held.shift()?.();
-    await settle();
-    expect(held).toHaveLength(PASSWORD_SLOTS);
-    for (let i = 0; i < 3; i++) {
+    const checks = Promise.all(Array.from({ length: PASSWORD_SLOTS + 2 }, (_, i) => verifyPassword(i % 2 ? 'secret1' : 'wrong', stored)));
+    await vi.waitFor(() => expect(held).toHaveLength(PASSWORD_SLOTS));
+    let finished = false;
+    void checks.then(() => (finished = true));
+    while (!finished) {
       releaseAll();
-      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    expect(await Promise.all(checks)).toEqual(checks.map((_, i) => i % 2 === 1));
+    expect(await checks).toEqual(Array.from({ length: PASSWORD_SLOTS + 2 }, (_, i) => i % 2 === 1));
+    expect(mostInFlight).toBe(PASSWORD_SLOTS);
   });
 
   it('that find no free slot within their wait give up, and the slots stay usable', async () => {
@@ -55,7 +65,7 @@ describe('password checks', () => {
     releaseAll();
     expect(await Promise.all(busy)).toEqual(busy.map(() => true));
     const later = verifyPassword('secret1', stored, { maxWaitMs: 10 });
-    await settle();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
     releaseAll();
     expect(await later).toBe(true);
   });
