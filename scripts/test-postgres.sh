@@ -7,7 +7,8 @@ bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
 [ -n "$bin" ] || { echo "PostgreSQL server binaries not found (apt-get install postgresql)"; exit 1; }
 
 dir=$(mktemp -d /tmp/tovaro-pg.XXXXXX)
-port=${TOVARO_TEST_PG_PORT:-55432}
+# A free port unless one is given, so a cluster left running elsewhere does not stop this one.
+port=${TOVARO_TEST_PG_PORT:-$(node -e 'const s=require("net").createServer().listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')}
 # initdb and postgres refuse to run as root: run them as the postgres user when we are root.
 as_owner() { if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi; }
 [ "$(id -u)" = 0 ] && chown postgres "$dir"
