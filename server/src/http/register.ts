@@ -52,10 +52,14 @@ export function withStation<P extends EndpointPath>(
 ): Handler<P> {
   const handler = (ctx: HandlerContext<P>) => {
     const session = signedIn(ctx);
-    if (!session.station) throw new Error('handler of a station endpoint ran without the station');
-    return handle(ctx, { ...session, station: session.station });
+    if (!hasStation(session)) throw new Error('handler of a station endpoint ran without the station');
+    return handle(ctx, session);
   };
   return Object.assign(handler, { withStation: true as const });
+}
+
+function hasStation(session: Session): session is Session & { station: StationRow } {
+  return session.station !== undefined;
 }
 
 /** Parameters as text: absent values travel as the empty text, numbers in their shortest form. */
@@ -107,22 +111,29 @@ function registerEndpoint<P extends EndpointPath>(
       if (!session) return refusalEnvelope({ kind: 'no_session', neverSignedIn: token === '' }, path);
       if (isDisabled(session.auditing)) return refusalEnvelope({ kind: 'disabled' }, path);
     }
-    const result = await handler({
-      params: body as ParamsOf<P>,
-      db: deps.db,
-      session,
-      now,
-      // Read on demand: behind a proxy both take some header parsing, and few handlers use them.
-      get ip() {
-        return request.ip;
-      },
-      get baseUrl() {
-        return baseUrlOf(request, deps.settings.publicUrl);
-      },
-      settings: deps.settings,
-    });
+    const result = await handler(new RequestContext(body as ParamsOf<P>, deps.db, session, now, deps.settings, request));
     return envelopeOf(result, path);
   });
+}
+
+class RequestContext<P extends EndpointPath> implements HandlerContext<P> {
+  constructor(
+    readonly params: ParamsOf<P>,
+    readonly db: Kysely<Database>,
+    readonly session: Session | null,
+    readonly now: number,
+    readonly settings: ServiceSettings,
+    private readonly request: FastifyRequest,
+  ) {}
+
+  // Read on demand: behind a proxy both take some header parsing, and few handlers use them.
+  get ip(): string {
+    return this.request.ip;
+  }
+
+  get baseUrl(): string {
+    return baseUrlOf(this.request, this.settings.publicUrl);
+  }
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
