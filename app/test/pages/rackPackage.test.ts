@@ -679,4 +679,15 @@ describe('another screen on top', () => {
     await h.back();
     expect(scannerActions(h)).toEqual(['start', 'stop', 'start']);
   });
+
+  it('the camera comes back reading what the hint asks for: a phone number after a waybill', async () => {
+    const { h, screen } = await openIntake('phone');
+    h.platform.respond('public/getExpressCompany', certain);
+    await h.scan(WAYBILL);
+    await h.advance(300);
+    await h.tap('changePrintTab');
+    await h.back();
+    expect(screen.state.scannerTXT).toBe('请扫描电话');
+    expect(scannerActions(h)).toEqual(['start', 'restart phone', 'stop', 'start', 'restart phone']);
+  });
 });

@@ -31,6 +31,8 @@ export class RackPackageScreen extends IntakeScreen {
   protected override startScanner(): void {
     this.state.flash = false;
     super.startScanner();
+    // A camera opened again (back from a screen on top) reads what the hint asks for.
+    if (this.state.scannerTXT === HINT_PHONE) this.platform.camera.restart(false);
   }
 
   protected scanned(barcode: boolean): void {
