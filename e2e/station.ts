@@ -1,0 +1,34 @@
+import { expect, inject } from 'vitest';
+import type { Page } from 'playwright-core';
+
+/** Signs in as the demo station (a browser without the Android privacy prompt) and picks the device kind. */
+export async function signIn(page: Page, device: '专用PDA' | '普通手机'): Promise<void> {
+  await page.goto(inject('baseUrl'));
+  await page.getByText('同意并继续').click();
+  await page.getByPlaceholder('请输入手机号码').fill(inject('demoTel'));
+  await page.getByPlaceholder('请输入密码').fill(inject('demoPassword'));
+  await page.getByRole('button', { name: '立即登陆' }).click();
+  await expect.poll(() => page.getByText('请选择您的设备').isVisible(), { timeout: 10000 }).toBe(true);
+  await page.getByRole('radio', { name: device }).click();
+  await page.getByRole('button', { name: '确认' }).click();
+  await expect.poll(() => page.getByText('设置成功').isVisible()).toBe(true);
+}
+
+/** What a keyboard-wedge scanner sends: the code as a fast burst of keys, then Enter. */
+export async function burst(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 5 });
+  await page.keyboard.press('Enter');
+}
+
+/** The app's navigator from outside, for screens no built screen leads to yet. */
+export async function pushRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate((url) => {
+    const root = document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { push(url: string): boolean } } } };
+    root.__vue_app__._props.navigator.push(url);
+  }, route);
+}
+
+/** A mobile number no other test uses, ending in `tail`. */
+export function uniquePhone(tail: string): string {
+  return '135' + String(Date.now()).slice(-(8 - tail.length)) + tail;
+}
