@@ -4,6 +4,7 @@ import { pages } from '../../src/pages.ts';
 import { serviceFromInject, testConfig } from '../../src/platform/fake/index.ts';
 import { openApp, type Harness } from '../harness.ts';
 import type { HomeScreen } from '../../src/pages/index/index.ts';
+import type { RackPackageScreen } from '../../src/pages/package/rackPackage.ts';
 import type { PutOffStorageScreen } from '../../src/pages/package/putOffStorage.ts';
 import type { PutOffStoragePdaScreen } from '../../src/pages/package/putOffStoragePda.ts';
 import type { UserTakePackageScreen } from '../../src/pages/public/userTakePackage.ts';
@@ -56,7 +57,7 @@ async function takeIn(h: Harness): Promise<void> {
   await h.tap('inputClientTel', RECIPIENT.tel);
   await h.tap('inputClientName', RECIPIENT.name);
   await h.tap('serverRackPackage');
-  expect(h.top<{ state: { newpackagecode: string } }>().state.newpackagecode).toBe('16-15-1001');
+  expect(h.top<RackPackageScreen>().state.newpackagecode).toBe('16-15-1001');
   await h.advance(3000);
   await h.back();
 }
