@@ -13,23 +13,19 @@
 //   PARCELS=1000000
 //   LOADED=100           stations whose operators take parcels in during the run
 //   THREADS=4            threads generating the load
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { isMainThread, parentPort, Worker } from 'node:worker_threads';
-import autocannon from 'autocannon';
+import type { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { signParams } from '@tovaro/protocol';
-import { migrateToLatest, openDatabase } from '../server/src/db/connection.ts';
+import { openDatabase } from '../server/src/db/connection.ts';
 import { ParcelState, SmsState } from '../server/src/db/database.ts';
 import { createSession } from '../server/src/http/session.ts';
-import { recountStation } from '../server/src/modules/station/counters.ts';
-import type { ChildReport, ParentMessage } from './ipc.ts';
 import { machineLoad } from './machine.ts';
-import { addParcels, createBenchStation } from './seed.ts';
+import { closedLoop, loadThreadOrMain, sendEvenly, startServer, startThreads, summary, type Load } from './harness.ts';
+import { addParcels, copyBenchStation, createBenchStation, recountStations } from './seed.ts';
 
 const DURATION = Number(process.env.DURATION ?? 5);
 const CONNECTIONS = (process.env.CONNECTIONS ?? '16,64').split(',').map(Number);
@@ -104,90 +100,38 @@ class Answers {
   }
 }
 
-/** As many intakes as `connections` connections get answered, each sent as the last is answered. */
-async function runJob(job: Job): Promise<JobResult> {
-  const answers = new Answers();
-  const latencies: number[] = [];
-  let n = 0;
-  const elu = performance.eventLoopUtilization();
-  const instance = autocannon({
-    url: `http://127.0.0.1:${job.port}`,
-    connections: job.connections,
-    duration: job.seconds,
-    requests: [
-      {
-        method: 'POST',
-        path: '/agent/put_storage_v2',
-        setupRequest: (request, context) => {
-          const { stationId, headers, body } = intakeRequest(job, n++);
-          context.stationId = stationId;
-          return { ...request, headers, body };
-        },
-        onResponse: (status, body, context) => answers.record(status, body, Number(context.stationId)),
-      },
-    ],
-  });
-  instance.on('response', (_client, _status, _bytes, ms) => latencies.push(ms));
-  const result = await instance;
-  for (let e = 0; e < result.errors + result.timeouts; e++) answers.bump('error');
+/** Intakes in turn over up to `connections` connections, the answers recorded in `answers`. */
+function intakeLoad(job: Omit<Job, 'seconds' | 'connections'>, connections: number, seconds: number, answers: Answers): Load {
+  const stationOf = new Map<number, number>();
   return {
-    latencies: Float64Array.from(latencies),
-    codes: [...answers.codes],
-    stored: answers.stored,
-    seconds: result.duration,
-    utilisation: performance.eventLoopUtilization(elu).utilization,
+    port: job.port,
+    connections,
+    seconds,
+    request: (i) => {
+      const { stationId, headers, body } = intakeRequest(job, i);
+      stationOf.set(i, stationId);
+      return { path: '/agent/put_storage_v2', headers, body };
+    },
+    answered: (i, status, body) => {
+      if (status === 0) return answers.bump('error');
+      answers.record(status, body, stationOf.get(i) ?? 0);
+      stationOf.delete(i);
+    },
   };
 }
 
-/**
- * Intakes sent at an even `rate` over up to `connections` connections, whether or not earlier
- * ones are answered (devices scanning at their own pace): the latency of a load the storage
- * can carry. A closed loop of N connections only ever shows N / throughput.
- */
-async function paced(job: Omit<Job, 'seconds' | 'connections'>, connections: number, rate: number, seconds: number): Promise<Measured> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+/** As many intakes as `connections` connections get answered, each sent as the last is answered. */
+async function runJob(job: Job): Promise<JobResult> {
   const answers = new Answers();
-  const latencies: number[] = [];
-  const pending: Promise<void>[] = [];
-  const send = (i: number) => {
-    const { stationId, headers, body } = intakeRequest(job, i);
-    const t0 = performance.now();
-    pending.push(
-      new Promise<void>((resolve) => {
-        const request = http.request({ agent, host: '127.0.0.1', port: job.port, method: 'POST', path: '/agent/put_storage_v2', headers }, (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (text += chunk));
-          response.on('end', () => {
-            latencies.push(performance.now() - t0);
-            answers.record(response.statusCode ?? 0, text, stationId);
-            resolve();
-          });
-        });
-        request.on('error', () => {
-          answers.bump('error');
-          resolve();
-        });
-        request.end(body);
-      }),
-    );
-  };
-  const start = performance.now();
-  let sent = 0;
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const elapsed = performance.now() - start;
-      const due = Math.min(Math.floor((elapsed / 1000) * rate), Math.floor(seconds * rate));
-      while (sent < due) send(sent++);
-      if (elapsed >= seconds * 1000) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 1);
-  });
-  await Promise.all(pending);
-  agent.destroy();
-  return { ...summary([Float64Array.from(latencies)], seconds), codes: answers.codes, stored: answers.stored, busy: 0 };
+  const run = await closedLoop(intakeLoad(job, job.connections, job.seconds, answers));
+  return { ...run, codes: [...answers.codes], stored: answers.stored };
+}
+
+/** Intakes sent at an even `rate` over up to `connections` connections (see sendEvenly). */
+async function paced(job: Omit<Job, 'seconds' | 'connections'>, connections: number, rate: number, seconds: number): Promise<Measured> {
+  const answers = new Answers();
+  const { latencies } = await sendEvenly({ ...intakeLoad(job, connections, seconds, answers), rate });
+  return { ...summary([latencies], seconds), codes: answers.codes, stored: answers.stored, busy: 0 };
 }
 
 // ---------------------------------------------------------------- helpers of the run
@@ -199,33 +143,6 @@ interface Measured {
   codes: Map<string, number>;
   stored: string[];
   busy: number;
-}
-
-async function startThreads(): Promise<Worker[]> {
-  // Threads do not inherit tsx's loader: each registers it, then loads this very file.
-  const api = import.meta.resolve('tsx/esm/api');
-  const file = import.meta.url;
-  const code = `import(${JSON.stringify(api)}).then(({ tsImport }) => tsImport(${JSON.stringify(file)}, ${JSON.stringify(file)}))`;
-  return Promise.all(
-    Array.from({ length: THREADS }, async () => {
-      const worker = new Worker(code, { eval: true });
-      await new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject));
-      return worker;
-    }),
-  );
-}
-
-/** Answers per second and latency percentiles of latencies gathered over `seconds`. */
-function summary(parts: Float64Array[], seconds: number): Pick<Measured, 'rps' | 'p50' | 'p99'> {
-  const all = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    all.set(p, at);
-    at += p.length;
-  }
-  all.sort();
-  const pct = (p: number) => (all.length ? all[Math.min(all.length - 1, Math.floor((p / 100) * all.length))] : NaN);
-  return { rps: all.length / seconds, p50: pct(50), p99: pct(99) };
 }
 
 let phaseNo = 0;
@@ -259,47 +176,14 @@ async function drive(workers: Worker[], port: number, connections: number, stati
   };
 }
 
-/** One side of bench/serve.ts (the service or the bare route) in its own process. */
-async function startServer(mode: 'service' | 'bare', env: Record<string, string>): Promise<{ port: number; stop(): Promise<void> }> {
-  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'serve.ts'), mode], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const ready = await new Promise<ChildReport>((resolve, reject) => {
-    proc.once('message', resolve);
-    proc.once('exit', (code) => reject(new Error(`bench/serve.ts ${mode} exited with ${code}`)));
-  });
-  if (ready.kind !== 'ready') throw new Error(`bench/serve.ts ${mode} did not start`);
-  return {
-    port: ready.port,
-    stop: async () => {
-      const exited = new Promise((resolve) => proc.once('exit', resolve));
-      proc.send({ kind: 'stop' } satisfies ParentMessage);
-      await exited;
-    },
-  };
-}
-
 // ---------------------------------------------------------------- seeding
 
 /** STATIONS stations (one scrypt hash for all their operators), PARCELS parcels, some customers, counters recounted. */
 async function seed(file: string, now: number): Promise<number[]> {
-  const first = await createBenchStation(file, 0, now);
+  const ids = copyBenchStation(file, await createBenchStation(file, 0, now), STATIONS);
   const sqlite = new SQLite(file);
   sqlite.pragma('synchronous = OFF');
-  const ids = Array.from({ length: STATIONS }, (_, i) => first.stationId + i);
   sqlite.transaction(() => {
-    const columns = 'address, building_name, auditing, balance_cents, sms_balance, israck, setting_guide_state, copyright, headpic, created_at';
-    const station = sqlite.prepare(`INSERT INTO stations (id, name, tel, ${columns}) SELECT ?, ?, ?, ${columns} FROM stations WHERE id = ?`);
-    const user = sqlite.prepare(
-      'INSERT INTO station_users (station_id, id, tel, name, password_hash, created_at) SELECT ?, 1, ?, name, password_hash, created_at FROM station_users WHERE station_id = ?',
-    );
-    for (const id of ids.slice(1)) {
-      station.run(id, `压测驿站${id}`, `137${String(id).padStart(8, '0')}`, first.stationId);
-      user.run(id, `137${String(id).padStart(8, '0')}`, first.stationId);
-    }
-    sqlite.prepare("UPDATE sequences SET next_value = ? WHERE station_id = 0 AND name = 'stations'").run(ids[ids.length - 1]);
-    sqlite.prepare("INSERT INTO sequences (station_id, name, next_value) SELECT id, 'station_users', 1 FROM stations WHERE id > ?").run(first.stationId);
     // Credit for every intake of the run.
     sqlite.prepare("UPDATE stations SET address = '压测路 1 号', sms_balance = 1000000000").run();
     const customer = sqlite.prepare("INSERT INTO customers (station_id, id, tel, name, state, remark, created_at) VALUES (?, ?, ?, '', 0, '', ?)");
@@ -311,11 +195,7 @@ async function seed(file: string, now: number): Promise<number[]> {
   sqlite.close();
   const perStation = Math.floor(PARCELS / STATIONS);
   for (const id of ids) addParcels(file, id, 1, perStation, now);
-
-  const db = openDatabase(file);
-  await migrateToLatest(db);
-  for (const id of ids) await db.transaction().execute((trx) => recountStation(trx, id));
-  await db.destroy();
+  await recountStations(file, ids);
   return ids;
 }
 
@@ -421,7 +301,7 @@ async function main(): Promise<void> {
   console.log('Intake over HTTP, every request freshly signed, SQLite in WAL mode with full sync');
   console.log(`  ${machineLoad()}; ${DURATION} s per phase; ${THREADS} load threads`);
 
-  const workers = await startThreads();
+  const workers = await startThreads(import.meta.url, THREADS);
   try {
     const t0 = performance.now();
     const stationIds = await seed(file, now);
@@ -515,10 +395,4 @@ async function main(): Promise<void> {
 }
 
 // A load thread runs jobs; the main thread runs the benchmark.
-if (!isMainThread && parentPort) {
-  const port = parentPort;
-  port.on('message', (job: Job) => void runJob(job).then((r) => port.postMessage(r, [r.latencies.buffer as ArrayBuffer])));
-  port.postMessage('ready');
-} else {
-  await main();
-}
+await loadThreadOrMain(runJob, main);

@@ -46,11 +46,23 @@ export async function createBenchStation(file: string, operatorCount: number, no
   return { stationId, tel: TEL, password: PASSWORD, operators };
 }
 
+/** How a seeded parcel's recipient number and pick-up code look, by the parcel's id. */
+export interface ParcelLooks {
+  tel(id: number): string;
+  code(id: number, rack: string, floor: string): string;
+}
+
+/** Every parcel its own recipient, and the id as the code's serial. */
+const PLAIN_LOOKS: ParcelLooks = {
+  tel: (id) => `139${String(id % 100_000).padStart(8, '0')}`,
+  code: (id, rack, floor) => `${rack}-${floor}-${id}`,
+};
+
 /**
  * Parcels with ids from `first` up to and including `last`: stored over the last 30 days, a
  * third of them taken an hour after they came in, the rest still on the shelves.
  */
-export function addParcels(file: string, stationId: number, first: number, last: number, now: number): void {
+export function addParcels(file: string, stationId: number, first: number, last: number, now: number, looks = PLAIN_LOOKS): void {
   const sqlite = new SQLite(file);
   // A lost benchmark file is simply seeded again: no need to wait for the disk per batch.
   sqlite.pragma('synchronous = OFF');
@@ -70,8 +82,8 @@ export function addParcels(file: string, stationId: number, first: number, last:
         stationId,
         id,
         `YT${String(id).padStart(12, '0')}`,
-        `139${String(id % 100_000).padStart(8, '0')}`,
-        `${rack}-${floor}-${id}`,
+        looks.tel(id),
+        looks.code(id, rack, floor),
         rack,
         floor,
         taken === null ? ParcelState.IN_STOCK : ParcelState.TAKEN,
@@ -100,6 +112,42 @@ export async function recountCounters(file: string, stationId: number): Promise<
   try {
     const fixed = await db.transaction().execute((trx) => recountStation(trx, stationId));
     return fixed.length;
+  } finally {
+    await db.destroy();
+  }
+}
+
+/**
+ * `count` stations in all: `first` and copies of it, each with one operator (user 1, the same
+ * password); answers their ids, first's first.
+ */
+export function copyBenchStation(file: string, first: BenchStation, count: number): number[] {
+  const sqlite = new SQLite(file);
+  sqlite.pragma('synchronous = OFF');
+  const ids = Array.from({ length: count }, (_, i) => first.stationId + i);
+  sqlite.transaction(() => {
+    const columns = 'address, building_name, auditing, balance_cents, sms_balance, israck, setting_guide_state, copyright, headpic, created_at';
+    const station = sqlite.prepare(`INSERT INTO stations (id, name, tel, ${columns}) SELECT ?, ?, ?, ${columns} FROM stations WHERE id = ?`);
+    const user = sqlite.prepare(
+      'INSERT INTO station_users (station_id, id, tel, name, password_hash, created_at) SELECT ?, 1, ?, name, password_hash, created_at FROM station_users WHERE station_id = ?',
+    );
+    for (const id of ids.slice(1)) {
+      station.run(id, `压测驿站${id}`, `137${String(id).padStart(8, '0')}`, first.stationId);
+      user.run(id, `137${String(id).padStart(8, '0')}`, first.stationId);
+    }
+    sqlite.prepare("UPDATE sequences SET next_value = ? WHERE station_id = 0 AND name = 'stations'").run(ids[ids.length - 1]);
+    sqlite.prepare("INSERT INTO sequences (station_id, name, next_value) SELECT id, 'station_users', 1 FROM stations WHERE id > ?").run(first.stationId);
+  })();
+  sqlite.close();
+  return ids;
+}
+
+/** recountCounters for many stations over one connection. */
+export async function recountStations(file: string, stationIds: number[]): Promise<void> {
+  const db = openDatabase(file);
+  try {
+    await migrateToLatest(db);
+    for (const id of stationIds) await db.transaction().execute((trx) => recountStation(trx, id));
   } finally {
     await db.destroy();
   }
