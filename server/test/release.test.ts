@@ -134,6 +134,13 @@ describe('release', () => {
     });
   });
 
+  it('serves the kiosk: the customer in display forms, then the parcels of the number', async () => {
+    const customer = async (tel: string) => (await signedPost(t.app, 'agent/get_my_user', { tel }, { token })).data[0];
+    expect(await customer('13912345678')).toMatchObject({ tel: '13912345678', tel_text: '139****5678', name_text: '王*' });
+    expect(await customer('18600001111')).toMatchObject({ name: '', name_text: NO_NAME_TEXT });
+    expect(await codesFound(1, '13912345678')).toEqual(['16-15-1001', '16-15-1002']);
+  });
+
   describe('put-off', () => {
     it('hands the chosen parcels out with their history and counters, once', async () => {
       const pid = `${idOf('16-15-1001')},${idOf('1-615-1003')}`;
@@ -270,6 +277,17 @@ describe('mixed search decisions', () => {
   it.each(MIXED_SHAPES.map((s) => [s.example, s.kind] as const))('reads %s as a %s', (example, kind) => {
     const term = searchTerm('0', example);
     expect(term.ok && term.data.kind).toBe(kind);
+  });
+
+  it.each([
+    ['12345', 'waybill'],
+    ['2012345678', 'waybill'],
+    ['JDX012345678901-1-1', 'waybill'],
+    ['0-1-1001', 'waybill'],
+    [' 1-1-1001 ', 'code'],
+  ])('reads %j as a %s', (term, kind) => {
+    const found = searchTerm('0', term);
+    expect(found.ok && found.data.kind).toBe(kind);
   });
 
   it.each([
