@@ -99,14 +99,7 @@ describe('release', () => {
       ['digits that make no shelf', 2, '10001001', 'no_takecode'],
       ['an unknown waybill number', 3, '756999999999999', 'put_off_03'],
       ['the waybill of a parcel handed out', 3, '756000000000005', 'package_already_take'],
-    ])('answers %s with a prompt and a message', async (_name, ptype, term, sound) => {
-      const answer = await search(ptype, term);
-      expect(answer.code).toBe(1);
-      expect(answer.msg).toMatch(/[\u4e00-\u9fa5]/);
-      expect(answer.data).toEqual({ sound });
-    });
-
-    it.each([
+      // Terms that are refused before any look-up:
       ['an unknown type', 4, '13912345678', 'param_err'],
       ['no type', '', '13912345678', 'param_err'],
       ['an empty term', 0, '  ', 'param_err'],
@@ -115,7 +108,7 @@ describe('release', () => {
       ['a code of letters', 2, 'A-B-1001', 'param_err'],
       ['a waybill with other characters', 3, '单号7560', 'expressnum_err'],
       ['mixed: SQL', 0, "1' or '1'='1", 'param_err'],
-    ])('refuses %s', async (_name, ptype, term, sound) => {
+    ])('answers %s with a prompt and a message', async (_name, ptype, term, sound) => {
       const answer = await search(ptype, term);
       expect(answer.code).toBe(1);
       expect(answer.msg).toMatch(/[\u4e00-\u9fa5]/);
