@@ -55,7 +55,15 @@ async function appPage(init?: () => void) {
 
 describe('camera scanning view', () => {
   it('reads the waybill barcode, then in phone mode the printed phone number, with every file from the service', async () => {
-    const { context, page, requested, problems } = await appPage();
+    // When each read appeared on the screen, by the page's clock.
+    const { context, page, requested, problems } = await appPage(() => {
+      const times: number[] = [];
+      Object.assign(window, { readTimes: times });
+      new MutationObserver(() => {
+        const count = document.querySelectorAll('[data-testid="reads"] li').length;
+        while (times.length < count) times.push(performance.now());
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.waitForLoadState('networkidle');
     expect(requested.filter((url) => SCANNER_FILES.test(url))).toEqual([]);
 
@@ -65,8 +73,9 @@ describe('camera scanning view', () => {
     expect(await reads.first().getAttribute('data-kind')).toBe('code');
     await screenshot(page, 'camera-barcode');
     // The label stays in view, but the view keeps still until the screen re-arms it 1000 ms after the read.
-    await page.waitForTimeout(600);
-    expect(await reads.count()).toBe(1);
+    await expect.poll(() => reads.count(), { timeout: 20000 }).toBeGreaterThan(1);
+    const [first, second] = await page.evaluate(() => (window as unknown as { readTimes: number[] }).readTimes);
+    expect(second - first).toBeGreaterThan(950);
 
     await page.getByRole('button', { name: '扫电话' }).click();
     await expect.poll(() => page.locator('li[data-kind="phone"]').first().textContent(), { timeout: 30000 }).toBe(PHONE);
