@@ -1,18 +1,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ANDROID_UA, launch, outputDir, phone, screenshot } from '../browser.ts';
+import { IPHONE_UA, launch, outputDir, phone, screenshot } from '../browser.ts';
 import { renderLabel, y4m } from '../fixtures/label.ts';
-
-const baseUrl = inject('baseUrl');
-const demoTel = inject('demoTel');
-const demoPassword = inject('demoPassword');
+import { signIn } from '../station.ts';
 
 const FRAME = { width: 1280, height: 720 };
 /** A ZTO number: the service names the company with certainty from its first digits. */
 const WAYBILL = '75' + String(Date.now()).slice(-13);
-/** 王芳, a customer of the demo station. */
-const CUSTOMER = { tel: '13912345678', name: '王芳', printed: '139 1234 5678' };
+/** The number of 王芳, a customer of the demo station, as the label prints it. */
+const PHONE_PRINTED = '139 1234 5678';
 /** One picture a second: the segments below are counted in seconds. */
 const FPS = 1;
 
@@ -24,7 +21,7 @@ beforeAll(async () => {
   const page = await painter.newPage();
   const shelf = await renderLabel(page, { waybill: '12-3', ...FRAME });
   const waybill = await renderLabel(page, { waybill: WAYBILL, ...FRAME });
-  const phoneLine = await renderLabel(page, { phone: CUSTOMER.printed, ...FRAME });
+  const phoneLine = await renderLabel(page, { phone: PHONE_PRINTED, ...FRAME });
   await painter.close();
   // The shelf comes first and long, so the decoder has time to load; the phone line stays in view
   // long enough for the OCR's two agreeing reads after the re-arming.
@@ -43,20 +40,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Signs in as the demo station on an ordinary phone, with the voice prompts switched on. */
-async function signInOnPhone(page: Page) {
-  await page.goto(baseUrl);
-  await page.getByText('我同意并进入').click();
-  await page.getByText('同意并继续').click();
-  await page.getByPlaceholder('请输入手机号码').fill(demoTel);
-  await page.getByPlaceholder('请输入密码').fill(demoPassword);
-  await page.getByRole('button', { name: '立即登陆' }).click();
-  await expect.poll(() => page.getByText('请选择您的设备').isVisible(), { timeout: 10000 }).toBe(true);
-  await page.getByRole('radio', { name: '普通手机' }).click();
-  await page.getByRole('button', { name: '确认' }).click();
-  await expect.poll(() => page.getByText('设置成功').isVisible()).toBe(true);
-}
-
 /** The service's count of the day's intakes, as the home screen's next request for its counters answers it. */
 async function todayInput(page: Page, action: () => Promise<unknown>): Promise<number> {
   const answer = page.waitForResponse((r) => r.url().endsWith('/agent/getHomeData'), { timeout: 20000 });
@@ -68,7 +51,7 @@ async function todayInput(page: Page, action: () => Promise<unknown>): Promise<n
 
 describe('phone intake with the camera', () => {
   it('shelf label, waybill barcode, phone line: the company is announced and the parcel stored by itself', { timeout: 120000 }, async () => {
-    const context = await phone(browser, ANDROID_UA);
+    const context = await phone(browser, IPHONE_UA);
     // The operator has switched the voice prompts on.
     await context.addInitScript(() => localStorage.setItem('tovaro:kx_paly_alarm_audio', '1'));
     const page = await context.newPage();
@@ -76,7 +59,7 @@ describe('phone intake with the camera', () => {
     const media: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));
     page.on('request', (r) => void (r.url().includes('/static/audio/') && media.push(new URL(r.url()).pathname)));
-    const before = await todayInput(page, () => signInOnPhone(page));
+    const before = await todayInput(page, () => signIn(page, '普通手机'));
 
     await page.getByText('入 库', { exact: true }).click();
     await expect.poll(() => page.url()).toContain('#/pages/package/rackPackage');
