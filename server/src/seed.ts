@@ -3,6 +3,7 @@ import { ParcelState, SmsState, type Database, type Db } from './db/database.ts'
 import { nextId } from './db/ids.ts';
 import { DAY_MS } from './format.ts';
 import { recountStation } from './modules/station/counters.ts';
+import { hashPassword } from './modules/auth/passwords.ts';
 import { createStation } from './modules/station/stations.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -46,12 +47,14 @@ export async function seedDemoStation(
 ): Promise<boolean> {
   const exists = async (d: Db) => !!(await d.selectFrom('station_users').select('id').where('tel', '=', tel).executeTakeFirst());
   if (await exists(db)) return false;
+  // Hashed before the transaction: the write lock is not held over the password work.
+  const passwordHash = await hashPassword(password);
   try {
     return await db.transaction().execute(async (trx) => {
       // Checked again inside: a second process may have seeded since (SQLite serialises the
       // transactions; on PostgreSQL the unique phone number stops the second one below).
       if (await exists(trx)) return false;
-      return seedInside(trx, tel, password, now);
+      return seedInside(trx, tel, password, passwordHash, now);
     });
   } catch (error) {
     if (await exists(db)) return false;
@@ -59,11 +62,12 @@ export async function seedDemoStation(
   }
 }
 
-async function seedInside(trx: Db, tel: string, password: string, now: number): Promise<boolean> {
+async function seedInside(trx: Db, tel: string, password: string, passwordHash: string, now: number): Promise<boolean> {
   const { stationId } = await createStation(trx, {
     name: 'Tovaro 示范驿站',
     tel,
     password,
+    passwordHash,
     address: '上海市浦东新区张江路 188 号',
     building_name: '张江花园 3 号楼底商',
     auditing: '2',

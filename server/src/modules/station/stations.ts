@@ -57,6 +57,8 @@ export interface NewStation {
   name: string;
   tel: string;
   password: string;
+  /** The password's hash when the caller made it already, outside its transaction. */
+  passwordHash?: string;
   address?: string;
   building_name?: string;
   auditing?: string;
@@ -69,7 +71,7 @@ export interface NewStation {
 
 /** A station with its operator account (signing in with the station's phone number). */
 export async function createStation(db: Db, input: NewStation): Promise<{ stationId: number; userId: number }> {
-  const passwordHash = await hashPassword(input.password);
+  const passwordHash = input.passwordHash ?? (await hashPassword(input.password));
   const stationId = await nextId(db, GLOBAL_SCOPE, 'stations');
   await db
     .insertInto('stations')
