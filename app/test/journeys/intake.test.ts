@@ -1,53 +1,33 @@
 // One parcel taken in through the phone form, against the station service in-process: nothing scripted.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pages } from '../../src/pages.ts';
-import { serviceFromInject, testConfig } from '../../src/platform/fake/index.ts';
-import { openApp } from '../harness.ts';
+import type { Harness } from '../harness.ts';
+import { journeyStation, openSignedIn, type JourneyStation } from './station.ts';
 import type { HomeScreen } from '../../src/pages/index/index.ts';
 import type { RackPackageScreen } from '../../src/pages/package/rackPackage.ts';
 import type { RackPackagePdaScreen } from '../../src/pages/package/rackPackagePda.ts';
-import { buildTestApp, createTestStation, login, TEST_APIID, TEST_APIKEY, TEST_START, type TestApp, type TestStation } from '../../../server/test/helpers.ts';
-import { addFloor, addRack } from '../../../server/src/modules/shelves/shelves.ts';
+import { TEST_START, type TestApp, type TestStation } from '../../../server/test/helpers.ts';
 import { SmsState } from '../../../server/src/db/database.ts';
 
 const RECIPIENT = { name: '王芳', tel: '13912345678' };
 
 let service: TestApp;
 let station: TestStation;
-let token: string;
+
+let journey: JourneyStation;
 
 beforeEach(async () => {
-  service = await buildTestApp();
-  station = await createTestStation(service.db, { address: '幸福路 1 号', sms_balance: 10 });
-  const rack = await addRack(service.db, station.stationId, '16');
-  if (!rack.ok) throw new Error('rack not added');
-  await addFloor(service.db, station.stationId, rack.data.id, '15');
+  journey = await journeyStation();
+  ({ service, station } = journey);
   // A customer the station has served before: the scanned number matches exactly one.
   await service.db
     .insertInto('customers')
     .values({ station_id: station.stationId, id: 1, tel: RECIPIENT.tel, name: RECIPIENT.name, state: 0, remark: '', created_at: TEST_START - 86_400_000 })
     .execute();
-  token = await login(service.app, station);
 });
 afterEach(() => service.close());
 
-function start(ispda: string) {
-  return openApp({
-    registry: pages,
-    platformName: 'ios',
-    now: TEST_START,
-    store: {
-      kx_user_token: token,
-      kx_user_tel: station.tel,
-      kx_user_auditing: '2',
-      kx_user_setting_state: '1',
-      kx_device_is_pda: ispda,
-      kx_paly_alarm_audio: 1,
-      kx_BT_rack_tab_print: 1,
-    },
-    config: { ...testConfig, APIID: TEST_APIID, APIKEY: TEST_APIKEY },
-    service: serviceFromInject(service.app),
-  });
+function start(ispda: string): Harness {
+  return openSignedIn(journey, ispda, { kx_BT_rack_tab_print: 1 });
 }
 
 async function notices() {

@@ -1,15 +1,13 @@
 // A parcel taken in, found and handed out, against the station service in-process: nothing scripted.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pages } from '../../src/pages.ts';
-import { serviceFromInject, testConfig } from '../../src/platform/fake/index.ts';
-import { openApp, type Harness } from '../harness.ts';
+import type { Harness } from '../harness.ts';
+import { journeyStation, openSignedIn, type JourneyStation } from './station.ts';
 import type { HomeScreen } from '../../src/pages/index/index.ts';
 import type { RackPackageScreen } from '../../src/pages/package/rackPackage.ts';
 import type { PutOffStorageScreen } from '../../src/pages/package/putOffStorage.ts';
 import type { PutOffStoragePdaScreen } from '../../src/pages/package/putOffStoragePda.ts';
 import type { UserTakePackageScreen } from '../../src/pages/public/userTakePackage.ts';
-import { buildTestApp, createTestStation, login, TEST_APIID, TEST_APIKEY, TEST_START, type TestApp, type TestStation } from '../../../server/test/helpers.ts';
-import { addFloor, addRack } from '../../../server/src/modules/shelves/shelves.ts';
+import type { TestApp, TestStation } from '../../../server/test/helpers.ts';
 import { ParcelState } from '../../../server/src/db/database.ts';
 
 const RECIPIENT = { name: '王芳', tel: '13912345678' };
@@ -17,34 +15,17 @@ const WAYBILL = 'YT9876543210012';
 
 let service: TestApp;
 let station: TestStation;
-let token: string;
+
+let journey: JourneyStation;
 
 beforeEach(async () => {
-  service = await buildTestApp();
-  station = await createTestStation(service.db, { address: '幸福路 1 号', sms_balance: 10 });
-  const rack = await addRack(service.db, station.stationId, '16');
-  if (!rack.ok) throw new Error('rack not added');
-  await addFloor(service.db, station.stationId, rack.data.id, '15');
-  token = await login(service.app, station);
+  journey = await journeyStation();
+  ({ service, station } = journey);
 });
 afterEach(() => service.close());
 
 function start(ispda: string): Harness {
-  return openApp({
-    registry: pages,
-    platformName: 'ios',
-    now: TEST_START,
-    store: {
-      kx_user_token: token,
-      kx_user_tel: station.tel,
-      kx_user_auditing: '2',
-      kx_user_setting_state: '1',
-      kx_device_is_pda: ispda,
-      kx_paly_alarm_audio: 1,
-    },
-    config: { ...testConfig, APIID: TEST_APIID, APIKEY: TEST_APIKEY },
-    service: serviceFromInject(service.app),
-  });
+  return openSignedIn(journey, ispda);
 }
 
 /** The phone intake form takes one parcel in on rack 16 floor 15 for a new customer, number and name typed. */
