@@ -4,7 +4,8 @@ import { COMPANIES, WAYBILL_RULES } from '../src/modules/intake/companies.ts';
 import { NOTICE_TEMPLATE } from '../src/modules/intake/notice.ts';
 import { homeCounters, recountStation } from '../src/modules/station/counters.ts';
 import { addParcel } from './fixtures.ts';
-import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
+import { signParams } from '@tovaro/protocol';
+import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, type TestApp, type TestStation } from './helpers.ts';
 
 /** A parcel the way the intake screen submits it; override what the case is about. */
 function parcel(overrides: Record<string, string | number> = {}) {
@@ -241,5 +242,40 @@ describe('intake', () => {
     const theirCustomers = await t.db.selectFrom('customers').select('state').where('station_id', '=', other.stationId).execute();
     expect(theirCustomers).toEqual([{ state: 0 }]);
     for (const id of [station.stationId, other.stationId]) expect(await recountStation(t.db, id, { checkOnly: true })).toEqual([]);
+  });
+
+  describe('replayed', () => {
+    /** Sends the one signed intake as often as called. */
+    const oneSigned = () => {
+      const body = signParams(parcel(), TEST_APIKEY, Math.round(t.clock() / 1000));
+      return async () => (await t.app.inject({ method: 'POST', url: '/agent/put_storage_v2', headers: { apiid: TEST_APIID, token }, payload: body })).json();
+    };
+
+    it('is refused and stores nothing twice', async () => {
+      const send = oneSigned();
+      expect((await send()).code).toBe(0);
+      t.clock.advance(60_000);
+      expect(await send()).toMatchObject({ code: 1, msg: '重复的请求' });
+      expect(await parcelsOf()).toHaveLength(1);
+      expect(await credit()).toBe(99);
+    });
+
+    it('stores once when two identical intakes race', async () => {
+      const send = oneSigned();
+      const answers = await Promise.all([send(), send()]);
+      expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
+      expect(answers.find((a) => a.code === 1)).toMatchObject({ msg: '重复的请求' });
+      expect(await parcelsOf()).toHaveLength(1);
+      expect(await credit()).toBe(99);
+    });
+
+    it('is refused after a refusal, once the refusal no longer holds', async () => {
+      await noCredit();
+      const send = oneSigned();
+      expect(await send()).toMatchObject({ code: 1, data: { sound: 'no_balance' } });
+      await t.db.updateTable('stations').set({ sms_balance: 10 }).where('id', '=', station.stationId).execute();
+      expect(await send()).toMatchObject({ code: 1, msg: '重复的请求' });
+      expect(await parcelsOf()).toEqual([]);
+    });
   });
 });

@@ -34,7 +34,7 @@ export function intakeRequest(stationId: number, userId: number, i: number): Int
 export async function storeInRounds(db: Kysely<Database>, stationId: number, userId: number, first: number, count: number): Promise<string[]> {
   const codes: string[] = [];
   for (let at = first; at < first + count; at += 10) {
-    const round = await Promise.all(Array.from({ length: Math.min(10, first + count - at) }, (_, i) => storeParcel(db, intakeRequest(stationId, userId, at + i))));
+    const round = await Promise.all(Array.from({ length: Math.min(10, first + count - at) }, (_, i) => storeParcel((fn) => db.transaction().execute(fn), intakeRequest(stationId, userId, at + i))));
     codes.push(...round.map((r) => (r.ok ? r.data.pcode : 'refused')));
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

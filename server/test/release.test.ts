@@ -5,7 +5,8 @@ import { maskName, maskTel, NO_NAME_TEXT } from '../src/modules/intake/customers
 import { releaseStatement, statesQuery } from '../src/modules/release/release.ts';
 import { codesOfDigits, inStockQuery, MIXED_SHAPES, searchTerm, waybillStatesQuery, type SearchKind } from '../src/modules/release/search.ts';
 import { homeCounters, recountStation } from '../src/modules/station/counters.ts';
-import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
+import { signParams } from '@tovaro/protocol';
+import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, type TestApp, type TestStation } from './helpers.ts';
 
 const onPostgres = !!process.env.TOVARO_TEST_DATABASE_URL;
 
@@ -135,6 +136,16 @@ describe('release', () => {
   });
 
   describe('put-off', () => {
+    it('refuses a replayed put-off, even of a parcel back in stock', async () => {
+      const id = idOf('16-15-1001');
+      const body = signParams({ pid: id }, TEST_APIKEY, Math.round(t.clock() / 1000));
+      const send = async () => (await t.app.inject({ method: 'POST', url: '/agent/put_off_storage_v2', headers: { apiid: TEST_APIID, token }, payload: body })).json();
+      expect((await send()).code).toBe(0);
+      await t.db.updateTable('parcels').set({ state: ParcelState.IN_STOCK, taken_at: null }).where('station_id', '=', station.stationId).where('id', '=', Number(id)).execute();
+      expect(await send()).toMatchObject({ code: 1, msg: '重复的请求' });
+      expect((await stateOf(station.stationId, id)).state).toBe(ParcelState.IN_STOCK);
+    });
+
     it('hands the chosen parcels out with their history and counters, once', async () => {
       const pid = `${idOf('16-15-1001')},${idOf('1-615-1003')}`;
       t.clock.advance(60_000);

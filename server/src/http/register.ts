@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ValueErrorType } from '@sinclair/typebox/errors';
 import { endpoints, type DataOf, type EndpointPath, type ParamsOf } from '@tovaro/protocol';
@@ -10,10 +10,13 @@ import { baseUrlOf } from './baseUrl.ts';
 import { envelopeOf, Msg, refusal, refusalEnvelope, type Envelope } from './envelope.ts';
 import type { Result } from './result.ts';
 import { findSession, isDisabled, type Session } from './session.ts';
-import { checkSignature, rememberSignature, requestTs } from './signature.ts';
+import { checkSignature, rememberSignature, ReplayRefused, requestTs, type SignatureRecord } from './signature.ts';
 
 /** What the service needs from its settings at request time. */
 export type ServiceSettings = Pick<Config, 'apps' | 'publicUrl' | 'sessionDays' | 'pageSecret'>;
+
+/** Runs `fn` in one transaction and answers what it returns. */
+export type Transact = <T>(fn: (trx: Transaction<Database>) => Promise<T>) => Promise<T>;
 
 export interface HandlerContext<P extends EndpointPath> {
   params: ParamsOf<P>;
@@ -27,11 +30,18 @@ export interface HandlerContext<P extends EndpointPath> {
   /** Public base URL, ending in "/". */
   baseUrl: string;
   settings: ServiceSettings;
+  /**
+   * A transaction over `db`. In a handler marked by writesInTransaction it records the request's
+   * signature first, so that the write and its replay guard commit together; a replay runs nothing.
+   */
+  transaction: Transact;
 }
 
 export type Handler<P extends EndpointPath> = ((ctx: HandlerContext<P>) => Promise<Result<DataOf<P>>>) & {
   /** Set by withStation: the session is read together with its station's record. */
   readonly withStation?: true;
+  /** Set by writesInTransaction: the signature is recorded in the handler's own transaction. */
+  readonly writesInTransaction?: true;
 };
 
 /** One handler per endpoint of the contract; the contract types its params and data. */
@@ -60,6 +70,15 @@ export function withStation<P extends EndpointPath>(
 
 function hasStation(session: Session): session is Session & { station: StationRow } {
   return session.station !== undefined;
+}
+
+/**
+ * A changing handler that writes only inside ctx.transaction: its request commits once, the
+ * signature record with the write. Should it answer without a committed transaction (a refusal
+ * rolled back, or none taken), the signature is recorded after it, as for any other handler.
+ */
+export function writesInTransaction<P extends EndpointPath>(handler: Handler<P>): Handler<P> {
+  return Object.assign((ctx: HandlerContext<P>) => handler(ctx), { ...handler, writesInTransaction: true as const });
 }
 
 /** Parameters as text: absent values travel as the empty text, numbers in their shortest form. */
@@ -98,10 +117,9 @@ function registerEndpoint<P extends EndpointPath>(
     const apiid = header(request, 'apiid');
     const signRefusal = checkSignature(body, apiid, deps.settings.apps, now);
     if (signRefusal) return refusal(signRefusal);
-    if (def.mutates) {
-      const fresh = await rememberSignature(deps.db, apiid ?? '', String(body.sign), requestTs(body) ?? 0);
-      if (!fresh) return refusal(Msg.REPLAY);
-    }
+    const signature: SignatureRecord | null = def.mutates ? { apiid: apiid ?? '', sign: String(body.sign), ts: requestTs(body) ?? 0 } : null;
+    const inHandler = signature !== null && handler.writesInTransaction === true;
+    if (signature && !inHandler && !(await rememberSignature(deps.db, signature))) return refusal(Msg.REPLAY);
     if (!validator.Check(body)) return refusal(paramsMessage(validator.Errors(body).First()));
 
     let session: Session | null = null;
@@ -111,7 +129,17 @@ function registerEndpoint<P extends EndpointPath>(
       if (!session) return refusalEnvelope({ kind: 'no_session', neverSignedIn: token === '' }, path);
       if (isDisabled(session.auditing)) return refusalEnvelope({ kind: 'disabled' }, path);
     }
-    const result = await handler(new RequestContext(body as ParamsOf<P>, deps.db, session, now, deps.settings, request));
+    const ctx = new RequestContext(body as ParamsOf<P>, deps.db, session, now, deps.settings, request, inHandler ? signature : null);
+    let result: Result<DataOf<P>>;
+    try {
+      result = await handler(ctx);
+    } catch (error) {
+      if (error instanceof ReplayRefused) return refusal(Msg.REPLAY);
+      // Nothing of it committed; a replay is refused all the same.
+      await ctx.settleSignature().catch(() => false);
+      throw error;
+    }
+    if (!(await ctx.settleSignature())) return refusal(Msg.REPLAY);
     return envelopeOf(result, path);
   });
 }
@@ -124,7 +152,29 @@ class RequestContext<P extends EndpointPath> implements HandlerContext<P> {
     readonly now: number,
     readonly settings: ServiceSettings,
     private readonly request: FastifyRequest,
+    /** The signature still to record, until a transaction of the handler commits it. */
+    private owed: SignatureRecord | null,
   ) {}
+
+  readonly transaction: Transact = async (fn) => {
+    const signature = this.owed;
+    const result = await this.db.transaction().execute(async (trx) => {
+      if (signature && !(await rememberSignature(trx, signature))) {
+        this.owed = null;
+        throw new ReplayRefused();
+      }
+      return fn(trx);
+    });
+    if (signature) this.owed = null;
+    return result;
+  };
+
+  /** Records the signature the handler left unrecorded; false when it is a replay after all. */
+  async settleSignature(): Promise<boolean> {
+    const signature = this.owed;
+    this.owed = null;
+    return signature === null || rememberSignature(this.db, signature);
+  }
 
   // Read on demand: behind a proxy both take some header parsing, and few handlers use them.
   get ip(): string {

@@ -32,12 +32,26 @@ export function requestTs(body: Record<string, unknown>): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** What is kept of a changing request's signature to refuse its replay. */
+export interface SignatureRecord {
+  apiid: string;
+  sign: string;
+  ts: number;
+}
+
+/** Thrown inside a request's transaction when its signature is already recorded: nothing of it runs. */
+export class ReplayRefused extends Error {
+  constructor() {
+    super('replayed request');
+  }
+}
+
 /**
  * Records a signature of a changing request; false when it was seen before. The unique key
  * makes this hold across processes sharing the database. Rows outlive the window by its length
  * in the future direction too; the sweep job deletes them after that.
  */
-export async function rememberSignature(db: Db, apiid: string, sign: string, ts: number): Promise<boolean> {
+export async function rememberSignature(db: Db, { apiid, sign, ts }: SignatureRecord): Promise<boolean> {
   // Whole milliseconds: a ts may carry a fraction, the bigint column cannot.
   const expiresAt = Math.ceil((ts + 2 * SIGN_WINDOW_SECONDS) * 1000);
   const result = await db

@@ -1,6 +1,7 @@
 import type { ExpressCompany, IntakeResult } from '@tovaro/protocol';
-import { sql, type Kysely } from 'kysely';
-import { ParcelState, SmsState, type Database, type Db } from '../../db/database.ts';
+import { sql } from 'kysely';
+import { ParcelState, SmsState, type Db } from '../../db/database.ts';
+import type { Transact } from '../../http/register.ts';
 import { ok, refused, type Failure, type Result } from '../../http/result.ts';
 import { countParcelEvent, countSmsChange } from '../station/counters.ts';
 import { isShelfNumber, ShelfMsg } from '../shelves/shelves.ts';
@@ -229,11 +230,11 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
 }
 
 /** Stores a parcel, or answers why not with the prompt to play; nothing is kept of a refusal. */
-export async function storeParcel(db: Kysely<Database>, request: IntakeRequest): Promise<Result<IntakeResult>> {
+export async function storeParcel(transaction: Transact, request: IntakeRequest): Promise<Result<IntakeResult>> {
   const checked = check(request);
   if (!checked.ok) return checked;
   try {
-    const result = await db.transaction().execute((trx) => store(trx, checked.data));
+    const result = await transaction((trx) => store(trx, checked.data));
     return ok(result, IntakeMsg.DONE);
   } catch (error) {
     if (error instanceof IntakeRefused) return error.refusal;

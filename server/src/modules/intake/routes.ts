@@ -1,5 +1,5 @@
 import type { HandlerMap } from '../../http/register.ts';
-import { signedIn, text } from '../../http/register.ts';
+import { signedIn, text, writesInTransaction } from '../../http/register.ts';
 import { ok, refused } from '../../http/result.ts';
 import { candidatesOf, COMPANIES, isWaybillText, normaliseWaybill } from './companies.ts';
 import { findCustomers, isCustomerSearch } from './customers.ts';
@@ -28,10 +28,10 @@ export const intakeHandlers = {
     return ok(await findCustomers(ctx.db, stationId, tel));
   },
 
-  'agent/put_storage_v2': async (ctx) => {
+  'agent/put_storage_v2': writesInTransaction(async (ctx) => {
     const session = signedIn(ctx);
     const p = ctx.params;
-    return storeParcel(ctx.db, {
+    return storeParcel(ctx.transaction, {
       stationId: session.stationId,
       userId: session.userId,
       now: ctx.now,
@@ -44,5 +44,5 @@ export const intakeHandlers = {
       floor: text(p.floor_num),
       charge: text(p.charge),
     });
-  },
+  }),
 } satisfies HandlerMap;

@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely';
-import { ParcelState, type Database, type Db } from '../../db/database.ts';
+import { sql } from 'kysely';
+import { ParcelState, type Db } from '../../db/database.ts';
+import type { Transact } from '../../http/register.ts';
 import { reserveIds } from '../../db/ids.ts';
 import { ok, refused, type Result } from '../../http/result.ts';
 import { countParcelEvent } from '../station/counters.ts';
@@ -110,8 +111,8 @@ function answer({ released, takenBefore, other }: Outcome): Result<{ sound: stri
 }
 
 /** Releases the chosen parcels that are in stock at the station, and says how it went. */
-export async function putOff(db: Kysely<Database>, r: PutOffRequest): Promise<Result<{ sound: string }>> {
+export async function putOff(transaction: Transact, r: PutOffRequest): Promise<Result<{ sound: string }>> {
   const ids = parcelIds(r.pid);
   if (!ids.ok) return ids;
-  return answer(await db.transaction().execute((trx) => release(trx, r, ids.data)));
+  return answer(await transaction((trx) => release(trx, r, ids.data)));
 }

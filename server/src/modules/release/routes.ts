@@ -1,5 +1,5 @@
 import type { HandlerMap } from '../../http/register.ts';
-import { signedIn, text } from '../../http/register.ts';
+import { signedIn, text, writesInTransaction } from '../../http/register.ts';
 import { putOff } from './release.ts';
 import { findInStock } from './search.ts';
 
@@ -9,8 +9,8 @@ export const releaseHandlers = {
     return findInStock(ctx.db, stationId, text(ctx.params.ptype), text(ctx.params.express_data));
   },
 
-  'agent/put_off_storage_v2': async (ctx) => {
+  'agent/put_off_storage_v2': writesInTransaction(async (ctx) => {
     const { stationId, userId } = signedIn(ctx);
-    return putOff(ctx.db, { stationId, userId, now: ctx.now, pid: text(ctx.params.pid) });
-  },
+    return putOff(ctx.transaction, { stationId, userId, now: ctx.now, pid: text(ctx.params.pid) });
+  }),
 } satisfies HandlerMap;
