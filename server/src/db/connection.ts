@@ -19,8 +19,10 @@ export function openDatabase(url: string): Kysely<Database> {
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true, mode: 0o700 });
   const sqlite = new SQLite(url);
-  if (url !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  // The wait first: switching a new file to WAL needs the lock that a second process starting on
+  // the same file may hold for a moment.
   sqlite.pragma('busy_timeout = 5000');
+  if (url !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   return new Kysely<Database>({ dialect: new TovaroSqliteDialect(withStatementCache(sqlite)) });
