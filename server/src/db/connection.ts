@@ -19,13 +19,31 @@ export function openDatabase(url: string): Kysely<Database> {
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true, mode: 0o700 });
   const sqlite = new SQLite(url);
-  // The wait first: switching a new file to WAL needs the lock that a second process starting on
-  // the same file may hold for a moment.
   sqlite.pragma('busy_timeout = 5000');
-  if (url !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  if (url !== ':memory:') enterWal(sqlite);
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   return new Kysely<Database>({ dialect: new TovaroSqliteDialect(withStatementCache(sqlite)) });
+}
+
+const WAL_ATTEMPTS = 50;
+const WAL_PAUSE_MS = 100;
+
+/**
+ * Switches the file to WAL. On a new file a second process starting at the same moment may hold
+ * the lock this needs, and SQLite answers that at once instead of waiting: try again shortly.
+ * Opening happens at start-up only, so the short synchronous pauses block nothing that waits.
+ */
+function enterWal(sqlite: SQLite.Database): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      if (sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal') return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= WAL_ATTEMPTS) throw error;
+    }
+    if (attempt >= WAL_ATTEMPTS) throw new Error('the database could not be switched to WAL mode');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, WAL_PAUSE_MS);
+  }
 }
 
 /**
