@@ -12,6 +12,7 @@ import { newSecret } from './http/session.ts';
 import { handlers } from './modules/index.ts';
 import { registerLegalPages } from './pages/legal.ts';
 import { registerStationPages } from './pages/stationPages.ts';
+import { sandboxProviders, type Providers } from './providers/index.ts';
 
 /** The settings buildApp uses (a subset of Config, so tests can give just these). */
 export type AppSettings = Pick<Config, 'apps' | 'publicUrl' | 'sessionDays' | 'trustProxy' | 'appDistDir'> &
@@ -27,6 +28,8 @@ export interface AppDeps {
   log?: LogOptions | false;
   /** Time limits of the HTTP server; tests give small ones. */
   http?: Partial<HttpLimits>;
+  /** Outside services; the offline sandboxes when not given. */
+  providers?: Providers;
 }
 
 /** Largest request body accepted; parameter sets are small. */
@@ -62,7 +65,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     done(null, payload);
   });
   const pageSecret = deps.settings.pageSecret ?? newSecret();
-  registerEndpoints(app, handlers, { db: deps.db, settings: { ...deps.settings, pageSecret }, clock });
+  const providers = deps.providers ?? sandboxProviders(deps.db, clock);
+  registerEndpoints(app, handlers, { db: deps.db, settings: { ...deps.settings, pageSecret }, providers, clock });
   registerLegalPages(app);
   registerStationPages(app, { db: deps.db, publicUrl: deps.settings.publicUrl, pageSecret, clock });
   app.register(async (scope) => registerAppHosting(scope, deps.settings));

@@ -4,6 +4,7 @@ import { computeSign, signParams } from '@tovaro/protocol';
 import { buildTestApp, signedPost, TEST_APIID, TEST_APIKEY, type TestApp } from './helpers.ts';
 import { registerEndpoints } from '../src/http/register.ts';
 import { installEnvelopeErrors } from '../src/http/errors.ts';
+import { sandboxProviders } from '../src/providers/index.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -99,7 +100,7 @@ describe('endpoints of the contract', () => {
   it('answers 接口暂未开放 for an endpoint that has no handler yet', async () => {
     const app = Fastify();
     installEnvelopeErrors(app);
-    registerEndpoints(app, {}, { db: t.db, settings: { apps: {}, publicUrl: null, sessionDays: 30, pageSecret: 'p'.repeat(32) }, clock: () => 0 });
+    registerEndpoints(app, {}, { db: t.db, settings: { apps: {}, publicUrl: null, sessionDays: 30, pageSecret: 'p'.repeat(32) }, providers: sandboxProviders(t.db), clock: () => 0 });
     const response = await app.inject({ method: 'POST', url: '/agent/home', payload: {} });
     expect(response.json()).toEqual({ code: 1, msg: '接口暂未开放', data: {} });
     await app.close();
@@ -111,7 +112,7 @@ describe('endpoints of the contract', () => {
     registerEndpoints(
       app,
       { 'public/checkAppVersionUpdate': async () => { throw new Error('boom'); } },
-      { db: t.db, settings: { apps: { [TEST_APIID]: [TEST_APIKEY] }, publicUrl: null, sessionDays: 30, pageSecret: 'p'.repeat(32) }, clock: t.clock },
+      { db: t.db, settings: { apps: { [TEST_APIID]: [TEST_APIKEY] }, publicUrl: null, sessionDays: 30, pageSecret: 'p'.repeat(32) }, providers: sandboxProviders(t.db), clock: t.clock },
     );
     const response = await app.inject({ method: 'POST', url: '/public/checkAppVersionUpdate', headers: { apiid: TEST_APIID, 'content-type': 'application/json' }, payload: signedVersionBody() });
     expect(response.statusCode).toBe(200);

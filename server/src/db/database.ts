@@ -198,6 +198,15 @@ export interface AppVersionsTable {
   published_at: number;
 }
 
+/** Messages the SMS sandbox "delivered": the sandbox's phone, read by developers and tests. */
+export interface SmsSandboxOutboxTable {
+  id: string;
+  tel: string;
+  kind: string;
+  text: string;
+  created_at: number;
+}
+
 export interface Database {
   sequences: SequencesTable;
   stations: StationsTable;
@@ -216,6 +225,7 @@ export interface Database {
   station_day_counts: StationDayCountsTable;
   station_stock: StationStockTable;
   app_versions: AppVersionsTable;
+  sms_sandbox_outbox: SmsSandboxOutboxTable;
 }
 
 /** The database or an open transaction: data access functions take either as their first argument. */

@@ -6,6 +6,7 @@ import { endpoints, type DataOf, type EndpointPath, type ParamsOf } from '@tovar
 import type { Database } from '../db/database.ts';
 import type { StationRow } from '../modules/station/stations.ts';
 import type { Config } from '../config.ts';
+import type { Providers } from '../providers/index.ts';
 import { baseUrlOf } from './baseUrl.ts';
 import { envelopeOf, Msg, refusal, refusalEnvelope, type Envelope } from './envelope.ts';
 import type { Result } from './result.ts';
@@ -30,6 +31,8 @@ export interface HandlerContext<P extends EndpointPath> {
   /** Public base URL, ending in "/". */
   baseUrl: string;
   settings: ServiceSettings;
+  /** SMS gateway and the other outside services. */
+  providers: Providers;
   /**
    * A transaction over `db`. In a handler marked by writesInTransaction it records the request's
    * signature first, so that the write and its replay guard commit together; a replay runs nothing.
@@ -89,6 +92,7 @@ export function text(value: string | number | null | undefined): string {
 export interface RegisterDeps {
   db: Kysely<Database>;
   settings: ServiceSettings;
+  providers: Providers;
   clock: () => number;
 }
 
@@ -129,7 +133,7 @@ function registerEndpoint<P extends EndpointPath>(
       if (!session) return refusalEnvelope({ kind: 'no_session', neverSignedIn: token === '' }, path);
       if (isDisabled(session.auditing)) return refusalEnvelope({ kind: 'disabled' }, path);
     }
-    const ctx = new RequestContext(body as ParamsOf<P>, deps.db, session, now, deps.settings, request, inHandler ? signature : null);
+    const ctx = new RequestContext(body as ParamsOf<P>, deps.db, session, now, deps.settings, deps.providers, request, inHandler ? signature : null);
     let result: Result<DataOf<P>>;
     try {
       result = await handler(ctx);
@@ -151,6 +155,7 @@ class RequestContext<P extends EndpointPath> implements HandlerContext<P> {
     readonly session: Session | null,
     readonly now: number,
     readonly settings: ServiceSettings,
+    readonly providers: Providers,
     private readonly request: FastifyRequest,
     /** The signature still to record, until a transaction of the handler commits it. */
     private owed: SignatureRecord | null,

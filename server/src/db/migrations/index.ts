@@ -4,6 +4,7 @@ import * as countersAndTicketUses from './202612240900_counters_and_ticket_uses.
 import * as loginLeases from './202612240910_login_leases.ts';
 import * as intake from './202612241000_intake.ts';
 import * as release from './202612241100_release.ts';
+import * as smsSandbox from './202612250800_sms_sandbox.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '202612240910_login_leases': loginLeases,
   '202612241000_intake': intake,
   '202612241100_release': release,
+  '202612250800_sms_sandbox': smsSandbox,
 };

@@ -1,0 +1,22 @@
+/** What a message is for; a gateway that sends by template picks its template by this. */
+export type SmsKind = 'code' | 'notice' | 'reminder';
+
+export interface SmsMessage {
+  tel: string;
+  kind: SmsKind;
+  /** The full text as the recipient reads it (sandbox, and gateways that take free text). */
+  text: string;
+  /** The template's variables, for gateways that send by template. */
+  params: Record<string, string>;
+}
+
+/** The gateway's answer to one send: accepted with its message id, or refused (retry when it may pass later). */
+export type SendOutcome =
+  | { ok: true; gatewayId: string; answer: string }
+  | { ok: false; retry: boolean; answer: string };
+
+/** Where SMS messages leave the service. Implementations never log a number, text or code. */
+export interface SmsProvider {
+  readonly name: string;
+  send(message: SmsMessage): Promise<SendOutcome>;
+}

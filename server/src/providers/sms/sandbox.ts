@@ -1,0 +1,34 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/database.ts';
+import type { SendOutcome, SmsMessage, SmsProvider } from './provider.ts';
+
+/** The embedded default: a message is delivered to the sandbox outbox table and counts as sent. */
+export class SandboxSmsProvider implements SmsProvider {
+  readonly name = 'sandbox';
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  async send(message: SmsMessage): Promise<SendOutcome> {
+    const id = randomUUID();
+    await this.db
+      .insertInto('sms_sandbox_outbox')
+      .values({ id, tel: message.tel, kind: message.kind, text: message.text, created_at: this.clock() })
+      .execute();
+    return { ok: true, gatewayId: id, answer: 'OK' };
+  }
+}
+
+/** What the sandbox delivered to one number, newest first. */
+export function sandboxMessagesTo(db: Kysely<Database>, tel: string, limit = 20) {
+  return db
+    .selectFrom('sms_sandbox_outbox')
+    .select(['id', 'kind', 'text', 'created_at'])
+    .where('tel', '=', tel)
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute();
+}
