@@ -207,6 +207,20 @@ export interface SmsSandboxOutboxTable {
   created_at: number;
 }
 
+/** One change of a station's balance (cents) or SMS credit (messages), written with the change. */
+export interface LedgerEntriesTable {
+  station_id: number;
+  id: number;
+  /** "balance" or "sms" */
+  account: string;
+  amount: number;
+  balance_after: number;
+  reason: string;
+  ref: ColumnType<string, string | undefined>;
+  title: ColumnType<string, string | undefined>;
+  created_at: number;
+}
+
 export interface Database {
   sequences: SequencesTable;
   stations: StationsTable;
@@ -226,6 +240,7 @@ export interface Database {
   station_stock: StationStockTable;
   app_versions: AppVersionsTable;
   sms_sandbox_outbox: SmsSandboxOutboxTable;
+  ledger_entries: LedgerEntriesTable;
 }
 
 /** The database or an open transaction: data access functions take either as their first argument. */

@@ -5,6 +5,7 @@ import * as loginLeases from './202612240910_login_leases.ts';
 import * as intake from './202612241000_intake.ts';
 import * as release from './202612241100_release.ts';
 import * as smsSandbox from './202612250800_sms_sandbox.ts';
+import * as ledger from './202612250810_ledger.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '202612241000_intake': intake,
   '202612241100_release': release,
   '202612250800_sms_sandbox': smsSandbox,
+  '202612250810_ledger': ledger,
 };

@@ -1,6 +1,7 @@
 import type { StationRecord } from '@tovaro/protocol';
 import type { Db, StationsTable } from '../../db/database.ts';
 import { GLOBAL_SCOPE, nextId } from '../../db/ids.ts';
+import { postLedger } from '../billing/ledger.ts';
 import { formatCents } from '../../format.ts';
 import { hashPassword } from '../auth/passwords.ts';
 
@@ -82,8 +83,8 @@ export async function createStation(db: Db, input: NewStation): Promise<{ statio
       address: input.address ?? '',
       building_name: input.building_name ?? '',
       auditing: input.auditing ?? '0',
-      balance_cents: input.balance_cents ?? 0,
-      sms_balance: input.sms_balance ?? 0,
+      balance_cents: 0,
+      sms_balance: 0,
       israck: input.israck ?? '0',
       setting_guide_state: input.setting_guide_state ?? '0',
       copyright: null,
@@ -91,6 +92,13 @@ export async function createStation(db: Db, input: NewStation): Promise<{ statio
       created_at: input.now,
     })
     .execute();
+  // What the station starts with is its ledgers' first rows.
+  if (input.balance_cents) {
+    await postLedger(db, { stationId, account: 'balance', amount: input.balance_cents, reason: 'opening', ref: '', title: '期初余额', now: input.now });
+  }
+  if (input.sms_balance) {
+    await postLedger(db, { stationId, account: 'sms', amount: input.sms_balance, reason: 'opening', ref: '', title: '期初短信条数', now: input.now });
+  }
   const userId = await nextId(db, stationId, 'station_users');
   await db
     .insertInto('station_users')
