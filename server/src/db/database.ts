@@ -164,7 +164,21 @@ export interface SmsMessagesTable {
   /** see SmsState */
   state: string;
   created_at: number;
+  /** when the recipient's phone received it (the gateway's receipt); null until then */
   confirmed_at: number | null;
+  /** "notice" or "reminder" (see SmsKind): picks the gateway's template */
+  kind: ColumnType<string, string | undefined>;
+  /** sends started by the sending job */
+  attempts: ColumnType<number, number | undefined>;
+  /** a waiting row may be claimed once this has passed (claim lease or retry backoff) */
+  lease_until: ColumnType<number, number | undefined>;
+  gateway_id: ColumnType<string | null, string | null | undefined>;
+  /** the gateway's last answer: its code and message */
+  gateway_answer: ColumnType<string | null, string | null | undefined>;
+  /** when the gateway accepted it */
+  sent_at: ColumnType<number | null, number | null | undefined>;
+  /** when to ask the gateway for the receipt next; null once known or no longer expected */
+  receipt_due_at: ColumnType<number | null, number | null | undefined>;
 }
 
 /** The dashboard's counts of one station day (its calendar day in China Standard Time). */
