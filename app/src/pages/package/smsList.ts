@@ -1,0 +1,77 @@
+import { reactive } from '@vue/reactivity';
+import type { SmsLogRecord } from '@tovaro/protocol/client';
+import type { UserInfo } from '../../framework/app.ts';
+import type { Query } from '../../framework/screen.ts';
+import { PagedScreen, pageState, tabFor, type Tab } from './records/paging.ts';
+import { copyText, text } from './records/actions.ts';
+
+export const SMS_TABS: readonly Tab[] = [
+  { text: '全部', type: '0' },
+  { text: '成功', type: '9' },
+  { text: '失败', type: '-1' },
+  { text: '未返回', type: '1' },
+];
+
+/** The log of the SMS the station sent, by delivery outcome and searched by a complete phone number. */
+export class SmsListScreen extends PagedScreen<SmsLogRecord> {
+  readonly state = reactive({
+    ...pageState<SmsLogRecord>(),
+    type: '0',
+    sendServerData: { tel: '' },
+    userInfo: {} as UserInfo,
+  });
+  readonly tabs = reactive({ active: '' });
+  protected readonly rowsKey = 'smsList';
+
+  override onLoad(query: Query): Promise<void> {
+    this.state.userInfo = this.app.checkLogin() || this.state.userInfo;
+    this.state.type = text(query.type) || '0';
+    return this.getApidata(1);
+  }
+
+  async getApidata(page = 1, replace = false): Promise<void> {
+    const { state } = this;
+    const { ui } = this.platform;
+    const type = state.type;
+    ui.showLoading({ title: '加载中...' });
+    let res;
+    try {
+      res = await this.fetchPage(replace, () =>
+        this.app.myRequest({
+          url: 'agent/agentSmsList',
+          data: { type, page, mobile: state.sendServerData.tel },
+          headers: { token: state.userInfo.token },
+        }),
+      );
+    } finally {
+      ui.hideLoading();
+    }
+    if (res) this.menuActive(type);
+  }
+
+  menuActive(type: unknown): void {
+    this.tabs.active = tabFor(SMS_TABS, type);
+  }
+
+  showType(type: string): Promise<void> {
+    this.state.type = text(type);
+    return this.getApidata(1, true);
+  }
+
+  inputTel(value: unknown): void {
+    this.state.sendServerData.tel = text(value);
+  }
+
+  searchSms(): Promise<void> {
+    return this.getApidata(1, true);
+  }
+
+  searchClear(): Promise<void> {
+    this.state.sendServerData.tel = '';
+    return this.getApidata(1, true);
+  }
+
+  copy(record: SmsLogRecord): Promise<void> {
+    return copyText(this.platform, record.tel);
+  }
+}
