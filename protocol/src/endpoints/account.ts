@@ -19,6 +19,14 @@ export const accountEndpoints = {
     params: Type.Object({}),
     data: Type.Object({ link: Type.Array(CenterLink), copyright: Text() }),
   }),
+  /** Signs out: the session of the header's token ends at once. */
+  'agent/logout': endpoint({
+    path: 'agent/logout',
+    auth: 'token',
+    mutates: true,
+    params: Type.Object({}),
+    data: NoData(),
+  }),
   /** The SMS credit packages on offer. */
   'agent/sms_recharge_info': endpoint({
     path: 'agent/sms_recharge_info',

@@ -6,6 +6,7 @@ import { formatTime } from '../format.ts';
 import { passwordProblem, setPassword } from '../modules/auth/accounts.ts';
 import { publishVersion } from '../modules/appinfo/versions.ts';
 import { recountStation } from '../modules/station/counters.ts';
+import * as center from '../modules/center/links.ts';
 import { setAuditing } from '../modules/station/stations.ts';
 import { seedDemoStation } from '../seed.ts';
 
@@ -14,7 +15,12 @@ const USAGE = `用法: npm run admin -- <命令> [选项]
   set-auditing --tel <手机号> --state <0|1|2|-1>  设置站点认证状态（-1 停用）
   publish-version --channel default --code 2012 --name 2.0.12 --content "第一行|第二行" --download <地址>
   set-password --tel <手机号>                    从标准输入读新密码，修改并使该账号全部登录失效
-  check-counters [--fix]                      按包裹和短信记录重算各站点首页计数，列出不符之处（--fix 一并修正）`;
+  check-counters [--fix]                      按包裹和短信记录重算各站点首页计数，列出不符之处（--fix 一并修正）
+  center-links                                列出个人中心“更多内容”的链接和联系我们页的各行
+  set-center-link --position 2 --name 联系我们 --type <1 应用页面|2 网页> --link <路由或地址> [--icon <图片地址>]
+  remove-center-link --position 2
+  set-contact --position 1 --label 客服电话 --value "400-000-0000"
+  remove-contact --position 1`;
 
 class UsageError extends Error {}
 
@@ -86,10 +92,54 @@ function required(values: Record<string, string | undefined>, name: string): str
   return value;
 }
 
+function position(values: Record<string, string | undefined>): number {
+  const n = Number(required(values, 'position'));
+  if (!Number.isInteger(n) || n < 1) throw new UsageError('--position 应为正整数');
+  return n;
+}
+
+/** The centre's "more" links and the contact page's lines. */
+const centerCommands: Record<string, (db: Kysely<Database>, values: Record<string, string | undefined>) => Promise<string>> = {
+  async 'center-links'(db) {
+    const links = await center.listCenterLinks(db);
+    const contacts = await center.contactLines(db);
+    return [
+      '更多内容的链接：',
+      ...links.map((l) => `  ${l.position}. ${l.name}  ${l.linktype === '1' ? '应用页面' : '网页'} ${l.link}${l.icon ? `  图标 ${l.icon}` : ''}`),
+      '联系我们：',
+      ...(contacts.length ? contacts.map((c) => `  ${c.position}. ${c.label}：${c.value}`) : ['  （未设置）']),
+    ].join('\n');
+  },
+  async 'set-center-link'(db, values) {
+    const entry = { position: position(values), name: required(values, 'name'), icon: values.icon ?? '', linktype: required(values, 'type'), link: required(values, 'link') };
+    const problem = center.centerLinkProblem(entry);
+    if (problem) throw new UsageError(problem);
+    await center.setCenterLink(db, entry);
+    return `已设置第 ${entry.position} 项：${entry.name.trim()}`;
+  },
+  async 'remove-center-link'(db, values) {
+    const at = position(values);
+    if (!(await center.removeCenterLink(db, at))) throw new Error(`第 ${at} 项不存在`);
+    return `已删除第 ${at} 项`;
+  },
+  async 'set-contact'(db, values) {
+    const line = { position: position(values), label: required(values, 'label'), value: required(values, 'value') };
+    const problem = center.contactLineProblem(line);
+    if (problem) throw new UsageError(problem);
+    await center.setContactLine(db, line);
+    return `已设置联系我们第 ${line.position} 行：${line.label.trim()}`;
+  },
+  async 'remove-contact'(db, values) {
+    const at = position(values);
+    if (!(await center.removeContactLine(db, at))) throw new Error(`联系我们第 ${at} 行不存在`);
+    return `已删除联系我们第 ${at} 行`;
+  },
+};
+
 async function main(argv: string[]): Promise<string> {
   const [command, ...rest] = argv;
   const values = options(rest);
-  if (!command || !['seed', 'set-auditing', 'publish-version', 'set-password', 'check-counters'].includes(command)) {
+  if (!command || !['seed', 'set-auditing', 'publish-version', 'set-password', 'check-counters', ...Object.keys(centerCommands)].includes(command)) {
     throw new UsageError('未知命令');
   }
 
@@ -122,6 +172,12 @@ async function main(argv: string[]): Promise<string> {
       }
       case 'check-counters':
         return await checkCounters(db, values.fix !== undefined);
+      case 'center-links':
+      case 'set-center-link':
+      case 'remove-center-link':
+      case 'set-contact':
+      case 'remove-contact':
+        return await centerCommands[command](db, values);
       default: {
         const tel = required(values, 'tel');
         // Only from standard input: on the command line it would show in the process list and shell history.

@@ -235,6 +235,146 @@ export interface LedgerEntriesTable {
   created_at: number;
 }
 
+/** An entry of the centre's "more" screen, shown in `position` order. */
+export interface CenterLinksTable {
+  position: number;
+  name: string;
+  /** picture address, absolute or under the base URL; empty shows the app's default icon */
+  icon: string;
+  /** "1": an app route; "2": a web address, absolute or under the base URL */
+  linktype: string;
+  link: string;
+}
+
+/** A line of the contact page ("客服电话" → "400 …"), in `position` order. */
+export interface CenterContactsTable {
+  position: number;
+  label: string;
+  value: string;
+}
+
+/** An inventory of one rack, or of one floor of it; its running counters kept on the row. */
+export interface InventoriesTable {
+  station_id: number;
+  id: number;
+  rack: string;
+  /** '' for the whole rack */
+  floor: string;
+  /** see InventoryState (inventory module) */
+  state: number;
+  created_at: number;
+  closed_at: number | null;
+  /** distinct waybills scanned */
+  scan_package: ColumnType<number, number | undefined>;
+  /** of them, in stock on the shelf counted */
+  storage_package: ColumnType<number, number | undefined>;
+  /** of them, taken out according to the records */
+  putoff_package: ColumnType<number, number | undefined>;
+  /** parcels in stock on the shelf, as of the last scan or the finish */
+  count_package: ColumnType<number, number | undefined>;
+  /** problem entries */
+  error_count: ColumnType<number, number | undefined>;
+}
+
+/** One waybill of an inventory: scanned, or found missing at the finish. */
+export interface InventoryEntriesTable {
+  station_id: number;
+  inventory_id: number;
+  express_num: string;
+  seq: number;
+  parcel_id: number | null;
+  verdict: string;
+  /** null: no problem; see ProblemKind (inventory module) */
+  problem: number | null;
+  /** 0 unsettled, 1 settled */
+  process: ColumnType<number, number | undefined>;
+  rack: string;
+  floor: string;
+  /** the serial of the pick-up code */
+  code: string;
+  created_at: number;
+  settled_at: number | null;
+}
+
+/** A step of the setting guide; station_id 0 holds the list every station is shown. */
+export interface SettingGuideStepsTable {
+  station_id: number;
+  position: number;
+  title: string;
+  /** an app route, a station page's name, or a web address, by linktype */
+  link: string;
+  /** "route", "page" (a station setting page, linked with a ticket) or "url" */
+  linktype: string;
+  /** 1: the guide counts as done only once this step's check holds */
+  needed: ColumnType<number, number | undefined>;
+  /** what tells the step done: "shelves", "verification", "esign", "sms_template" or "" */
+  done_check: ColumnType<string, string | undefined>;
+}
+
+/** What a station submitted for its verification, and the review's outcome. */
+export interface StationVerificationsTable {
+  station_id: number;
+  id: number;
+  type: string;
+  name: string;
+  building_name: string;
+  linkman: string;
+  linktel: string;
+  prv: string;
+  city: string;
+  county: string;
+  town: string;
+  address: string;
+  lat: string;
+  lng: string;
+  /** "1" waiting for review, "2" approved, "0" refused */
+  state: string;
+  reason: ColumnType<string, string | undefined>;
+  submitted_at: number;
+  reviewed_at: number | null;
+}
+
+/** Stations registered for signing on intake. */
+export interface EsignStationsTable {
+  station_id: number;
+  registered_at: number;
+}
+
+export interface EsignBindingsTable {
+  station_id: number;
+  comcode: string;
+  /** 1 bound, 0 unbound again */
+  bound: number;
+  updated_at: number;
+}
+
+/** Reports to the express companies, written with the parcel's change and sent by a job. */
+export interface EsignReportsTable {
+  station_id: number;
+  parcel_id: number;
+  /** "intake", "release" or "exception" */
+  event: string;
+  comcode: string;
+  express_num: string;
+  /** "waiting", "sent" or "failed" */
+  state: string;
+  attempts: ColumnType<number, number | undefined>;
+  lease_until: ColumnType<number, number | undefined>;
+  answer: ColumnType<string, string | undefined>;
+  created_at: number;
+  sent_at: number | null;
+}
+
+/** Reports the sandbox reporting "delivered". */
+export interface EsignSandboxOutboxTable {
+  id: string;
+  station_id: number;
+  comcode: string;
+  express_num: string;
+  event: string;
+  created_at: number;
+}
+
 export interface Database {
   sequences: SequencesTable;
   stations: StationsTable;
@@ -255,6 +395,8 @@ export interface Database {
   app_versions: AppVersionsTable;
   sms_sandbox_outbox: SmsSandboxOutboxTable;
   ledger_entries: LedgerEntriesTable;
+  center_links: CenterLinksTable;
+  center_contacts: CenterContactsTable;
 }
 
 /** The database or an open transaction: data access functions take either as their first argument. */

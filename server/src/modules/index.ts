@@ -1,6 +1,7 @@
 import type { HandlerMap } from '../http/register.ts';
 import { appinfoHandlers } from './appinfo/routes.ts';
 import { authHandlers } from './auth/routes.ts';
+import { centerHandlers } from './center/routes.ts';
 import { geoHandlers } from './geo/routes.ts';
 import { intakeHandlers } from './intake/routes.ts';
 import { releaseHandlers } from './release/routes.ts';
@@ -16,4 +17,5 @@ export const handlers: HandlerMap = {
   ...shelvesHandlers,
   ...intakeHandlers,
   ...releaseHandlers,
+  ...centerHandlers,
 };

@@ -6,6 +6,7 @@ import * as intake from './202612241000_intake.ts';
 import * as release from './202612241100_release.ts';
 import * as smsSandbox from './202612250800_sms_sandbox.ts';
 import * as ledger from './202612250810_ledger.ts';
+import * as centerLinks from './202612251000_center_links.ts';
 import * as smsDelivery from './202612250920_sms_delivery.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '202612241100_release': release,
   '202612250800_sms_sandbox': smsSandbox,
   '202612250810_ledger': ledger,
+  '202612251000_center_links': centerLinks,
   '202612250920_sms_delivery': smsDelivery,
 };

@@ -1,0 +1,16 @@
+import type { HandlerMap } from '../../http/register.ts';
+import { signedIn, withStation } from '../../http/register.ts';
+import { ok } from '../../http/result.ts';
+import { revokeSession } from '../../http/session.ts';
+import { DEFAULT_COPYRIGHT } from '../station/stations.ts';
+import { centerLinks } from './links.ts';
+
+export const centerHandlers = {
+  'agent/getCenterMore': withStation(async (ctx, { station }) =>
+    ok({ link: await centerLinks(ctx.db, ctx.baseUrl), copyright: station.copyright ?? DEFAULT_COPYRIGHT }),
+  ),
+  'agent/logout': async (ctx) => {
+    await revokeSession(ctx.db, signedIn(ctx), ctx.now);
+    return ok({}, '成功退出');
+  },
+} satisfies HandlerMap;
