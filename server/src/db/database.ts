@@ -31,6 +31,10 @@ export interface StationsTable {
   sms_template: ColumnType<string | null, string | null | undefined>;
   headpic: string;
   created_at: number;
+  /** A parcel in stock longer than this many days counts as retained. */
+  retain_days: ColumnType<number, number | undefined>;
+  /** A parcel's recipient is reminded by SMS at most once within this many minutes. */
+  reminder_minutes: ColumnType<number, number | undefined>;
 }
 
 export interface StationUsersTable {
@@ -142,6 +146,8 @@ export interface ParcelsTable {
   created_at: number;
   /** handed out (or otherwise left the station) */
   taken_at: number | null;
+  /** the last SMS reminder queued for it */
+  reminded_at: ColumnType<number | null, number | null | undefined>;
 }
 
 export interface ParcelRunningTable {
