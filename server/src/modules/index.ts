@@ -4,6 +4,7 @@ import { authHandlers } from './auth/routes.ts';
 import { centerHandlers } from './center/routes.ts';
 import { geoHandlers } from './geo/routes.ts';
 import { intakeHandlers } from './intake/routes.ts';
+import { inventoryHandlers } from './inventory/routes.ts';
 import { releaseHandlers } from './release/routes.ts';
 import { shelvesHandlers } from './shelves/routes.ts';
 import { stationHandlers } from './station/routes.ts';
@@ -17,5 +18,6 @@ export const handlers: HandlerMap = {
   ...shelvesHandlers,
   ...intakeHandlers,
   ...releaseHandlers,
+  ...inventoryHandlers,
   ...centerHandlers,
 };

@@ -4,6 +4,7 @@ import type { Transact } from '../../http/register.ts';
 import { reserveIds } from '../../db/ids.ts';
 import { ok, refused, type Result } from '../../http/result.ts';
 import { countParcelEvent } from '../station/counters.ts';
+import { queueEsignReports } from '../esign/esign.ts';
 import { ReleaseMsg, ReleaseSound } from './messages.ts';
 import { RELEASE_LIMIT } from './search.ts';
 
@@ -44,8 +45,11 @@ interface Released {
   floor: string;
 }
 
+/** The history step of a parcel handed out. */
+const RELEASE_STEP = (code: string) => `包裹出库，取件码 ${code}`;
+
 /** What came of the chosen parcels: how many were released, and of the rest how many were ours and taken out before. */
-interface Outcome {
+export interface Outcome {
   released: number;
   takenBefore: number;
   other: number;
@@ -78,7 +82,11 @@ export function statesQuery(stationId: number, ids: number[]) {
   return sql<{ state: number }>`select state from parcels where station_id = ${stationId} and id in (${sql.join(ids)})`;
 }
 
-async function release(trx: Db, r: PutOffRequest, ids: number[]): Promise<Outcome> {
+/**
+ * Releases those of `ids` still in stock at the station inside an open transaction: the state
+ * change (which frees the pick-up code), one history step each, saying `what`, and the counters.
+ */
+export async function release(trx: Db, r: Omit<PutOffRequest, 'pid'>, ids: number[], what = RELEASE_STEP): Promise<Outcome> {
   const { stationId, now } = r;
   const released: Released[] = [];
   // In id order, so that two releases of overlapping choices lock their rows in one order.
@@ -88,10 +96,11 @@ async function release(trx: Db, r: PutOffRequest, ids: number[]): Promise<Outcom
     const who = await operatorName(trx, stationId, r.userId);
     const first = await reserveIds(trx, stationId, 'parcel_running', released.length);
     const steps = released.map(
-      (p, i) => sql`(${stationId}, ${first + i}, ${p.id}, ${`包裹出库，取件码 ${p.package_code}`}, ${who}, ${`${p.rack}-${p.floor}`}, ${now})`,
+      (p, i) => sql`(${stationId}, ${first + i}, ${p.id}, ${what(p.package_code)}, ${who}, ${`${p.rack}-${p.floor}`}, ${now})`,
     );
     await sql`insert into parcel_running (station_id, id, parcel_id, what, who, place, created_at) values ${sql.join(steps)}`.execute(trx);
     for (let i = 0; i < released.length; i++) await countParcelEvent(trx, stationId, 'taken', now);
+    await queueEsignReports(trx, stationId, released.map((p) => Number(p.id)), 'release', now);
   }
 
   const releasedIds = new Set(released.map((p) => Number(p.id)));
