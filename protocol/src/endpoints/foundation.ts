@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { endpoint, Param, OptParam, Text, TextOrNumber, type EndpointDef } from '../schema.ts';
 import { StationRecord, HomeLinks, HomeCounters } from '../wire/station.ts';
+import { PlaceParts } from '../wire/registration.ts';
 
 /** Sign-in, the home dashboard, city look-up and the version check. */
 export const foundationEndpoints = {
@@ -48,7 +49,7 @@ export const foundationEndpoints = {
     auth: 'none',
     mutates: false,
     params: Type.Object({ lat: Param(30), lng: Param(30), type: OptParam(10), map: OptParam(20), tel: OptParam(20) }),
-    data: Type.Object({ city: Text() }),
+    data: PlaceParts,
   }),
   'public/checkAppVersionUpdate': endpoint({
     path: 'public/checkAppVersionUpdate',

@@ -1,5 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { endpoint, Param, Text, TextOrNumber, type EndpointDef } from '../schema.ts';
+import { NoData } from '../wire/common.ts';
+import { AddressComponent } from '../wire/registration.ts';
 
 /** Registration and sign-in with an SMS code, and the city picker. */
 export const registrationEndpoints = {
@@ -72,6 +74,17 @@ export const registrationEndpoints = {
     auth: 'none',
     mutates: false,
     params: Type.Object({ lat: Param(30), lng: Param(30) }),
-    data: Type.Object({ addressComponent: Type.Object({ city: Text() }) }),
+    data: Type.Object({ addressComponent: AddressComponent, formatted_address: Text() }),
+  }),
+  /**
+   * Sets a new password after a sign-in by SMS code: `verify_list` is the ticket of the code
+   * that opened this session, accepted once and only shortly after. Ends the station's other sessions.
+   */
+  'agent/set_password': endpoint({
+    path: 'agent/set_password',
+    auth: 'token',
+    mutates: true,
+    params: Type.Object({ verify_list: Param(20), password: Param(100) }),
+    data: NoData(),
   }),
 } satisfies Record<string, EndpointDef>;

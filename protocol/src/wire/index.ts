@@ -9,3 +9,4 @@ export * from './couriers.ts';
 export * from './links.ts';
 export * from './esign.ts';
 export * from './station.ts';
+export * from './registration.ts';

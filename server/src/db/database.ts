@@ -381,6 +381,26 @@ export interface EsignSandboxOutboxTable {
   created_at: number;
 }
 
+/** One SMS verification code sent, by its ticket; the code itself is kept only as a keyed hash. */
+export interface VerifyCodesTable {
+  ticket: string;
+  tel: string;
+  /** "register" or "login" */
+  purpose: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  /** codes typed against this ticket so far */
+  tries: ColumnType<number, number | undefined>;
+  /** when the right code was accepted */
+  used_at: ColumnType<number | null, number | null | undefined>;
+  /** the station and session a code sign-in opened */
+  station_id: ColumnType<number | null, number | null | undefined>;
+  session_id: ColumnType<number | null, number | null | undefined>;
+  /** when that session used the sign-in to set a new password */
+  proof_used_at: ColumnType<number | null, number | null | undefined>;
+}
+
 export interface Database {
   sequences: SequencesTable;
   stations: StationsTable;
@@ -403,6 +423,7 @@ export interface Database {
   ledger_entries: LedgerEntriesTable;
   center_links: CenterLinksTable;
   center_contacts: CenterContactsTable;
+  verify_codes: VerifyCodesTable;
 }
 
 /** The database or an open transaction: data access functions take either as their first argument. */

@@ -3,6 +3,7 @@ import { appinfoHandlers } from './appinfo/routes.ts';
 import { authHandlers } from './auth/routes.ts';
 import { centerHandlers } from './center/routes.ts';
 import { geoHandlers } from './geo/routes.ts';
+import { registrationHandlers } from './registration/routes.ts';
 import { intakeHandlers } from './intake/routes.ts';
 import { inventoryHandlers } from './inventory/routes.ts';
 import { releaseHandlers } from './release/routes.ts';
@@ -14,6 +15,7 @@ export const handlers: HandlerMap = {
   ...authHandlers,
   ...stationHandlers,
   ...geoHandlers,
+  ...registrationHandlers,
   ...appinfoHandlers,
   ...shelvesHandlers,
   ...intakeHandlers,

@@ -10,6 +10,7 @@ import * as inventory from './202612250900_inventory.ts';
 import * as records from './202612250910_records.ts';
 import * as centerLinks from './202612251000_center_links.ts';
 import * as smsDelivery from './202612250920_sms_delivery.ts';
+import * as registration from './202612250930_registration.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '202612250910_records': records,
   '202612251000_center_links': centerLinks,
   '202612250920_sms_delivery': smsDelivery,
+  '202612250930_registration': registration,
 };

@@ -1,0 +1,208 @@
+import { MOBILE_NUMBER, STATION_PASSWORD, VERIFY_TICKET, type DataOf } from '@tovaro/protocol';
+import type { Db } from '../../db/database.ts';
+import type { Transact } from '../../http/register.ts';
+import { failure, ok, refused, type Result } from '../../http/result.ts';
+import { createSession, findSession, isDisabled, type Session } from '../../http/session.ts';
+import type { SmsProvider } from '../../providers/sms/provider.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { createStation } from '../station/stations.ts';
+import { acceptCode, issueCode, noteSignIn, signInProofQuery, spendSignInProof, CODE_LIFETIME_MS, type CodePurpose } from './codes.ts';
+import { countSend, PER_ADDRESS_DAY, PER_TEL_DAY, PER_TEL_MINUTE, type SendLimit } from './sendLimits.ts';
+
+export const RegistrationMsg = {
+  BAD_TEL: '请输入正确的手机号码',
+  WRONG_TYPE: '类型错误',
+  SENT: '验证码已发送',
+  SEND_FAILED: '短信发送失败，请稍后再试',
+  NO_TICKET: '请先获取验证码',
+  BAD_CODE: '请输入正确的验证码',
+  WRONG_CODE: '验证码错误或已失效',
+  BAD_PASSWORD: '请输入正确的密码,密码必须由数字字母或者特殊字符组成',
+  TAKEN: '该手机号已注册，请直接登录',
+  REGISTERED: '注册成功',
+  SIGNED_IN: '登录成功',
+  NO_PROOF: '验证已失效，请重新获取验证码登录后再修改密码',
+  PASSWORD_SET: '密码修改成功',
+} as const;
+
+const CODE_TEXT: Record<CodePurpose, (code: string) => string> = {
+  register: (code) => `【Tovaro】您的注册验证码为${code}，${CODE_LIFETIME_MS / 60_000}分钟内有效。如非本人操作，请忽略本短信。`,
+  login: (code) => `【Tovaro】您的登录验证码为${code}，${CODE_LIFETIME_MS / 60_000}分钟内有效。请勿将验证码告诉他人。`,
+};
+
+/** What the registration handlers need of their request. */
+export interface CodeContext {
+  db: Db;
+  transaction: Transact;
+  /** the key of the code hashes */
+  key: Buffer;
+  now: number;
+  ip: string;
+  sms: SmsProvider;
+  sessionDays: number;
+}
+
+class SendRefused extends Error {}
+
+function hasAccount(db: Db, tel: string) {
+  return db.selectFrom('station_users').select('id').where('tel', '=', tel).executeTakeFirst().then((row) => row !== undefined);
+}
+
+/**
+ * Sends a code for `purpose` to `tel` and answers its ticket. Every number gets the same
+ * answer: a sign-in code goes out only to a number with an account, but an unknown number is
+ * answered alike (its ticket never signs in), so the answer tells no one who is registered.
+ */
+export async function sendCode(c: CodeContext, tel: string, purpose: CodePurpose): Promise<Result<{ ticket: string }>> {
+  if (!MOBILE_NUMBER.test(tel)) return refused(RegistrationMsg.BAD_TEL);
+  const budgets: Array<[SendLimit, string]> = [
+    [PER_TEL_MINUTE, tel],
+    [PER_TEL_DAY, tel],
+    [PER_ADDRESS_DAY, c.ip],
+  ];
+  let issued: { ticket: string; code: string; deliver: boolean };
+  try {
+    issued = await c.transaction(async (trx) => {
+      // A send refused by a later budget counts in none of them: the throw rolls all back.
+      for (const [limit, key] of budgets) if (!(await countSend(trx, limit, key, c.now))) throw new SendRefused(limit.msg);
+      const deliver = purpose === 'register' || (await hasAccount(trx, tel));
+      return { ...(await issueCode(trx, c.key, { tel, purpose, now: c.now })), deliver };
+    });
+  } catch (error) {
+    if (error instanceof SendRefused) return refused(error.message);
+    throw error;
+  }
+  if (issued.deliver) {
+    const { code } = issued;
+    const sent = await c.sms.send({ tel, kind: 'code', text: CODE_TEXT[purpose](code), params: { code } }).catch(() => ({ ok: false as const }));
+    if (!sent.ok) return refused(RegistrationMsg.SEND_FAILED);
+  }
+  return ok({ ticket: issued.ticket });
+}
+
+/** The checks of a typed code's form, before any try is spent on it. */
+function codeProblem(ticket: string, code: string, digits: RegExp): string | null {
+  if (!VERIFY_TICKET.test(ticket)) return RegistrationMsg.NO_TICKET;
+  if (!digits.test(code)) return RegistrationMsg.BAD_CODE;
+  return null;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+export interface Registration {
+  tel: string;
+  password: string;
+  code: string;
+  ticket: string;
+}
+
+/**
+ * A new station with its operator and first session. The code is judged before anything tells
+ * whether the number is taken, so only the phone's owner learns that; the password is hashed
+ * only after a right code, so a stranger cannot make the service spend on it.
+ */
+export async function register(c: CodeContext, r: Registration): Promise<Result<DataOf<'public/user_register'>>> {
+  if (!MOBILE_NUMBER.test(r.tel)) return refused(RegistrationMsg.BAD_TEL);
+  if (!STATION_PASSWORD.test(r.password)) return refused(RegistrationMsg.BAD_PASSWORD);
+  const problem = codeProblem(r.ticket, r.code, /^\d{4,6}$/);
+  if (problem) return refused(problem);
+  const right = await c.transaction((trx) => acceptCode(trx, c.key, { ticket: r.ticket, tel: r.tel, purpose: 'register', code: r.code, now: c.now }));
+  if (!right) return refused(RegistrationMsg.WRONG_CODE);
+  if (await hasAccount(c.db, r.tel)) return refused(RegistrationMsg.TAKEN);
+  const passwordHash = await hashPassword(r.password);
+  try {
+    return await c.transaction(async (trx) => {
+      if (await hasAccount(trx, r.tel)) return refused(RegistrationMsg.TAKEN);
+      const { stationId, userId } = await createStation(trx, { name: `驿站${r.tel.slice(-4)}`, tel: r.tel, password: '', passwordHash, now: c.now });
+      const token = await createSession(trx, { stationId, userId, now: c.now, days: c.sessionDays });
+      return ok({ auid: stationId, token }, RegistrationMsg.REGISTERED);
+    });
+  } catch (error) {
+    // Registered from another device a moment earlier.
+    if (isUniqueViolation(error)) return refused(RegistrationMsg.TAKEN);
+    throw error;
+  }
+}
+
+export interface CodeSignIn {
+  tel: string;
+  ticket: string;
+  code: string;
+  openid: string;
+  unionid: string;
+}
+
+/**
+ * Signs the operator of the station of `tel` in with a code. A number without an account is
+ * refused as a wrong code is; a disabled station only after a right code.
+ */
+export async function signInByCode(c: CodeContext, s: CodeSignIn): Promise<Result<DataOf<'login/miniNormalUserLogin'>>> {
+  if (!MOBILE_NUMBER.test(s.tel)) return refused(RegistrationMsg.BAD_TEL);
+  const problem = codeProblem(s.ticket, s.code, /^\d{4}$/);
+  if (problem) return refused(problem);
+  return c.transaction(async (trx) => {
+    // Returned, not thrown: a wrong code's spent try commits.
+    if (!(await acceptCode(trx, c.key, { ticket: s.ticket, tel: s.tel, purpose: 'login', code: s.code, now: c.now }))) {
+      return refused(RegistrationMsg.WRONG_CODE);
+    }
+    const account = await trx
+      .selectFrom('station_users')
+      .innerJoin('stations', 'stations.id', 'station_users.station_id')
+      .select(['station_users.id as user_id', 'stations.id as station_id', 'stations.name', 'stations.tel', 'stations.auditing', 'stations.headpic'])
+      .where('station_users.tel', '=', s.tel)
+      .executeTakeFirst();
+    if (!account) return refused(RegistrationMsg.WRONG_CODE);
+    if (isDisabled(account.auditing)) return failure({ kind: 'disabled' });
+    const token = await createSession(trx, { stationId: account.station_id, userId: account.user_id, now: c.now, days: c.sessionDays });
+    const session = await findSession(trx, token, c.now);
+    if (!session) throw new Error('the session just created is not found');
+    await noteSignIn(trx, s.ticket, { stationId: account.station_id, sessionId: session.id });
+    return ok(
+      {
+        mini_openid: s.openid,
+        unionid: s.unionid,
+        userid: account.user_id,
+        uid: token,
+        usertel: account.tel,
+        headpic: account.headpic,
+        nickname: account.name,
+        auditing: account.auditing,
+        expert: '1',
+      },
+      RegistrationMsg.SIGNED_IN,
+    );
+  });
+}
+
+/**
+ * A new password for the signed-in operator, allowed once to the session a code sign-in opened
+ * moments ago; every other session of the station ends with it.
+ */
+export async function setPasswordByCode(c: CodeContext, session: Session, v: { ticket: string; password: string }): Promise<Result<Record<string, never>>> {
+  if (!STATION_PASSWORD.test(v.password)) return refused(RegistrationMsg.BAD_PASSWORD);
+  if (!VERIFY_TICKET.test(v.ticket)) return refused(RegistrationMsg.NO_PROOF);
+  const proof = { ticket: v.ticket, stationId: session.stationId, sessionId: session.id, now: c.now };
+  // Looked at before the costly hash, spent with the change.
+  if (!(await signInProofQuery(c.db, proof).executeTakeFirst())) return refused(RegistrationMsg.NO_PROOF);
+  const passwordHash = await hashPassword(v.password);
+  return c.transaction(async (trx) => {
+    if (!(await spendSignInProof(trx, proof))) return refused(RegistrationMsg.NO_PROOF);
+    await trx
+      .updateTable('station_users')
+      .set({ password_hash: passwordHash })
+      .where('station_id', '=', session.stationId)
+      .where('id', '=', session.userId)
+      .execute();
+    await trx
+      .updateTable('sessions')
+      .set({ revoked_at: c.now })
+      .where('station_id', '=', session.stationId)
+      .where('id', '!=', session.id)
+      .where('revoked_at', 'is', null)
+      .execute();
+    return ok({}, RegistrationMsg.PASSWORD_SET);
+  });
+}

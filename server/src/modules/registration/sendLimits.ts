@@ -1,0 +1,38 @@
+import { sql } from 'kysely';
+import type { Db } from '../../db/database.ts';
+
+// How often codes may be sent: fixed windows counted in the shared rate_limits table, so every
+// process counts the same, and the sweep clears a window a day after it began.
+
+export interface SendLimit {
+  scope: string;
+  max: number;
+  windowMs: number;
+  /** The refusal when the window is used up. */
+  msg: string;
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+export const PER_TEL_MINUTE: SendLimit = { scope: 'code:tel:minute', max: 1, windowMs: 60_000, msg: '验证码发送过于频繁，请 60 秒后再试' };
+export const PER_TEL_DAY: SendLimit = { scope: 'code:tel:day', max: 10, windowMs: DAY_MS, msg: '今日获取验证码次数已达上限，请明天再试' };
+export const PER_ADDRESS_DAY: SendLimit = { scope: 'code:ip:day', max: 50, windowMs: DAY_MS, msg: '今日获取验证码次数已达上限，请明天再试' };
+
+/** Counts one send in the window of `key`; false (and nothing changed) when the window is used up. */
+export async function countSend(db: Db, limit: SendLimit, key: string, now: number): Promise<boolean> {
+  const running = sql<boolean>`rate_limits.window_start > ${now - limit.windowMs}`;
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ scope: limit.scope, bucket_key: key.slice(0, 100), window_start: now, count: 1, in_flight: 0, lease_until: 0 })
+    .onConflict((oc) =>
+      oc
+        .columns(['scope', 'bucket_key'])
+        .doUpdateSet({
+          count: sql<number>`case when ${running} then rate_limits.count + 1 else 1 end`,
+          window_start: sql<number>`case when ${running} then rate_limits.window_start else ${now} end`,
+        })
+        .where(sql<boolean>`not (${running}) or rate_limits.count < ${limit.max}`),
+    )
+    .returning('count')
+    .executeTakeFirst();
+  return row !== undefined;
+}
