@@ -11,6 +11,7 @@ import { registerEndpoints } from './http/register.ts';
 import { newSecret } from './http/session.ts';
 import { handlers } from './modules/index.ts';
 import { registerLegalPages } from './pages/legal.ts';
+import { registerSmsOutboxPage } from './pages/smsOutbox.ts';
 import { registerContactPage } from './modules/center/contactPage.ts';
 import { registerStationPages } from './pages/stationPages.ts';
 import { sandboxProviders, type Providers } from './providers/index.ts';
@@ -69,6 +70,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   const providers = deps.providers ?? sandboxProviders(deps.db, clock);
   registerEndpoints(app, handlers, { db: deps.db, settings: { ...deps.settings, pageSecret }, providers, clock });
   registerLegalPages(app);
+  registerSmsOutboxPage(app, { db: deps.db, sms: providers.sms });
   registerContactPage(app, { db: deps.db });
   registerStationPages(app, { db: deps.db, publicUrl: deps.settings.publicUrl, pageSecret, clock });
   app.register(async (scope) => registerAppHosting(scope, deps.settings));

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { SmsKind } from './providers/sms/provider.ts';
 
 /** Everything the service reads from its environment, read here only. */
 export interface Config {
@@ -22,7 +23,42 @@ export interface Config {
   appDistDir: string;
   /** Signs the station pages' tickets; the same in every process that shares the database. */
   pageSecret: string;
+  /** Where SMS messages leave: the embedded sandbox, or Alibaba Cloud's gateway. */
+  sms: SmsSettings;
 }
+
+export type SmsSettings =
+  | { provider: 'sandbox' }
+  | {
+      provider: 'aliyun';
+      accessKeyId: string;
+      accessKeySecret: Secret;
+      signName: string;
+      templates: Record<SmsKind, string>;
+      endpoint: string;
+      timeoutMs: number;
+    };
+
+/** A secret setting: printing, logging or serialising it shows a mask, never the value. */
+export class Secret {
+  readonly #value: string;
+  constructor(value: string) {
+    this.#value = value;
+  }
+  reveal(): string {
+    return this.#value;
+  }
+  toString(): string {
+    return '[secret]';
+  }
+  toJSON(): string {
+    return '[secret]';
+  }
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return '[secret]';
+  }
+}
+
 
 /** A setting that cannot be used; the message names it and says why. */
 export class ConfigError extends Error {}
@@ -52,6 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.TOVARO_TRUST_PROXY === '1' || env.TOVARO_TRUST_PROXY === 'true',
     appDistDir: path.resolve(import.meta.dirname, '../../app/dist'),
     pageSecret: loadPageSecret(env, dataDir),
+    sms: loadSms(env),
   };
 }
 
@@ -108,6 +145,67 @@ function loadApps(env: NodeJS.ProcessEnv, dataDir: string): Record<string, strin
     return { [stored.apiid]: stored.apikeys.map(String) };
   }
   throw new ConfigError(`${file} is not a valid credentials file (remove it to generate a new apiid and key)`);
+}
+
+const SMS_GATEWAY_SETTINGS = [
+  'TOVARO_SMS_ACCESS_KEY_ID',
+  'TOVARO_SMS_ACCESS_KEY_SECRET',
+  'TOVARO_SMS_SIGN_NAME',
+  'TOVARO_SMS_CODE_TEMPLATE',
+  'TOVARO_SMS_NOTICE_TEMPLATE',
+  'TOVARO_SMS_REMINDER_TEMPLATE',
+  'TOVARO_SMS_ENDPOINT',
+  'TOVARO_SMS_TIMEOUT_MS',
+] as const;
+/** Alibaba Cloud's template codes look like SMS_123456789. */
+const TEMPLATE_CODE = /^[A-Za-z0-9_]{1,64}$/;
+
+/**
+ * TOVARO_SMS_PROVIDER: "sandbox" (the default) or "aliyun" with its key, signature and
+ * templates. Gateway settings beside the sandbox are refused too: they say the operator meant
+ * the real gateway, and would otherwise send every message nowhere.
+ */
+function loadSms(env: NodeJS.ProcessEnv): SmsSettings {
+  const provider = env.TOVARO_SMS_PROVIDER || 'sandbox';
+  if (provider === 'sandbox') {
+    const stray = SMS_GATEWAY_SETTINGS.find((name) => env[name]);
+    if (stray) throw new ConfigError(`${stray} is set but TOVARO_SMS_PROVIDER is not aliyun`);
+    return { provider };
+  }
+  if (provider !== 'aliyun') throw new ConfigError('TOVARO_SMS_PROVIDER must be sandbox or aliyun');
+  const required = (name: (typeof SMS_GATEWAY_SETTINGS)[number]): string => {
+    const value = env[name]?.trim();
+    if (!value) throw new ConfigError(`${name} must be set when TOVARO_SMS_PROVIDER is aliyun`);
+    return value;
+  };
+  const template = (name: (typeof SMS_GATEWAY_SETTINGS)[number], value: string): string => {
+    if (!TEMPLATE_CODE.test(value)) throw new ConfigError(`${name} must be a template code such as SMS_123456789`);
+    return value;
+  };
+  const notice = template('TOVARO_SMS_NOTICE_TEMPLATE', required('TOVARO_SMS_NOTICE_TEMPLATE'));
+  return {
+    provider,
+    accessKeyId: required('TOVARO_SMS_ACCESS_KEY_ID'),
+    accessKeySecret: new Secret(required('TOVARO_SMS_ACCESS_KEY_SECRET')),
+    signName: required('TOVARO_SMS_SIGN_NAME'),
+    templates: {
+      code: template('TOVARO_SMS_CODE_TEMPLATE', required('TOVARO_SMS_CODE_TEMPLATE')),
+      notice,
+      reminder: env.TOVARO_SMS_REMINDER_TEMPLATE ? template('TOVARO_SMS_REMINDER_TEMPLATE', env.TOVARO_SMS_REMINDER_TEMPLATE.trim()) : notice,
+    },
+    endpoint: smsEndpoint(env.TOVARO_SMS_ENDPOINT || 'https://dysmsapi.aliyuncs.com/'),
+    timeoutMs: positiveInt(env.TOVARO_SMS_TIMEOUT_MS, 10_000, 'TOVARO_SMS_TIMEOUT_MS'),
+  };
+}
+
+/** Numbers and texts travel encrypted: plain http only to a stand-in on this machine. */
+function smsEndpoint(value: string): string {
+  const url = URL.canParse(value) ? new URL(value) : null;
+  const local = url?.hostname === 'localhost' || url?.hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(url?.hostname ?? '');
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && local)) || url.username || url.password) {
+    throw new ConfigError('TOVARO_SMS_ENDPOINT must be an https address (plain http only to this machine)');
+  }
+  return url.toString();
 }
 
 /** TOVARO_PAGE_SECRET when set; otherwise one generated on first run and kept in the data dir, owner only. */

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { loadConfigOrExit } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/connection.ts';
+import { startSmsSender } from './jobs/smsSender.ts';
 import { startSweeper } from './jobs/sweep.ts';
+import { providersFromConfig } from './providers/index.ts';
 import { seedDemoStation } from './seed.ts';
 
 const config = loadConfigOrExit();
@@ -13,12 +15,14 @@ const db = openDatabase(config.databaseUrl);
 await migrateToLatest(db);
 const seeded = await seedDemoStation(db, { tel: config.demoTel, password: config.demoPassword, now: Date.now() });
 
-const app = buildApp({ db, settings: config });
+const providers = providersFromConfig(db, config);
+const app = buildApp({ db, settings: config, providers });
 await app.listen({ port: config.port, host: '0.0.0.0' });
 const sweeper = startSweeper(db, {
   // The message only: a failed statement's parameters stay out of the log.
   onError: (error) => app.log.error({ job: 'sweep', reason: error instanceof Error ? error.message : String(error) }, 'sweep round failed'),
 });
+const smsSender = startSmsSender(db, { provider: providers.sms, log: app.log });
 
 const addresses = Object.values(os.networkInterfaces())
   .flatMap((list) => list ?? [])
@@ -35,6 +39,7 @@ const lines = [
 console.log(lines.join('\n'));
 
 async function shutdown(): Promise<void> {
+  await smsSender.stop();
   await sweeper.stop();
   await app.close();
   await db.destroy();

@@ -6,6 +6,7 @@ import { formatTime } from '../format.ts';
 import { passwordProblem, setPassword } from '../modules/auth/accounts.ts';
 import { publishVersion } from '../modules/appinfo/versions.ts';
 import { recountStation } from '../modules/station/counters.ts';
+import { sandboxMessagesTo } from '../providers/sms/sandbox.ts';
 import * as center from '../modules/center/links.ts';
 import { setAuditing } from '../modules/station/stations.ts';
 import { seedDemoStation } from '../seed.ts';
@@ -16,6 +17,7 @@ const USAGE = `用法: npm run admin -- <命令> [选项]
   publish-version --channel default --code 2012 --name 2.0.12 --content "第一行|第二行" --download <地址>
   set-password --tel <手机号>                    从标准输入读新密码，修改并使该账号全部登录失效
   check-counters [--fix]                      按包裹和短信记录重算各站点首页计数，列出不符之处（--fix 一并修正）
+  sms-outbox <手机号>                          列出短信沙箱发往该号码的短信（新的在前）
   center-links                                列出个人中心“更多内容”的链接和联系我们页的各行
   set-center-link --position 2 --name 联系我们 --type <1 应用页面|2 网页> --link <路由或地址> [--icon <图片地址>]
   remove-center-link --position 2
@@ -138,8 +140,9 @@ const centerCommands: Record<string, (db: Kysely<Database>, values: Record<strin
 
 async function main(argv: string[]): Promise<string> {
   const [command, ...rest] = argv;
-  const values = options(rest);
-  if (!command || !['seed', 'set-auditing', 'publish-version', 'set-password', 'check-counters', ...Object.keys(centerCommands)].includes(command)) {
+  // sms-outbox takes the number as it stands, without a --name.
+  const values = options(command === 'sms-outbox' ? rest.slice(1) : rest);
+  if (!command || !['seed', 'set-auditing', 'publish-version', 'set-password', 'check-counters', 'sms-outbox', ...Object.keys(centerCommands)].includes(command)) {
     throw new UsageError('未知命令');
   }
 
@@ -169,6 +172,13 @@ async function main(argv: string[]): Promise<string> {
         const content = (values.content ?? '').split('|').map((l) => l.trim()).filter(Boolean);
         await publishVersion(db, { channel, versioncode: code, versionname: required(values, 'name'), content, download }, now);
         return `已发布 ${channel} 渠道版本 ${values.name}（${code}）`;
+      }
+      case 'sms-outbox': {
+        const tel = argv[1] ?? '';
+        if (!/^\+?\d{5,20}$/.test(tel)) throw new UsageError('用法: sms-outbox <手机号>');
+        const messages = await sandboxMessagesTo(db, tel);
+        if (messages.length === 0) return `短信沙箱中没有发往 ${tel} 的短信`;
+        return messages.map((m) => `${formatTime(m.created_at)}  ${m.kind}  ${m.text}`).join('\n');
       }
       case 'check-counters':
         return await checkCounters(db, values.fix !== undefined);

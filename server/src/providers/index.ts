@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
+import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
+import { AliyunSmsProvider } from './sms/aliyun.ts';
 import type { SmsProvider } from './sms/provider.ts';
 import { SandboxSmsProvider } from './sms/sandbox.ts';
 
@@ -11,4 +13,13 @@ export interface Providers {
 /** The embedded defaults: nothing leaves the machine. */
 export function sandboxProviders(db: Kysely<Database>, clock: () => number = Date.now): Providers {
   return { sms: new SandboxSmsProvider(db, clock) };
+}
+
+/** The providers the settings choose; the one place that builds them for the service. */
+export function providersFromConfig(db: Kysely<Database>, config: Pick<Config, 'sms'>, clock: () => number = Date.now): Providers {
+  const { sms } = config;
+  return {
+    ...sandboxProviders(db, clock),
+    ...(sms.provider === 'aliyun' ? { sms: new AliyunSmsProvider(sms, clock) } : {}),
+  };
 }

@@ -19,4 +19,26 @@ export type SendOutcome =
 export interface SmsProvider {
   readonly name: string;
   send(message: SmsMessage): Promise<SendOutcome>;
+  /** Where the delivery receipts of accepted messages come from; absent when the gateway reports none. */
+  readonly receipts?: ReceiptSource;
+}
+
+/** A message the gateway accepted, as its receipt is asked for. */
+export interface SentMessage {
+  tel: string;
+  gatewayId: string;
+  /** epoch ms of the acceptance */
+  sentAt: number;
+}
+
+/** What the gateway knows of a message's delivery: reached the phone, did not, or nothing yet (or not now). */
+export type ReceiptOutcome =
+  | { state: 'delivered'; at: number }
+  | { state: 'undelivered'; answer: string }
+  | { state: 'pending' };
+
+export interface ReceiptSource {
+  /** How long after acceptance a receipt is first worth asking for. */
+  readonly firstCheckAfterMs: number;
+  query(message: SentMessage): Promise<ReceiptOutcome>;
 }

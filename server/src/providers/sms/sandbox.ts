@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/database.ts';
-import type { SendOutcome, SmsMessage, SmsProvider } from './provider.ts';
+import type { ReceiptOutcome, ReceiptSource, SendOutcome, SentMessage, SmsMessage, SmsProvider } from './provider.ts';
 
 /** The embedded default: a message is delivered to the sandbox outbox table and counts as sent. */
 export class SandboxSmsProvider implements SmsProvider {
@@ -20,6 +20,15 @@ export class SandboxSmsProvider implements SmsProvider {
       .execute();
     return { ok: true, gatewayId: id, answer: 'OK' };
   }
+
+  /** A message in the outbox has reached its "phone" the moment it was written there. */
+  readonly receipts: ReceiptSource = {
+    firstCheckAfterMs: 0,
+    query: async ({ gatewayId }: SentMessage): Promise<ReceiptOutcome> => {
+      const row = await this.db.selectFrom('sms_sandbox_outbox').select('created_at').where('id', '=', gatewayId).executeTakeFirst();
+      return row ? { state: 'delivered', at: row.created_at } : { state: 'pending' };
+    },
+  };
 }
 
 /** What the sandbox delivered to one number, newest first. */
