@@ -5,6 +5,8 @@ import { loadConfigOrExit } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/connection.ts';
 import { startSmsSender } from './jobs/smsSender.ts';
 import { startSweeper } from './jobs/sweep.ts';
+import { startEsignReporter } from './jobs/esignReports.ts';
+import { SandboxEsignProvider } from './providers/esign/sandbox.ts';
 import { providersFromConfig } from './providers/index.ts';
 import { seedDemoStation } from './seed.ts';
 
@@ -23,6 +25,9 @@ const sweeper = startSweeper(db, {
   onError: (error) => app.log.error({ job: 'sweep', reason: error instanceof Error ? error.message : String(error) }, 'sweep round failed'),
 });
 const smsSender = startSmsSender(db, { provider: providers.sms, log: app.log });
+const esignReporter = startEsignReporter(db, new SandboxEsignProvider(db), {
+  onError: (error) => app.log.error({ job: 'esign', reason: error instanceof Error ? error.message : String(error) }, 'esign report round failed'),
+});
 
 const addresses = Object.values(os.networkInterfaces())
   .flatMap((list) => list ?? [])
@@ -41,6 +46,7 @@ console.log(lines.join('\n'));
 async function shutdown(): Promise<void> {
   await smsSender.stop();
   await sweeper.stop();
+  await esignReporter.stop();
   await app.close();
   await db.destroy();
   process.exit(0);

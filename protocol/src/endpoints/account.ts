@@ -136,11 +136,11 @@ export const accountEndpoints = {
     auth: 'token',
     mutates: true,
     params: Type.Object({
-      type: Param(20),
+      type: Param(50),
       building_name: Param(100),
       name: Param(100),
       linkman: Param(50),
-      linktel: Param(20),
+      linktel: Param(50),
       prv: Param(50),
       city: Param(50),
       county: Param(50),

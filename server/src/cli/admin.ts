@@ -10,6 +10,7 @@ import { sandboxMessagesTo } from '../providers/sms/sandbox.ts';
 import * as center from '../modules/center/links.ts';
 import { setAuditing } from '../modules/station/stations.ts';
 import { seedDemoStation } from '../seed.ts';
+import { SETUP_USAGE, setupCommands } from '../modules/setup/adminCommands.ts';
 
 const USAGE = `用法: npm run admin -- <命令> [选项]
   seed                                        创建演示站点（已存在时不变）
@@ -22,7 +23,8 @@ const USAGE = `用法: npm run admin -- <命令> [选项]
   set-center-link --position 2 --name 联系我们 --type <1 应用页面|2 网页> --link <路由或地址> [--icon <图片地址>]
   remove-center-link --position 2
   set-contact --position 1 --label 客服电话 --value "400-000-0000"
-  remove-contact --position 1`;
+  remove-contact --position 1
+${SETUP_USAGE}`;
 
 class UsageError extends Error {}
 
@@ -142,7 +144,7 @@ async function main(argv: string[]): Promise<string> {
   const [command, ...rest] = argv;
   // sms-outbox takes the number as it stands, without a --name.
   const values = options(command === 'sms-outbox' ? rest.slice(1) : rest);
-  if (!command || !['seed', 'set-auditing', 'publish-version', 'set-password', 'check-counters', 'sms-outbox', ...Object.keys(centerCommands)].includes(command)) {
+  if (!command || !['seed', 'set-auditing', 'publish-version', 'set-password', 'check-counters', 'sms-outbox', ...Object.keys(centerCommands), ...Object.keys(setupCommands)].includes(command)) {
     throw new UsageError('未知命令');
   }
 
@@ -189,6 +191,7 @@ async function main(argv: string[]): Promise<string> {
       case 'remove-contact':
         return await centerCommands[command](db, values);
       default: {
+        if (Object.hasOwn(setupCommands, command)) return await setupCommands[command](db, values);
         const tel = required(values, 'tel');
         // Only from standard input: on the command line it would show in the process list and shell history.
         if (values.password !== undefined) throw new UsageError('不接受 --password：请从标准输入提供新密码');

@@ -424,6 +424,12 @@ export interface Database {
   center_links: CenterLinksTable;
   center_contacts: CenterContactsTable;
   verify_codes: VerifyCodesTable;
+  setting_guide_steps: SettingGuideStepsTable;
+  station_verifications: StationVerificationsTable;
+  esign_stations: EsignStationsTable;
+  esign_bindings: EsignBindingsTable;
+  esign_reports: EsignReportsTable;
+  esign_sandbox_outbox: EsignSandboxOutboxTable;
 }
 
 /** The database or an open transaction: data access functions take either as their first argument. */

@@ -6,9 +6,11 @@ import { geoHandlers } from './geo/routes.ts';
 import { registrationHandlers } from './registration/routes.ts';
 import { intakeHandlers } from './intake/routes.ts';
 import { inventoryHandlers } from './inventory/routes.ts';
+import { esignHandlers } from './esign/routes.ts';
 import { releaseHandlers } from './release/routes.ts';
 import { shelvesHandlers } from './shelves/routes.ts';
 import { stationHandlers } from './station/routes.ts';
+import { setupHandlers } from './setup/routes.ts';
 
 /** Every area's handlers; an endpoint of the contract missing here answers "接口暂未开放". */
 export const handlers: HandlerMap = {
@@ -20,6 +22,8 @@ export const handlers: HandlerMap = {
   ...shelvesHandlers,
   ...intakeHandlers,
   ...releaseHandlers,
+  ...setupHandlers,
+  ...esignHandlers,
   ...inventoryHandlers,
   ...centerHandlers,
 };

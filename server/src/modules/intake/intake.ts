@@ -8,6 +8,7 @@ import { isShelfNumber, ShelfMsg } from '../shelves/shelves.ts';
 import { companyOf, isWaybillText, normaliseWaybill } from './companies.ts';
 import { isBlacklisted, isMobile } from './customers.ts';
 import { noticeText } from './notice.ts';
+import { queueEsignReports } from '../esign/esign.ts';
 
 // Storing one parcel: checks, customer, pick-up code, history, the SMS notice with its credit
 // and the counters, all in one transaction.
@@ -224,6 +225,7 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
     insert into sms_messages (station_id, id, parcel_id, tel, content, state, created_at, confirmed_at)
     values (${stationId}, ${await nextValue(trx, stationId, 'sms_messages')}, ${parcelId}, ${p.tel}, ${content}, ${SmsState.WAITING}, ${now}, null)`.execute(trx);
 
+  await queueEsignReports(trx, stationId, [parcelId], 'intake', now);
   await countParcelEvent(trx, stationId, 'stored', now);
   await countSmsChange(trx, stationId, now, null, SmsState.WAITING);
   return { expressnum: p.expressNum, pcode: free.code, racknum: shelf, code: `-${free.serial}` };

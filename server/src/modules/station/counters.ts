@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { ParcelState, SmsState, type Db, type StationDayCountsTable } from '../../db/database.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import { DAY_MS, stationDayStart } from '../../format.ts';
+import { settingGuideStateSql } from '../setup/guide.ts';
 
 // The dashboard reads a handful of counter rows instead of counting the station's history. The
 // transactions that change parcels and SMS states keep them, through the two functions below;
@@ -93,7 +94,7 @@ const countersQuery = preparedQuery((db, v: { stationId: number; today: number; 
   db
     .selectFrom('station_day_counts')
     .select((eb) => [
-      eb.selectFrom('stations').select('setting_guide_state').where('id', '=', v.stationId).as('setting_guide_state'),
+      settingGuideStateSql(v.stationId).as('setting_guide_state'),
       daySum('stored', v.today).as('today_input'),
       daySum('taken', v.today).as('today_output'),
       daySum('stored').as('three_input'),

@@ -1,0 +1,108 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/database.ts';
+import { ESIGN_FAILED_TEXT, EsignStateText } from '../modules/esign/esign.ts';
+import type { EsignEvent, EsignProvider, ReportOutcome } from '../providers/esign/provider.ts';
+
+// Sends the queued sign-off reports. A round claims a batch of waiting reports with a lease, so
+// several service processes never send one twice at once, and one that crashed between claim
+// and answer leaves the report to be sent again after its lease.
+
+export const ESIGN_INTERVAL_MS = 5_000;
+export const ESIGN_BATCH = 50;
+const LEASE_MS = 60_000;
+/** After this many attempts a report that still fails is given up. */
+export const ESIGN_MAX_ATTEMPTS = 5;
+
+interface Claimed {
+  station_id: number;
+  parcel_id: number;
+  event: string;
+  comcode: string;
+  express_num: string;
+  attempts: number;
+}
+
+async function claim(db: Kysely<Database>, now: number, limit: number): Promise<Claimed[]> {
+  const { rows } = await sql<Claimed>`
+    update esign_reports set lease_until = ${now + LEASE_MS}, attempts = attempts + 1
+    where (station_id, parcel_id, event) in (
+      select station_id, parcel_id, event from esign_reports
+      where state = 'waiting' and lease_until <= ${now} order by lease_until, created_at limit ${limit}
+    ) and state = 'waiting' and lease_until <= ${now}
+    returning station_id, parcel_id, event, comcode, express_num, attempts`.execute(db);
+  return rows;
+}
+
+async function settle(db: Kysely<Database>, report: Claimed, outcome: ReportOutcome, now: number): Promise<void> {
+  const event = report.event as EsignEvent;
+  const givenUp = !outcome.ok && (!outcome.retry || Number(report.attempts) >= ESIGN_MAX_ATTEMPTS);
+  const answer = outcome.answer.slice(0, 200);
+  await db.transaction().execute(async (trx) => {
+    const key = sql`station_id = ${report.station_id} and parcel_id = ${report.parcel_id} and event = ${report.event}`;
+    if (outcome.ok || givenUp) {
+      await sql`update esign_reports set state = ${outcome.ok ? 'sent' : 'failed'}, answer = ${answer}, sent_at = ${outcome.ok ? now : null}
+        where ${key}`.execute(trx);
+      const shown = outcome.ok ? (EsignStateText[event]?.sent ?? '') : ESIGN_FAILED_TEXT;
+      await sql`update parcels set esign_state = ${shown} where station_id = ${report.station_id} and id = ${report.parcel_id}`.execute(trx);
+    } else {
+      // Tried again once the lease has run out, later with every attempt.
+      await sql`update esign_reports set answer = ${answer}, lease_until = ${now + LEASE_MS * Number(report.attempts)} where ${key}`.execute(trx);
+    }
+  });
+}
+
+/** One round: sends up to `batchSize` due reports; answers how many were sent. */
+export async function reportOnce(db: Kysely<Database>, provider: EsignProvider, now: number, batchSize = ESIGN_BATCH): Promise<number> {
+  let sent = 0;
+  for (const report of await claim(db, now, batchSize)) {
+    let outcome: ReportOutcome;
+    try {
+      outcome = await provider.report({
+        stationId: report.station_id,
+        comcode: report.comcode,
+        expressNum: report.express_num,
+        event: report.event as EsignEvent,
+        at: now,
+      });
+    } catch (error) {
+      outcome = { ok: false, retry: true, answer: error instanceof Error ? error.message : 'report failed' };
+    }
+    await settle(db, report, outcome, now);
+    if (outcome.ok) sent += 1;
+  }
+  return sent;
+}
+
+export interface EsignReporter {
+  stop(): Promise<void>;
+}
+
+/** Runs a round every `intervalMs`, one at a time. */
+export function startEsignReporter(
+  db: Kysely<Database>,
+  provider: EsignProvider,
+  { intervalMs = ESIGN_INTERVAL_MS, clock = Date.now, onError }: { intervalMs?: number; clock?: () => number; onError: (error: unknown) => void },
+): EsignReporter {
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let round: Promise<void> = Promise.resolve();
+  const schedule = () => {
+    timer = setTimeout(() => {
+      round = reportOnce(db, provider, clock()).then(
+        () => undefined,
+        (error: unknown) => onError(error),
+      );
+      void round.then(() => {
+        if (!stopped) schedule();
+      });
+    }, intervalMs);
+  };
+  schedule();
+  return {
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await round;
+    },
+  };
+}

@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ESIGN_MAX_ATTEMPTS, reportOnce } from '../src/jobs/esignReports.ts';
+import type { EsignProvider, EsignReport } from '../src/providers/esign/provider.ts';
+import { SandboxEsignProvider, sandboxReportsOf } from '../src/providers/esign/sandbox.ts';
+import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
+
+describe('express company binding', () => {
+  let t: TestApp;
+  let station: TestStation;
+  let token: string;
+
+  const companies = (as = token) => signedPost(t.app, 'esign/agentGetEsignCompany', {}, { token: as });
+  const register = (as = token) => signedPost(t.app, 'esign/agentRegister', {}, { token: as });
+  const bind = (company: string, as = token) => signedPost(t.app, 'esign/agentBindEsignExpress', { company }, { token: as });
+  const bound = async (as = token) => ((await companies(as)).data as { comcode: string; state: string }[]).filter((c) => c.state === '1').map((c) => c.comcode);
+
+  beforeEach(async () => {
+    t = await buildTestApp();
+    station = await createTestStation(t.db, { sms_balance: 50 });
+    token = await login(t.app, station);
+  });
+  afterEach(() => t.close());
+
+  it.each([
+    ['not verified', '0'],
+    ['waiting for review', '1'],
+  ])('refuses a station %s on every call, and binds nothing', async (_case, state) => {
+    const unverified = await createTestStation(t.db, { auditing: state });
+    const as = await login(t.app, unverified);
+    for (const answer of [await companies(as), await register(as), await bind('zhongtong', as)]) {
+      expect([answer.code, answer.msg]).toEqual([1, '站点还没有通过实名认证，不能使用入库即签']);
+    }
+    expect(await t.db.selectFrom('esign_stations').selectAll().execute()).toEqual([]);
+    expect(await t.db.selectFrom('esign_bindings').selectAll().execute()).toEqual([]);
+  });
+
+  it('tells a station that has not registered with data.register "1", then registers it once', async () => {
+    for (const answer of [await companies(), await bind('zhongtong')]) {
+      expect([answer.code, answer.msg, answer.data]).toEqual([1, '您还没有注册入库即签', { register: '1' }]);
+    }
+    expect((await register()).msg).toBe('入库即签注册成功');
+    expect((await register()).msg).toBe('已注册入库即签');
+    const list = await companies();
+    expect(list.code).toBe(0);
+    expect(list.data[0]).toEqual({ name: '中通快递', comcode: 'zhongtong', state: '0', img: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/static\/images\/express\/zhongtong\.svg$/) });
+    expect(list.data.map((c: { state: string }) => c.state)).toEqual(Array(10).fill('0'));
+  });
+
+  it("toggles a company, one station's bindings apart from another's", async () => {
+    await register();
+    const other = await createTestStation(t.db);
+    const otherToken = await login(t.app, other);
+    await register(otherToken);
+
+    expect((await bind('zhongtong')).msg).toBe('绑定成功，入库、出库及异常状态将自动上报');
+    expect(await bound()).toEqual(['zhongtong']);
+    expect(await bound(otherToken)).toEqual([]);
+    expect((await bind('zhongtong')).msg).toBe('已取消绑定，将停止上报');
+    expect(await bound()).toEqual([]);
+    await bind('zhongtong');
+    expect(await bound()).toEqual(['zhongtong']);
+
+    for (const company of ['weipinhui', 'nobody', '']) expect((await bind(company)).msg).toBe('该快递公司暂不支持入库即签');
+  });
+
+  describe('reports', () => {
+    const store = (express_num: string, comcode: string, as = token) =>
+      signedPost(t.app, 'agent/put_storage_v2', { comcode, express_num, tel: '13912345678', name: '王芳', rack_num: '1', floor_num: '1', remark: '', charge: '' }, { token: as });
+    const putOff = (ids: number[], as = token) => signedPost(t.app, 'agent/put_off_storage_v2', { pid: ids.join(',') }, { token: as });
+    const parcels = (stationId = station.stationId) =>
+      t.db.selectFrom('parcels').select(['id', 'express_num', 'esign_state']).where('station_id', '=', stationId).orderBy('id').execute();
+    const reports = (stationId = station.stationId) =>
+      t.db.selectFrom('esign_reports').select(['express_num', 'event', 'state']).where('station_id', '=', stationId).orderBy('parcel_id').orderBy('event').execute();
+
+    beforeEach(async () => {
+      await register();
+      await bind('zhongtong');
+    });
+
+    it("are queued at intake and release for the bound company's parcels only, and sent by the job once", async () => {
+      expect((await store('ZT7730012345601', 'zhongtong')).code).toBe(0);
+      expect((await store('YT9876543210012', 'yuantong')).code).toBe(0);
+      expect(await reports()).toEqual([{ express_num: 'ZT7730012345601', event: 'intake', state: 'waiting' }]);
+      expect((await parcels()).map((p) => p.esign_state)).toEqual(['入库待上报', '']);
+
+      const ids = (await parcels()).map((p) => p.id);
+      t.clock.advance(60_000);
+      expect((await putOff(ids)).code).toBe(0);
+      expect(await reports()).toEqual([
+        { express_num: 'ZT7730012345601', event: 'intake', state: 'waiting' },
+        { express_num: 'ZT7730012345601', event: 'release', state: 'waiting' },
+      ]);
+      expect((await parcels()).map((p) => p.esign_state)).toEqual(['签收待上报', '']);
+
+      const provider = new SandboxEsignProvider(t.db, t.clock);
+      expect(await Promise.all([reportOnce(t.db, provider, t.clock()), reportOnce(t.db, provider, t.clock())]).then((n) => n[0] + n[1])).toBe(2);
+      expect(await reportOnce(t.db, provider, t.clock() + 3_600_000)).toBe(0); // nothing is sent twice
+      expect(await sandboxReportsOf(t.db, station.stationId)).toEqual([
+        { comcode: 'zhongtong', express_num: 'ZT7730012345601', event: 'intake' },
+        { comcode: 'zhongtong', express_num: 'ZT7730012345601', event: 'release' },
+      ]);
+      expect((await reports()).map((r) => r.state)).toEqual(['sent', 'sent']);
+      expect((await parcels()).map((p) => p.esign_state)).toEqual(['已上报签收', '']);
+    });
+
+    it('are not queued for a station that binds nothing, or once a company is unbound', async () => {
+      const other = await createTestStation(t.db, { sms_balance: 10 });
+      const otherToken = await login(t.app, other);
+      expect((await store('ZT7730012345601', 'zhongtong', otherToken)).code).toBe(0);
+      await bind('zhongtong');
+      expect((await store('ZT7730012345602', 'zhongtong')).code).toBe(0);
+      expect(await t.db.selectFrom('esign_reports').selectAll().execute()).toEqual([]);
+      expect((await parcels(other.stationId)).map((p) => p.esign_state)).toEqual(['']);
+    });
+
+    it('are tried again after a failure and given up after the last attempt', async () => {
+      await store('ZT7730012345601', 'zhongtong');
+      const tried: EsignReport[] = [];
+      const failing: EsignProvider = {
+        name: 'down',
+        async report(report) {
+          tried.push(report);
+          throw new Error('platform unreachable');
+        },
+      };
+      let now = t.clock();
+      for (let i = 0; i < ESIGN_MAX_ATTEMPTS; i++) {
+        expect(await reportOnce(t.db, failing, now)).toBe(0);
+        expect(await reportOnce(t.db, failing, now)).toBe(0); // still leased
+        now += 60 * 60 * 1000;
+      }
+      expect(tried).toHaveLength(ESIGN_MAX_ATTEMPTS);
+      expect(await reports()).toEqual([{ express_num: 'ZT7730012345601', event: 'intake', state: 'failed' }]);
+      expect((await parcels())[0].esign_state).toBe('上报失败');
+    });
+  });
+});
