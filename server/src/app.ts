@@ -10,6 +10,7 @@ import { installRequestLog, logOptions, type LogOptions } from './http/logging.t
 import { registerEndpoints } from './http/register.ts';
 import { newSecret } from './http/session.ts';
 import { handlers } from './modules/index.ts';
+import { registerPaymentRoutes } from './modules/billing/payRoutes.ts';
 import { registerLegalPages } from './pages/legal.ts';
 import { registerSmsOutboxPage } from './pages/smsOutbox.ts';
 import { registerContactPage } from './modules/center/contactPage.ts';
@@ -70,6 +71,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   const providers = deps.providers ?? sandboxProviders(deps.db, clock);
   registerEndpoints(app, handlers, { db: deps.db, settings: { ...deps.settings, pageSecret }, providers, clock });
   registerLegalPages(app);
+  registerPaymentRoutes(app, { db: deps.db, payment: providers.payment, publicUrl: deps.settings.publicUrl, clock });
   registerSmsOutboxPage(app, { db: deps.db, sms: providers.sms });
   registerContactPage(app, { db: deps.db });
   registerStationPages(app, { db: deps.db, publicUrl: deps.settings.publicUrl, pageSecret, clock });

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { PaymentSettings } from './providers/payment/index.ts';
+import { loadPayment } from './providers/payment/settings.ts';
 import type { SmsKind } from './providers/sms/provider.ts';
 
 /** Everything the service reads from its environment, read here only. */
@@ -23,6 +25,8 @@ export interface Config {
   appDistDir: string;
   /** Signs the station pages' tickets; the same in every process that shares the database. */
   pageSecret: string;
+  /** Where stations pay: the embedded sandbox cashier, or Alipay. */
+  payment: PaymentSettings;
   /** Where SMS messages leave: the embedded sandbox, or Alibaba Cloud's gateway. */
   sms: SmsSettings;
 }
@@ -88,6 +92,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.TOVARO_TRUST_PROXY === '1' || env.TOVARO_TRUST_PROXY === 'true',
     appDistDir: path.resolve(import.meta.dirname, '../../app/dist'),
     pageSecret: loadPageSecret(env, dataDir),
+    payment: loadPayment(env, env.TOVARO_PUBLIC_URL || null),
     sms: loadSms(env),
   };
 }

@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { DestinationStream } from 'pino';
 import { signParams, type ParamSet } from '@tovaro/protocol';
 import { buildApp, type AppSettings } from '../src/app.ts';
+import type { Providers } from '../src/providers/index.ts';
 import type { Database } from '../src/db/database.ts';
 import { migrateToLatest, openDatabase } from '../src/db/connection.ts';
 import { createStation, type NewStation } from '../src/modules/station/stations.ts';
@@ -49,6 +50,8 @@ export interface TestAppOptions {
   file?: boolean;
   settings?: Partial<AppSettings>;
   logStream?: DestinationStream;
+  /** Outside services in place of the sandboxes, made for the test's database. */
+  providers?: (db: Kysely<Database>) => Providers;
 }
 
 let databaseCount = 0;
@@ -90,6 +93,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     db,
     clock,
     log: options.logStream ? { stream: options.logStream, level: 'info' } : false,
+    providers: options.providers?.(db),
     settings: {
       apps: { [TEST_APIID]: [TEST_APIKEY, TEST_OLD_APIKEY] },
       publicUrl: null,

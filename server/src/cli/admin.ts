@@ -9,6 +9,7 @@ import { recountStation } from '../modules/station/counters.ts';
 import { sandboxMessagesTo } from '../providers/sms/sandbox.ts';
 import * as center from '../modules/center/links.ts';
 import { setAuditing } from '../modules/station/stations.ts';
+import { BILLING_USAGE, billingCommands } from '../modules/billing/adminCommands.ts';
 import { seedDemoStation } from '../seed.ts';
 import { SETUP_USAGE, setupCommands } from '../modules/setup/adminCommands.ts';
 
@@ -18,6 +19,7 @@ const USAGE = `用法: npm run admin -- <命令> [选项]
   publish-version --channel default --code 2012 --name 2.0.12 --content "第一行|第二行" --download <地址>
   set-password --tel <手机号>                    从标准输入读新密码，修改并使该账号全部登录失效
   check-counters [--fix]                      按包裹和短信记录重算各站点首页计数，列出不符之处（--fix 一并修正）
+${BILLING_USAGE}
   sms-outbox <手机号>                          列出短信沙箱发往该号码的短信（新的在前）
   center-links                                列出个人中心“更多内容”的链接和联系我们页的各行
   set-center-link --position 2 --name 联系我们 --type <1 应用页面|2 网页> --link <路由或地址> [--icon <图片地址>]
@@ -144,7 +146,7 @@ async function main(argv: string[]): Promise<string> {
   const [command, ...rest] = argv;
   // sms-outbox takes the number as it stands, without a --name.
   const values = options(command === 'sms-outbox' ? rest.slice(1) : rest);
-  if (!command || !['seed', 'set-auditing', 'publish-version', 'set-password', 'check-counters', 'sms-outbox', ...Object.keys(centerCommands), ...Object.keys(setupCommands)].includes(command)) {
+  if (!command || !['seed', 'set-auditing', 'publish-version', 'set-password', 'check-counters', ...Object.keys(billingCommands), 'sms-outbox', ...Object.keys(centerCommands), ...Object.keys(setupCommands)].includes(command)) {
     throw new UsageError('未知命令');
   }
 
@@ -191,6 +193,7 @@ async function main(argv: string[]): Promise<string> {
       case 'remove-contact':
         return await centerCommands[command](db, values);
       default: {
+        if (Object.hasOwn(billingCommands, command)) return await billingCommands[command](db, values);
         if (Object.hasOwn(setupCommands, command)) return await setupCommands[command](db, values);
         const tel = required(values, 'tel');
         // Only from standard input: on the command line it would show in the process list and shell history.

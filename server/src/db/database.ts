@@ -35,6 +35,9 @@ export interface StationsTable {
   retain_days: ColumnType<number, number | undefined>;
   /** A parcel's recipient is reminded by SMS at most once within this many minutes. */
   reminder_minutes: ColumnType<number, number | undefined>;
+  /** Ledger rows of each account so far: the position of the next row is one more. */
+  balance_entries: ColumnType<number, number | undefined, number>;
+  sms_entries: ColumnType<number, number | undefined, number>;
 }
 
 export interface StationUsersTable {
@@ -239,6 +242,50 @@ export interface LedgerEntriesTable {
   ref: ColumnType<string, string | undefined>;
   title: ColumnType<string, string | undefined>;
   created_at: number;
+  /** Position within the station's account, from 1: a page of the ledger is one range of it. */
+  seq: number;
+}
+
+/** What is on offer: SMS packages (`messages` for `price_cents`) and balance top-ups (messages 0). */
+export interface RechargePackagesTable {
+  /** "sms" or "balance" */
+  kind: string;
+  price_cents: number;
+  messages: number;
+  intro: string;
+  sort: number;
+}
+
+/** A payment opened with a provider; paid once, by the provider's trade number. */
+export interface PaymentOrdersTable {
+  station_id: number;
+  id: number;
+  out_trade_no: string;
+  provider: string;
+  /** "sms_recharge" or "balance_recharge" */
+  kind: string;
+  amount_cents: number;
+  /** SMS credit bought (sms_recharge), else 0 */
+  messages: number;
+  subject: string;
+  /** "open", "paid" or "closed" */
+  state: string;
+  trade_no: string | null;
+  created_at: number;
+  settled_at: number | null;
+}
+
+/** A withdrawal request; its amount is held from the balance until it is paid out or cancelled. */
+export interface WithdrawalsTable {
+  station_id: number;
+  id: number;
+  num: string;
+  amount_cents: number;
+  fee_cents: number;
+  /** 1 submitted, 9 paid out, -9 cancelled */
+  state: number;
+  created_at: number;
+  settled_at: number | null;
 }
 
 /** An entry of the centre's "more" screen, shown in `position` order. */
@@ -421,6 +468,9 @@ export interface Database {
   app_versions: AppVersionsTable;
   sms_sandbox_outbox: SmsSandboxOutboxTable;
   ledger_entries: LedgerEntriesTable;
+  recharge_packages: RechargePackagesTable;
+  payment_orders: PaymentOrdersTable;
+  withdrawals: WithdrawalsTable;
   center_links: CenterLinksTable;
   center_contacts: CenterContactsTable;
   verify_codes: VerifyCodesTable;

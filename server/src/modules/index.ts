@@ -1,6 +1,7 @@
 import type { HandlerMap } from '../http/register.ts';
 import { appinfoHandlers } from './appinfo/routes.ts';
 import { authHandlers } from './auth/routes.ts';
+import { billingHandlers } from './billing/routes.ts';
 import { centerHandlers } from './center/routes.ts';
 import { geoHandlers } from './geo/routes.ts';
 import { registrationHandlers } from './registration/routes.ts';
@@ -15,6 +16,7 @@ import { setupHandlers } from './setup/routes.ts';
 /** Every area's handlers; an endpoint of the contract missing here answers "接口暂未开放". */
 export const handlers: HandlerMap = {
   ...authHandlers,
+  ...billingHandlers,
   ...stationHandlers,
   ...geoHandlers,
   ...registrationHandlers,

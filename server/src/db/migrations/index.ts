@@ -6,6 +6,7 @@ import * as intake from './202612241000_intake.ts';
 import * as release from './202612241100_release.ts';
 import * as smsSandbox from './202612250800_sms_sandbox.ts';
 import * as ledger from './202612250810_ledger.ts';
+import * as payments from './202612250950_payments.ts';
 import * as stationSetup from './202612250940_station_setup.ts';
 import * as inventory from './202612250900_inventory.ts';
 import * as records from './202612250910_records.ts';
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '202612241100_release': release,
   '202612250800_sms_sandbox': smsSandbox,
   '202612250810_ledger': ledger,
+  '202612250950_payments': payments,
   '202612250940_station_setup': stationSetup,
   '202612250900_inventory': inventory,
   '202612250910_records': records,

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { ParcelState, SmsState, type Db } from '../../db/database.ts';
 import type { Transact } from '../../http/register.ts';
 import { ok, refused, type Failure, type Result } from '../../http/result.ts';
+import { moveAccount, writeLedgerRow } from '../billing/ledger.ts';
 import { countParcelEvent, countSmsChange } from '../station/counters.ts';
 import { isShelfNumber, ShelfMsg } from '../shelves/shelves.ts';
 import { companyOf, isWaybillText, normaliseWaybill } from './companies.ts';
@@ -171,12 +172,12 @@ async function freeCode(db: Db, stationId: number, shelf: string): Promise<{ cod
 async function store(trx: Db, p: Checked): Promise<IntakeResult> {
   const { stationId, now } = p;
   // The SMS credit first: this update takes the station row's lock, which queues the station's
-  // intakes, so the checks below see every parcel stored before.
-  const [station] = (
-    await sql<{ name: string; address: string; sms_template: string | null }>`
-      update stations set sms_balance = sms_balance - 1 where id = ${stationId} and sms_balance > 0
-      returning name, address, sms_template`.execute(trx)
-  ).rows;
+  // intakes, so the checks below see every parcel stored before. Its ledger row names the parcel.
+  const notice = await moveAccount(trx, stationId, 'sms', -1);
+  const [station] = notice
+    ? (await sql<{ name: string; address: string; sms_template: string | null }>`
+        select name, address, sms_template from stations where id = ${stationId}`.execute(trx)).rows
+    : [];
 
   const [racked] = (
     await sql<{ package_code: string }>`
@@ -190,7 +191,7 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
       select id, name, state from customers where station_id = ${stationId} and tel = ${p.tel}`.execute(trx)
   ).rows;
   if (customer && isBlacklisted(Number(customer.state))) throw new IntakeRefused(refuse(IntakeMsg.BLACKLISTED, IntakeSound.BLACKLISTED));
-  if (!station) throw new IntakeRefused(refuse(IntakeMsg.NO_BALANCE, IntakeSound.NO_BALANCE));
+  if (!notice || !station) throw new IntakeRefused(refuse(IntakeMsg.NO_BALANCE, IntakeSound.NO_BALANCE));
 
   if (!customer) {
     await sql`
@@ -211,6 +212,8 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
       rack, floor, state, charge_cents, remark, esign_state, created_at, taken_at)
     values (${stationId}, ${parcelId}, ${p.expressNum}, ${p.company.comcode}, ${p.company.comname}, ${p.tel}, ${clientName}, ${free.code},
       ${p.rack}, ${p.floor}, ${ParcelState.IN_STOCK}, ${p.chargeCents}, ${p.remark}, '', ${now}, null)`.execute(trx);
+  const debit = { stationId, account: 'sms' as const, amount: -1, reason: 'notice', ref: String(parcelId), title: `入库通知 ${p.expressNum}`, now };
+  await writeLedgerRow(trx, debit, notice);
 
   const [operator] = (
     await sql<{ name: string; tel: string }>`select name, tel from station_users where station_id = ${stationId} and id = ${p.userId}`.execute(trx)

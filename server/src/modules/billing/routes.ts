@@ -1,0 +1,97 @@
+import type { HandlerMap } from '../../http/register.ts';
+import { signedIn, text, writesInTransaction } from '../../http/register.ts';
+import { ok, refused, type Result } from '../../http/result.ts';
+import { formatCents } from '../../format.ts';
+import { moveAccount, postLedger, writeLedgerRow } from './ledger.ts';
+import { BillingMsg } from './messages.ts';
+import { offerAt, offers, optionOf } from './offers.ts';
+import { isOrderKind, openOrder, priceOf } from './payments.ts';
+import { ledgerPage } from './statements.ts';
+import { listState, requestWithdrawal, withdrawalPage } from './withdrawals.ts';
+import { amountCents } from '../../providers/payment/alipay.ts';
+
+const PAGE = /^\d{1,7}$/;
+
+/** The page asked for; empty (the screens' first load) and 0 are the first. */
+function pageOf(raw: string): Result<number> {
+  const page = raw.trim();
+  if (page === '') return ok(1);
+  return PAGE.test(page) ? ok(Math.max(1, Number(page))) : refused('参数 page 格式错误');
+}
+
+export const billingHandlers = {
+  'agent/sms_recharge_info': async (ctx) => {
+    signedIn(ctx);
+    return ok((await offers(ctx.db, 'sms')).map(optionOf));
+  },
+
+  'agent/balance_recharge_info': async (ctx) => {
+    signedIn(ctx);
+    return ok((await offers(ctx.db, 'balance')).map(optionOf));
+  },
+
+  'agent/pay_info': writesInTransaction(async (ctx) => {
+    const { stationId } = signedIn(ctx);
+    const kind = text(ctx.params.order_type);
+    if (!isOrderKind(kind)) return refused(BillingMsg.BAD_ORDER_TYPE);
+    if (text(ctx.params.pay_method) !== 'alipay') return refused(BillingMsg.BAD_PAY_METHOD);
+    const payment = ctx.providers.payment;
+    return ctx.transaction(async (trx) => {
+      const priced = await priceOf(trx, kind, text(ctx.params.price));
+      if (!priced.ok) return priced;
+      const order = await openOrder(trx, stationId, payment.name, priced.data, ctx.now);
+      return ok(payment.orderString(order, ctx.baseUrl));
+    });
+  }),
+
+  'agent/sms_recharge_balance': writesInTransaction(async (ctx) => {
+    const { stationId } = signedIn(ctx);
+    if (text(ctx.params.order_type) !== 'sms_recharge') return refused(BillingMsg.BAD_ORDER_TYPE);
+    if (text(ctx.params.pay_method) !== 'balance') return refused(BillingMsg.BAD_PAY_METHOD);
+    const cents = amountCents(text(ctx.params.price).trim());
+    if (cents === null || cents === 0) return refused(BillingMsg.BAD_PRICE);
+    const now = ctx.now;
+    return ctx.transaction(async (trx) => {
+      const offer = await offerAt(trx, 'sms', cents);
+      if (!offer) return refused(BillingMsg.NO_PACKAGE);
+      // The debit first: it takes the station row's lock, and a short balance changes nothing.
+      const paid = await moveAccount(trx, stationId, 'balance', -offer.priceCents);
+      if (!paid) return refused(BillingMsg.SHORT_BALANCE);
+      const ref = `balance:${paid.seq}`;
+      await writeLedgerRow(trx, { stationId, account: 'balance', amount: -offer.priceCents, reason: 'sms_purchase', ref, title: `购买短信 ${offer.messages}条`, now }, paid);
+      await postLedger(trx, { stationId, account: 'sms', amount: offer.messages, reason: 'purchase', ref, title: `短信充值（余额支付${formatCents(offer.priceCents)}元）`, now });
+      return ok({}, BillingMsg.SMS_BOUGHT(offer.messages));
+    });
+  }),
+
+  'agent/agent_sms_balance': async (ctx) => {
+    const { stationId } = signedIn(ctx);
+    const page = pageOf(text(ctx.params.page));
+    if (!page.ok) return page;
+    const { held, ...rest } = await ledgerPage(ctx.db, stationId, 'sms', page.data);
+    return ok({ sms_balance: held, ...rest });
+  },
+
+  'agent/agent_balance': async (ctx) => {
+    const { stationId } = signedIn(ctx);
+    const page = pageOf(text(ctx.params.page));
+    if (!page.ok) return page;
+    const { held, ...rest } = await ledgerPage(ctx.db, stationId, 'balance', page.data);
+    return ok({ balance: formatCents(held), intro: BillingMsg.BALANCE_INTRO, ...rest });
+  },
+
+  'agent/agentWithdrawal': writesInTransaction(async (ctx) => {
+    const { stationId } = signedIn(ctx);
+    const asked = await ctx.transaction((trx) => requestWithdrawal(trx, stationId, text(ctx.params.money), ctx.now));
+    return asked.ok ? ok({}, BillingMsg.WITHDRAW_DONE) : asked;
+  }),
+
+  'agent/agentWithdrawalList': async (ctx) => {
+    const { stationId } = signedIn(ctx);
+    const state = listState(text(ctx.params.type));
+    if (!state.ok) return state;
+    const page = pageOf(text(ctx.params.page));
+    if (!page.ok) return page;
+    return ok(await withdrawalPage(ctx.db, stationId, state.data, page.data));
+  },
+} satisfies HandlerMap;
