@@ -21,10 +21,10 @@ export function isCustomerSearch(tel: string): boolean {
 export const CUSTOMER_LIMIT = 20;
 
 /** The same expression as the index customers_tel_tail, so the look-up uses it. */
-const TEL_TAIL = sql<string>`substr(tel, length(tel) - 3)`;
+export const TEL_TAIL = sql<string>`substr(tel, length(tel) - 3)`;
 
-type CustomerRow = Pick<CustomersTable, 'id' | 'tel' | 'name' | 'state' | 'remark' | 'created_at'>;
-const CUSTOMER_COLUMNS = ['id', 'tel', 'name', 'state', 'remark', 'created_at'] as const;
+export type CustomerRow = Pick<CustomersTable, 'id' | 'tel' | 'name' | 'state' | 'remark' | 'created_at'>;
+export const CUSTOMER_COLUMNS = ['id', 'tel', 'name', 'state', 'remark', 'created_at'] as const;
 
 // The self-service screen shows a customer to whoever typed the number, so its display forms
 // keep only what lets the recipient recognise themselves: the number's first three and last
@@ -56,7 +56,7 @@ export function isBlacklisted(state: number): boolean {
   return state !== 0;
 }
 
-function customerRecord(c: CustomerRow): CustomerRecord {
+export function customerRecord(c: CustomerRow): CustomerRecord {
   return {
     id: c.id,
     tel: c.tel,

@@ -1,0 +1,72 @@
+import type { SmsLogRecord } from '@tovaro/protocol';
+import type { Selectable } from 'kysely';
+import { SmsState, type Database, type Db } from '../../db/database.ts';
+import { idWindow, newestId, noMore, pageNumber, pageOf, PAGE_SIZE, skipped, windowPageOf, type Page } from '../../db/paging.ts';
+import { formatTime } from '../../format.ts';
+import { refused, type Result } from '../../http/result.ts';
+import { isMobile } from '../intake/customers.ts';
+
+// The log of the SMS the station sent its recipients, newest first: all of them by id windows
+// (SMS ids are dense per station), one outcome from the index of states, one number from the
+// index of numbers.
+
+export const SmsListMsg = {
+  BAD_TYPE: '短信类型错误',
+  BAD_TEL: '请输入完整的手机号码',
+} as const;
+
+/** The outcome tabs by the `type` the screen sends, and the value each row shows as `state`. */
+const OUTCOMES: { type: string; state: string; text: string }[] = [
+  { type: '9', state: SmsState.SUCCESS, text: '发送成功' },
+  { type: '-1', state: SmsState.FAILED, text: '发送失败' },
+  { type: '1', state: SmsState.WAITING, text: '未返回' },
+];
+const ALL_TYPES: ReadonlySet<string> = new Set(['', '0']);
+
+const SMS_COLUMNS = ['tel', 'state', 'content', 'created_at', 'sent_at', 'confirmed_at'] as const;
+type SmsRow = Pick<Selectable<Database['sms_messages']>, (typeof SMS_COLUMNS)[number]>;
+
+function smsRecord(m: SmsRow): SmsLogRecord {
+  const outcome = OUTCOMES.find((o) => o.state === m.state);
+  return {
+    tel: m.tel,
+    statecn: outcome?.text ?? m.state,
+    // queued until the gateway takes it
+    sendtime: formatTime(Number(m.sent_at ?? m.created_at)),
+    suctime: m.confirmed_at === null ? '' : formatTime(Number(m.confirmed_at)),
+    state: outcome?.type ?? m.state,
+    sms_content: m.content,
+  };
+}
+
+export interface SmsListRequest {
+  stationId: number;
+  type: string;
+  page: string;
+  mobile: string;
+}
+
+/** A page of the station's SMS log, or 901 past the end. */
+export async function listSms(db: Db, r: SmsListRequest): Promise<Result<Page<SmsLogRecord>>> {
+  const type = r.type.trim();
+  const outcome = OUTCOMES.find((o) => o.type === type);
+  if (!outcome && !ALL_TYPES.has(type)) return refused(SmsListMsg.BAD_TYPE);
+  const page = pageNumber(r.page);
+  if (!page.ok) return page;
+  const tel = r.mobile.trim();
+  if (tel !== '' && !isMobile(tel)) return refused(SmsListMsg.BAD_TEL);
+
+  let query = db.selectFrom('sms_messages').select(SMS_COLUMNS).where('station_id', '=', r.stationId);
+  if (!outcome && tel === '') {
+    const top = await newestId(db, r.stationId, 'sms_messages');
+    const window = idWindow(top, page.data);
+    if (window.high <= 0) return noMore();
+    const rows = await query.where('id', '>', window.low).where('id', '<=', window.high).orderBy('id', 'desc').execute();
+    return windowPageOf(rows.map(smsRecord), page.data, window);
+  }
+  // A number's messages are few: its index, then the outcome tested on them.
+  if (tel !== '') query = query.where('tel', '=', tel);
+  if (outcome) query = query.where('state', '=', outcome.state);
+  const rows = await query.orderBy('id', 'desc').limit(PAGE_SIZE + 1).offset(skipped(page.data)).execute();
+  return pageOf(rows.map(smsRecord), page.data);
+}
