@@ -3,13 +3,16 @@ import { appinfoHandlers } from './appinfo/routes.ts';
 import { authHandlers } from './auth/routes.ts';
 import { billingHandlers } from './billing/routes.ts';
 import { centerHandlers } from './center/routes.ts';
+import { customersHandlers } from './customers/routes.ts';
 import { geoHandlers } from './geo/routes.ts';
 import { registrationHandlers } from './registration/routes.ts';
 import { intakeHandlers } from './intake/routes.ts';
 import { inventoryHandlers } from './inventory/routes.ts';
+import { packagesHandlers } from './packages/routes.ts';
 import { esignHandlers } from './esign/routes.ts';
 import { releaseHandlers } from './release/routes.ts';
 import { shelvesHandlers } from './shelves/routes.ts';
+import { smsHandlers } from './sms/routes.ts';
 import { stationHandlers } from './station/routes.ts';
 import { setupHandlers } from './setup/routes.ts';
 
@@ -28,4 +31,7 @@ export const handlers: HandlerMap = {
   ...esignHandlers,
   ...inventoryHandlers,
   ...centerHandlers,
+  ...packagesHandlers,
+  ...smsHandlers,
+  ...customersHandlers,
 };
