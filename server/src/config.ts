@@ -25,6 +25,8 @@ export interface Config {
   appDistDir: string;
   /** Signs the station pages' tickets; the same in every process that shares the database. */
   pageSecret: string;
+  /** The station phone number whose centre shows the app's test entry; empty for none. */
+  testTel: string;
   /** Where stations pay: the embedded sandbox cashier, or Alipay. */
   payment: PaymentSettings;
   /** Where SMS messages leave: the embedded sandbox, or Alibaba Cloud's gateway. */
@@ -92,6 +94,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.TOVARO_TRUST_PROXY === '1' || env.TOVARO_TRUST_PROXY === 'true',
     appDistDir: path.resolve(import.meta.dirname, '../../app/dist'),
     pageSecret: loadPageSecret(env, dataDir),
+    testTel: testTel(env.TOVARO_TEST_TEL),
     payment: loadPayment(env, env.TOVARO_PUBLIC_URL || null),
     sms: loadSms(env),
   };
@@ -109,6 +112,13 @@ export function loadConfigOrExit(env: NodeJS.ProcessEnv = process.env): Config {
     process.stderr.write(`${error.message}\n`);
     process.exit(1);
   }
+}
+
+/** TOVARO_TEST_TEL: the station whose centre offers the test screens. */
+function testTel(value: string | undefined): string {
+  if (!value) return '';
+  if (!/^1\d{10}$/.test(value)) throw new ConfigError('TOVARO_TEST_TEL must be an 11-digit mobile number');
+  return value;
 }
 
 function positiveInt(value: string | undefined, fallback: number, name: string): number {

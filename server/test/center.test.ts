@@ -6,7 +6,8 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, migrateToLatest } from '../src/db/connection.ts';
 import { centerLinkProblem, centerLinks, setCenterLink, setContactLine } from '../src/modules/center/links.ts';
-import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
+import { signParams } from '@tovaro/protocol';
+import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, type TestApp, type TestStation } from './helpers.ts';
 
 describe('agent/getCenterMore', () => {
   let t: TestApp;
@@ -66,6 +67,7 @@ describe('center link rules', () => {
     ['a script address', { link: 'javascript:alert(1)' }, '--type 2'],
     ['another host without a scheme', { link: '//evil.example.cn/' }, '--type 2'],
     ['a path climbing out', { link: '../secret' }, '--type 2'],
+    ['a query of two fields, which the app cannot pass on', { link: 'https://help.example.cn/?a=1&b=2' }, '--type 2'],
     ['a route that is a web address', { linktype: '1', link: 'https://x.cn/' }, '--type 1'],
     ['an unknown type', { linktype: '3' }, '--type'],
     ['an empty name', { name: '  ' }, '--name'],
@@ -81,6 +83,8 @@ describe('center link rules', () => {
 describe('agent/logout', () => {
   let t: TestApp;
   let station: TestStation;
+  const logout = (token: string) => signedPost(t.app, 'agent/logout', { token });
+  const centerMore = (token: string) => signedPost(t.app, 'agent/getCenterMore', {}, { token });
 
   beforeEach(async () => {
     t = await buildTestApp();
@@ -91,20 +95,41 @@ describe('agent/logout', () => {
   it('ends the session of the token at once; the same station signed in elsewhere stays signed in', async () => {
     const phone = await login(t.app, station);
     const pda = await login(t.app, station);
-    expect((await signedPost(t.app, 'agent/logout', {}, { token: phone })).code).toBe(0);
-    expect((await signedPost(t.app, 'agent/getCenterMore', {}, { token: phone })).code).toBe(400);
-    expect((await signedPost(t.app, 'agent/logout', {}, { token: phone })).code).toBe(400);
-    expect((await signedPost(t.app, 'agent/getCenterMore', {}, { token: pda })).code).toBe(0);
+    expect((await logout(phone)).code).toBe(0);
+    expect((await centerMore(phone)).code).toBe(400);
+    expect((await centerMore(pda)).code).toBe(0);
+  });
+
+  it.each([
+    ['already ended', async () => {
+      const ended = await login(t.app, station);
+      await logout(ended);
+      return ended;
+    }],
+    ['never issued', async () => 'y'.repeat(43)],
+    ['empty', async () => ''],
+  ])('a token %s is answered as signed out, and ends nothing else', async (_case, tokenToEnd) => {
+    const live = await login(t.app, station);
+    expect((await logout(await tokenToEnd())).code).toBe(0);
+    expect((await centerMore(live)).code).toBe(0);
   });
 
   it("one station's sign-out never ends another station's session", async () => {
     const other = await createTestStation(t.db);
     const mine = await login(t.app, station);
     const theirs = await login(t.app, other);
-    expect((await signedPost(t.app, 'agent/logout', {}, { token: mine })).code).toBe(0);
+    expect((await logout(mine)).code).toBe(0);
     const home = await signedPost(t.app, 'agent/home', { city: '', tel: station.tel }, { token: theirs });
     expect(home.code).toBe(0);
     expect(home.data.user_info.tel).toBe(other.tel);
+  });
+
+  it('a replayed sign-out is refused as such', async () => {
+    const token = await login(t.app, station);
+    const body = signParams({ token }, TEST_APIKEY, Math.round(t.clock() / 1000));
+    const send = () => t.app.inject({ method: 'POST', url: '/agent/logout', headers: { apiid: TEST_APIID, device: '3' }, payload: body });
+    expect((await send()).json().code).toBe(0);
+    expect((await send()).json().code).not.toBe(0);
   });
 });
 

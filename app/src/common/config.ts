@@ -12,4 +12,6 @@ export interface AppConfig {
   SCANNER_APPID?: string;
   SCANNER_APPKEY?: string;
   SCANNER_BASEURL?: string;
+  /** The phone number whose station centre shows the test entry; empty shows it to nobody. */
+  TESTTEL?: string;
 }

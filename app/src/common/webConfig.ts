@@ -27,5 +27,6 @@ export function readConfig(injected: unknown, servedFrom: string): AppConfig {
     SCANNER_APPID: text(source.SCANNER_APPID, ''),
     SCANNER_APPKEY: text(source.SCANNER_APPKEY, ''),
     SCANNER_BASEURL: text(source.SCANNER_BASEURL, ''),
+    TESTTEL: text(source.TESTTEL, ''),
   };
 }

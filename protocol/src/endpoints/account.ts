@@ -19,12 +19,15 @@ export const accountEndpoints = {
     params: Type.Object({}),
     data: Type.Object({ link: Type.Array(CenterLink), copyright: Text() }),
   }),
-  /** Signs out: the session of the header's token ends at once. */
+  /**
+   * Signs out: the session of `token` ends at once. Answered as done for a token already ended
+   * too, so a late sign-out never sends the app to the login screen a second time.
+   */
   'agent/logout': endpoint({
     path: 'agent/logout',
-    auth: 'token',
+    auth: 'none',
     mutates: true,
-    params: Type.Object({}),
+    params: Type.Object({ token: Param(100) }),
     data: NoData(),
   }),
   /** The SMS credit packages on offer. */

@@ -9,6 +9,8 @@ export interface AppHostingDeps {
   appDistDir: string;
   apps: Record<string, string[]>;
   publicUrl: string | null;
+  /** The phone number whose station centre shows the test entry. */
+  testTel?: string;
 }
 
 /**
@@ -57,7 +59,7 @@ function scriptJson(value: unknown): string {
 export async function registerAppHosting(app: FastifyInstance, deps: AppHostingDeps): Promise<void> {
   app.get('/app-config.js', async (request, reply) => {
     const { apiid, apikey } = servedCredentials(deps.apps);
-    const config = { APIURL: baseUrlOf(request, deps.publicUrl), APIID: apiid, APIKEY: apikey, PROJECTNAME: 'Tovaro', CHANNELNAME: 'default' };
+    const config = { APIURL: baseUrlOf(request, deps.publicUrl), APIID: apiid, APIKEY: apikey, PROJECTNAME: 'Tovaro', CHANNELNAME: 'default', TESTTEL: deps.testTel ?? '' };
     return reply
       .headers(APP_HEADERS)
       .header('content-type', 'application/javascript; charset=utf-8')

@@ -34,7 +34,11 @@ export function centerLinkProblem(entry: CenterLinkInput): string | null {
   if (name === '' || name.length > NAME_MAX) return `--name 不能为空，最多 ${NAME_MAX} 个字`;
   if (entry.icon !== '' && !isPageAddress(entry.icon)) return '--icon 应为 http(s) 地址或服务下的路径';
   if (entry.linktype === '1') return ROUTE.test(entry.link) ? null : '--type 1 的 --link 应为应用页面路由，如 /pages/setting/settingGuide';
-  if (entry.linktype === '2') return isPageAddress(entry.link) ? null : '--type 2 的 --link 应为 http(s) 地址或服务下的路径';
+  if (entry.linktype === '2') {
+    // The app puts the address into its web page screen's query as it is, unencoded.
+    if (/[&#]/.test(entry.link)) return '--type 2 的 --link 不能含 & 或 #';
+    return isPageAddress(entry.link) ? null : '--type 2 的 --link 应为 http(s) 地址或服务下的路径';
+  }
   return '--type 只能是 1（应用页面）或 2（网页）';
 }
 

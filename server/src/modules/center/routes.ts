@@ -1,7 +1,7 @@
 import type { HandlerMap } from '../../http/register.ts';
-import { signedIn, withStation } from '../../http/register.ts';
+import { text, withStation } from '../../http/register.ts';
 import { ok } from '../../http/result.ts';
-import { revokeSession } from '../../http/session.ts';
+import { findSession, revokeSession } from '../../http/session.ts';
 import { DEFAULT_COPYRIGHT } from '../station/stations.ts';
 import { centerLinks } from './links.ts';
 
@@ -10,7 +10,8 @@ export const centerHandlers = {
     ok({ link: await centerLinks(ctx.db, ctx.baseUrl), copyright: station.copyright ?? DEFAULT_COPYRIGHT }),
   ),
   'agent/logout': async (ctx) => {
-    await revokeSession(ctx.db, signedIn(ctx), ctx.now);
+    const session = await findSession(ctx.db, text(ctx.params.token), ctx.now);
+    if (session) await revokeSession(ctx.db, session, ctx.now);
     return ok({}, '成功退出');
   },
 } satisfies HandlerMap;
