@@ -141,8 +141,14 @@ export async function editCustomer(transaction: Transact, e: CustomerEdit): Prom
   if (!isMobile(tel)) return refused(CustomerMsg.BAD_TEL);
   try {
     return await transaction(async (trx) => {
-      const other = await trx.selectFrom('customers').select('id').where('station_id', '=', e.stationId).where('tel', '=', tel).executeTakeFirst();
-      if (other && Number(other.id) !== id.data) return refused(CustomerMsg.TEL_TAKEN);
+      const holders = await trx
+        .selectFrom('customers')
+        .select('id')
+        .where('station_id', '=', e.stationId)
+        .where((eb) => eb.or([eb('id', '=', id.data), eb('tel', '=', tel)]))
+        .execute();
+      if (!holders.some((c) => Number(c.id) === id.data)) return refused(CustomerMsg.NOT_FOUND);
+      if (holders.some((c) => Number(c.id) !== id.data)) return refused(CustomerMsg.TEL_TAKEN);
       const row = await trx
         .updateTable('customers')
         .set({ name: e.name.trim(), tel, remark: e.remark.trim() })
