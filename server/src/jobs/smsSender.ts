@@ -263,6 +263,17 @@ export interface SmsSenderJobOptions extends SmsSenderOptions {
   log: { error(fields: object, message: string): void };
 }
 
+/**
+ * What a failed round may tell the log: the error's type, code and stack frames, never its
+ * message, which for a failed statement may quote a number or a text.
+ */
+function failureOf(error: unknown): { type: string; code?: string; frames?: string } {
+  if (!(error instanceof Error)) return { type: typeof error };
+  const code = (error as { code?: unknown }).code;
+  const at = error.stack?.indexOf('\n    at ') ?? -1;
+  return { type: error.name, ...(typeof code === 'string' ? { code } : {}), ...(at >= 0 ? { frames: error.stack!.slice(at + 1) } : {}) };
+}
+
 const systemTimers: Timers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
@@ -282,9 +293,7 @@ export function startSmsSender(db: Kysely<Database>, options: SmsSenderJobOption
         (done) => {
           more = SmsSender.full(done, options.batchSize);
         },
-        // As err, which the service's logger reduces to type, code and stack frames: the
-        // message of a failed statement may quote a number or a text.
-        (error: unknown) => log.error({ job: 'sms', err: error }, 'sms round failed'),
+        (error: unknown) => log.error({ job: 'sms', failure: failureOf(error) }, 'sms round failed'),
       );
       void round.then(() => {
         if (!stopped) schedule(more ? 0 : intervalMs);

@@ -7,8 +7,8 @@ import { SandboxSmsProvider, sandboxMessagesTo } from '../providers/sms/sandbox.
 import { html, PAGE_HEADERS, renderPage } from './layout.ts';
 
 // For developers and browser tests: what the embedded sandbox "delivered" to a number, codes
-// included. It exists only while the sandbox is the provider, and answers only a caller on this
-// machine that came through no proxy; anyone else gets the same 404 as an unknown address.
+// included. It answers only while the sandbox is the provider, and only a caller on this
+// machine that came through no proxy; anyone else gets a bare 404.
 
 export const SMS_OUTBOX_PATH = '/dev/sms-outbox';
 
@@ -31,9 +31,9 @@ export function isLocalDirect(request: FastifyRequest): boolean {
 const lookup = html`<form method="get" action="${SMS_OUTBOX_PATH}"><input name="tel" inputmode="tel" placeholder="手机号"> <button>查看</button></form>`;
 
 export function registerSmsOutboxPage(app: FastifyInstance, deps: { db: Kysely<Database>; sms: SmsProvider }): void {
-  if (!(deps.sms instanceof SandboxSmsProvider)) return;
+  const sandbox = deps.sms instanceof SandboxSmsProvider;
   app.get<{ Querystring: { tel?: string } }>(SMS_OUTBOX_PATH, async (request, reply) => {
-    if (!isLocalDirect(request)) return reply.callNotFound();
+    if (!sandbox || !isLocalDirect(request)) return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not Found');
     const tel = typeof request.query.tel === 'string' ? request.query.tel.trim() : '';
     reply.headers(PAGE_HEADERS);
     if (tel === '') return renderPage('短信沙箱', html`<section>${lookup}</section>`);

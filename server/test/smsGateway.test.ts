@@ -1,0 +1,358 @@
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { inspect, promisify } from 'node:util';
+import type { KyselyPlugin } from 'kysely';
+import pino from 'pino';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, Secret } from '../src/config.ts';
+import { SmsState } from '../src/db/database.ts';
+import { nextId } from '../src/db/ids.ts';
+import { SmsSender, startSmsSender } from '../src/jobs/smsSender.ts';
+import type { Timers } from '../src/jobs/sweep.ts';
+import { countSmsChange, homeCounters } from '../src/modules/station/counters.ts';
+import { AliyunSmsProvider, rpcSignature, type AliyunSmsSettings } from '../src/providers/sms/aliyun.ts';
+import { buildTestApp, createTestStation, type TestApp, type TestStation } from './helpers.ts';
+
+const KEY_ID = 'LTAI5tTestKeyId';
+const KEY_SECRET = 'TestSecretNeverLogged9f8e7d';
+const TEMPLATES = { code: 'SMS_100000001', notice: 'SMS_100000002', reminder: 'SMS_100000003' };
+
+// Numbers the stand-in answers in their own way.
+const TEL = { ok: '13900000001', throttled: '13900000002', bad: '13900000003', broken: '13900000004', silent: '13900000005', flaky: '13900000006' };
+
+/**
+ * The signature as Alibaba Cloud's documentation builds it, written apart from the adapter: the
+ * parameters sorted, form-encoded as java.net.URLEncoder does, then "+" → %20, "*" → %2A and
+ * %7E → "~"; the string to sign is METHOD&%2F&encode(query); HMAC-SHA1 keyed "<secret>&", Base64.
+ */
+function documentedSignature(method: string, params: Record<string, string>, secret: string): string {
+  const encode = (text: string) => new URLSearchParams({ x: text }).toString().slice(2).replace(/\+/g, '%20').replace(/\*/g, '%2A').replace(/%7E/g, '~');
+  const query = Object.keys(params)
+    .filter((name) => name !== 'Signature')
+    .sort()
+    .map((name) => `${encode(name)}=${encode(params[name])}`)
+    .join('&');
+  return crypto.createHmac('sha1', `${secret}&`).update(`${method}&${encode('/')}&${encode(query)}`).digest('base64');
+}
+
+interface Received {
+  params: Record<string, string>;
+  signatureValid: boolean;
+}
+
+/** A stand-in for dysmsapi.aliyuncs.com: checks each request's signature, answers by the number. */
+class StandIn {
+  readonly received: Received[] = [];
+  readonly nonces = new Set<string>();
+  /** BizId → the receipt QuerySendDetails answers. */
+  readonly receipts = new Map<string, { SendStatus: number; ReceiveDate?: string; ErrCode?: string }>();
+  flakyLeft = 2;
+  private server = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += String(chunk)));
+    request.on('end', () => this.answer(request, body, response));
+  });
+  url = '';
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/`;
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+
+  private answer(request: http.IncomingMessage, body: string, response: http.ServerResponse): unknown {
+    const json = (status: number, value: unknown) => response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+    const params = Object.fromEntries(new URLSearchParams(body));
+    const signatureValid = request.method === 'POST' && params.Signature === documentedSignature('POST', params, KEY_SECRET);
+    this.received.push({ params, signatureValid });
+    if (String(request.headers['content-type']).split(';')[0] !== 'application/x-www-form-urlencoded') return json(400, { Code: 'MissingParameter' });
+    if (params.AccessKeyId !== KEY_ID) return json(404, { Code: 'InvalidAccessKeyId.NotFound', Message: 'Specified access key is not found.' });
+    if (!signatureValid) return json(400, { Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched with our calculation.' });
+    if (this.nonces.has(params.SignatureNonce)) return json(400, { Code: 'SignatureNonceUsed' });
+    this.nonces.add(params.SignatureNonce);
+    const common =
+      params.Format === 'JSON' && params.Version === '2017-05-25' && params.SignatureMethod === 'HMAC-SHA1' && params.SignatureVersion === '1.0' && params.RegionId === 'cn-hangzhou';
+    if (!common || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/.test(params.Timestamp)) return json(400, { Code: 'InvalidParameter' });
+
+    if (params.Action === 'QuerySendDetails') {
+      const detail = this.receipts.get(params.BizId);
+      return json(200, { Code: 'OK', Message: 'OK', TotalCount: detail ? 1 : 0, SmsSendDetailDTOs: { SmsSendDetailDTO: detail ? [{ PhoneNum: params.PhoneNumber, ...detail }] : [] } });
+    }
+    if (params.Action !== 'SendSms') return json(400, { Code: 'InvalidAction.NotFound' });
+    if (!Object.values(TEMPLATES).includes(params.TemplateCode) || params.SignName !== '幸福驿站') return json(200, { Code: 'isv.SMS_TEMPLATE_ILLEGAL', Message: '模板不合法' });
+    switch (params.PhoneNumbers) {
+      case TEL.throttled:
+        return json(200, { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发号码天级流控Permits:40' });
+      case TEL.bad:
+        return json(200, { Code: 'isv.MOBILE_NUMBER_ILLEGAL', Message: `非法手机号 ${params.PhoneNumbers}` });
+      case TEL.broken:
+        return response.writeHead(502, { 'content-type': 'text/html' }).end('<html>Bad Gateway</html>');
+      case TEL.silent:
+        return; // never answers
+      case TEL.flaky:
+        if (this.flakyLeft-- > 0) return json(200, { Code: 'isp.SYSTEM_ERROR', Message: '系统异常' });
+    }
+    const bizId = `${this.received.length}^${crypto.randomInt(1e9)}`;
+    return json(200, { Code: 'OK', Message: 'OK', BizId: bizId, RequestId: crypto.randomUUID() });
+  }
+}
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = new StandIn();
+  await standIn.start();
+});
+afterAll(() => standIn.stop());
+
+/** 2026-06-15 23:30:00 China Standard Time: the UTC date is still the 15th, but so is China's. */
+const LATE_EVENING = Date.UTC(2026, 5, 15, 15, 30, 0);
+
+function settings(overrides: Partial<AliyunSmsSettings> = {}): AliyunSmsSettings {
+  return { accessKeyId: KEY_ID, accessKeySecret: new Secret(KEY_SECRET), signName: '幸福驿站', templates: TEMPLATES, endpoint: standIn.url, timeoutMs: 300, ...overrides };
+}
+
+describe('the request signature', () => {
+  it("gives the documentation's own example: DescribeRegions with secret testsecret", () => {
+    const example = {
+      TimeStamp: '2016-02-23T12:46:24Z',
+      Format: 'XML',
+      AccessKeyId: 'testid',
+      Action: 'DescribeRegions',
+      SignatureMethod: 'HMAC-SHA1',
+      SignatureNonce: '3ee8c1b8-83d3-44af-a94f-4e0ad82fd6cf',
+      Version: '2014-05-26',
+      SignatureVersion: '1.0',
+    };
+    expect(rpcSignature('GET', example, 'testsecret')).toBe('CT9X0VtwR86fNWSnsc6v8YGOjuE=');
+    expect(documentedSignature('GET', example, 'testsecret')).toBe('CT9X0VtwR86fNWSnsc6v8YGOjuE=');
+  });
+
+  it.each([
+    ['Chinese text and a full-width bracket', '【幸福驿站】您的快递已到'],
+    ['characters encodeURIComponent leaves alone', "a!b'c(d)e*f~g"],
+    ['space, plus, ampersand and equals', 'a b+c&d=e'],
+    ['a character outside the BMP and a lone surrogate', '取件😀\uD800码'],
+  ])('is accepted by the stand-in for %s', async (_case, value) => {
+    const provider = new AliyunSmsProvider(settings(), () => LATE_EVENING);
+    const before = standIn.received.length;
+    const outcome = await provider.send({ tel: TEL.ok, kind: 'notice', text: value, params: { company: value } });
+    expect(outcome.ok).toBe(true);
+    expect(standIn.received.slice(before).map((r) => r.signatureValid)).toEqual([true]);
+  });
+
+  it('is refused with a wrong secret, and that refusal is retried (an operator can correct the key)', async () => {
+    const provider = new AliyunSmsProvider(settings({ accessKeySecret: new Secret('not-the-secret') }));
+    expect(await provider.send({ tel: TEL.ok, kind: 'notice', text: 'x', params: {} })).toEqual({ ok: false, retry: true, answer: expect.stringMatching(/^SignatureDoesNotMatch/) });
+  });
+});
+
+describe('the Alibaba Cloud adapter', () => {
+  it('sends the template of each kind with its variables as JSON, the sign name and the common parameters', async () => {
+    const provider = new AliyunSmsProvider(settings(), () => LATE_EVENING);
+    for (const kind of ['code', 'notice', 'reminder'] as const) {
+      const before = standIn.received.length;
+      await provider.send({ tel: TEL.ok, kind, text: '全文', params: kind === 'code' ? { code: '4821' } : { code: '16-15-1001', station: '幸福驿站' } });
+      const [{ params }] = standIn.received.slice(before);
+      expect(params).toMatchObject({
+        Action: 'SendSms',
+        PhoneNumbers: TEL.ok,
+        SignName: '幸福驿站',
+        TemplateCode: TEMPLATES[kind],
+        TemplateParam: JSON.stringify(kind === 'code' ? { code: '4821' } : { code: '16-15-1001', station: '幸福驿站' }),
+        AccessKeyId: KEY_ID,
+        Timestamp: '2026-06-15T15:30:00Z',
+      });
+      expect(params.Signature).toBeDefined();
+    }
+  });
+
+  it('cuts a variable to the 35 characters a template takes', async () => {
+    const provider = new AliyunSmsProvider(settings());
+    const before = standIn.received.length;
+    await provider.send({ tel: TEL.ok, kind: 'notice', text: '', params: { address: '地'.repeat(50) } });
+    expect(JSON.parse(standIn.received[before].params.TemplateParam)).toEqual({ address: '地'.repeat(35) });
+  });
+
+  it.each([
+    { tel: TEL.ok, outcome: { ok: true, gatewayId: expect.stringMatching(/\^/), answer: 'OK' } },
+    { tel: TEL.throttled, outcome: { ok: false, retry: true, answer: 'isv.BUSINESS_LIMIT_CONTROL 触发号码天级流控Permits:40' } },
+    { tel: TEL.bad, outcome: { ok: false, retry: false, answer: 'isv.MOBILE_NUMBER_ILLEGAL 非法手机号 ***' } },
+    { tel: TEL.broken, outcome: { ok: false, retry: true, answer: 'HTTP 502' } },
+    { tel: TEL.silent, outcome: { ok: false, retry: true, answer: 'timeout' } },
+  ])('maps the answer to $tel to $outcome.answer', async ({ tel, outcome }) => {
+    expect(await new AliyunSmsProvider(settings()).send({ tel, kind: 'notice', text: 'x', params: {} })).toEqual(outcome);
+  });
+
+  it('answers an unreachable gateway as a refusal that may pass', async () => {
+    const provider = new AliyunSmsProvider(settings({ endpoint: 'http://127.0.0.1:1/' }));
+    expect(await provider.send({ tel: TEL.ok, kind: 'notice', text: 'x', params: {} })).toEqual({ ok: false, retry: true, answer: 'gateway unreachable' });
+  });
+
+  it.each([
+    { receipt: { SendStatus: 3, ReceiveDate: '2026-06-16 00:10:05' }, outcome: { state: 'delivered', at: Date.UTC(2026, 5, 15, 16, 10, 5) } },
+    { receipt: { SendStatus: 2, ErrCode: 'MK:0001' }, outcome: { state: 'undelivered', answer: 'MK:0001' } },
+    { receipt: { SendStatus: 1 }, outcome: { state: 'pending' } },
+    { receipt: undefined, outcome: { state: 'pending' } },
+  ])('reads the receipt $receipt as $outcome.state, asking for the China day it was sent', async ({ receipt, outcome }) => {
+    const gatewayId = `receipt-${crypto.randomUUID()}`;
+    if (receipt) standIn.receipts.set(gatewayId, receipt);
+    const provider = new AliyunSmsProvider(settings());
+    const before = standIn.received.length;
+    // 00:05 China time on the 16th, still the 15th in UTC.
+    expect(await provider.receipts.query({ tel: TEL.ok, gatewayId, sentAt: Date.UTC(2026, 5, 15, 16, 5) })).toEqual(outcome);
+    expect(standIn.received[before].params).toMatchObject({ Action: 'QuerySendDetails', PhoneNumber: TEL.ok, BizId: gatewayId, SendDate: '20260616' });
+    expect(standIn.received[before].signatureValid).toBe(true);
+  });
+});
+
+describe('the sending job through the Alibaba Cloud adapter', () => {
+  let t: TestApp;
+  let station: TestStation;
+  beforeEach(async () => {
+    t = await buildTestApp();
+    station = await createTestStation(t.db);
+  });
+  afterEach(() => t.close());
+
+  const queue = async (tel: string) => {
+    const id = await nextId(t.db, station.stationId, 'sms_messages');
+    await t.db
+      .insertInto('sms_messages')
+      .values({ station_id: station.stationId, id, parcel_id: null, tel, content: `取件码 ${id}-8848`, state: SmsState.WAITING, created_at: t.clock(), confirmed_at: null })
+      .execute();
+    await countSmsChange(t.db, station.stationId, t.clock(), null, SmsState.WAITING);
+    return id;
+  };
+  const stateOf = async (id: number) =>
+    (await t.db.selectFrom('sms_messages').select(['state', 'attempts', 'gateway_answer']).where('station_id', '=', station.stationId).where('id', '=', id).executeTakeFirstOrThrow());
+
+  it('sends, retries the gateway trouble until it passes, fails the bad number, and counts each', async () => {
+    standIn.flakyLeft = 2;
+    const [ok, flaky, bad] = [await queue(TEL.ok), await queue(TEL.flaky), await queue(TEL.bad)];
+    const sender = new SmsSender(t.db, { provider: new AliyunSmsProvider(settings(), t.clock), clock: t.clock });
+    expect(await sender.runOnce()).toMatchObject({ sent: 1, retried: 1, failed: 1 });
+    t.clock.advance(30_001);
+    expect(await sender.runOnce()).toMatchObject({ sent: 0, retried: 1 });
+    t.clock.advance(60_001);
+    expect(await sender.runOnce()).toMatchObject({ sent: 1 });
+    expect([await stateOf(ok), await stateOf(flaky), await stateOf(bad)]).toEqual([
+      { state: SmsState.SUCCESS, attempts: 1, gateway_answer: 'OK' },
+      { state: SmsState.SUCCESS, attempts: 3, gateway_answer: 'OK' },
+      { state: SmsState.FAILED, attempts: 1, gateway_answer: 'isv.MOBILE_NUMBER_ILLEGAL 非法手机号 ***' },
+    ]);
+    expect(await homeCounters(t.db, station.stationId, t.clock())).toMatchObject({ today_suc_sms: 2, today_err_sms: 1, today_wait_sms: 0 });
+  });
+
+  it('logs a failed round without the number, the text, the code or the key', async () => {
+    const lines: string[] = [];
+    const log = pino(
+      { level: 'info' },
+      new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      }),
+    );
+    await queue(TEL.ok);
+    const fired: (() => void)[] = [];
+    const timers: Timers = { setTimeout: (run) => fired.push(run), clearTimeout: () => {} };
+    // A database that fails the way a driver does, quoting the statement's values in its message.
+    const quoting: KyselyPlugin = {
+      transformQuery({ node }) {
+        if (node.kind === 'UpdateQueryNode') throw new Error(`constraint failed: ${TEL.ok} 取件码 8848 ${KEY_SECRET}`);
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    };
+    // A plain logger, without the service's serializers: the job's own line must hold nothing to hide.
+    const job = startSmsSender(t.db.withPlugin(quoting), { provider: new AliyunSmsProvider(settings(), t.clock), clock: t.clock, timers, log });
+    fired.shift()!();
+    for (let i = 0; i < 200 && fired.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await job.stop();
+    log.flush();
+
+    const [line] = lines.map((l) => JSON.parse(l));
+    expect(line).toMatchObject({ job: 'sms', msg: 'sms round failed', failure: { type: 'Error', frames: expect.stringContaining('smsSender.ts') } });
+    for (const secret of [TEL.ok, '8848', KEY_SECRET, 'constraint failed']) expect(lines.join('')).not.toContain(secret);
+  });
+});
+
+describe('the gateway settings', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-sms-config-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const ALIYUN = {
+    TOVARO_SMS_PROVIDER: 'aliyun',
+    TOVARO_SMS_ACCESS_KEY_ID: KEY_ID,
+    TOVARO_SMS_ACCESS_KEY_SECRET: KEY_SECRET,
+    TOVARO_SMS_SIGN_NAME: '幸福驿站',
+    TOVARO_SMS_CODE_TEMPLATE: TEMPLATES.code,
+    TOVARO_SMS_NOTICE_TEMPLATE: TEMPLATES.notice,
+  };
+
+  it('uses the sandbox by default, and the gateway with its settings, reminders on the notice template unless given one', () => {
+    expect(loadConfig({ TOVARO_DATA_DIR: dir }).sms).toEqual({ provider: 'sandbox' });
+    const sms = loadConfig({ TOVARO_DATA_DIR: dir, ...ALIYUN }).sms;
+    expect(sms).toMatchObject({
+      provider: 'aliyun',
+      accessKeyId: KEY_ID,
+      signName: '幸福驿站',
+      templates: { code: TEMPLATES.code, notice: TEMPLATES.notice, reminder: TEMPLATES.notice },
+      endpoint: 'https://dysmsapi.aliyuncs.com/',
+      timeoutMs: 10_000,
+    });
+    expect(loadConfig({ TOVARO_DATA_DIR: dir, ...ALIYUN, TOVARO_SMS_REMINDER_TEMPLATE: TEMPLATES.reminder }).sms).toMatchObject({ templates: TEMPLATES });
+  });
+
+  it('never shows the secret when the settings are printed or serialised', () => {
+    const config = loadConfig({ TOVARO_DATA_DIR: dir, ...ALIYUN });
+    expect(JSON.stringify(config)).not.toContain(KEY_SECRET);
+    expect(inspect(config, { depth: 10 })).not.toContain(KEY_SECRET);
+    expect(`${(config.sms as { accessKeySecret: Secret }).accessKeySecret}`).not.toContain(KEY_SECRET);
+  });
+
+  it.each([
+    [{ TOVARO_SMS_PROVIDER: 'twilio' }, 'TOVARO_SMS_PROVIDER must be sandbox or aliyun'],
+    [{ TOVARO_SMS_ACCESS_KEY_SECRET: KEY_SECRET }, 'TOVARO_SMS_ACCESS_KEY_SECRET is set but TOVARO_SMS_PROVIDER is not aliyun'],
+    [{ ...ALIYUN, TOVARO_SMS_ACCESS_KEY_ID: '' }, 'TOVARO_SMS_ACCESS_KEY_ID must be set when TOVARO_SMS_PROVIDER is aliyun'],
+    [{ ...ALIYUN, TOVARO_SMS_ACCESS_KEY_SECRET: ' ' }, 'TOVARO_SMS_ACCESS_KEY_SECRET must be set when TOVARO_SMS_PROVIDER is aliyun'],
+    [{ ...ALIYUN, TOVARO_SMS_SIGN_NAME: '' }, 'TOVARO_SMS_SIGN_NAME must be set when TOVARO_SMS_PROVIDER is aliyun'],
+    [{ ...ALIYUN, TOVARO_SMS_CODE_TEMPLATE: '' }, 'TOVARO_SMS_CODE_TEMPLATE must be set when TOVARO_SMS_PROVIDER is aliyun'],
+    [{ ...ALIYUN, TOVARO_SMS_NOTICE_TEMPLATE: 'SMS 1&x=2' }, 'TOVARO_SMS_NOTICE_TEMPLATE must be a template code such as SMS_123456789'],
+    [{ ...ALIYUN, TOVARO_SMS_ENDPOINT: 'http://dysmsapi.aliyuncs.com/' }, 'TOVARO_SMS_ENDPOINT must be an https address (plain http only to this machine)'],
+    [{ ...ALIYUN, TOVARO_SMS_ENDPOINT: 'https://user:pw@example.com/' }, 'TOVARO_SMS_ENDPOINT must be an https address (plain http only to this machine)'],
+    [{ ...ALIYUN, TOVARO_SMS_TIMEOUT_MS: '5s' }, 'TOVARO_SMS_TIMEOUT_MS must be a positive whole number'],
+  ])('refuses %j: %s', (env, message) => {
+    expect(() => loadConfig({ TOVARO_DATA_DIR: dir, ...env })).toThrow(new ConfigError(message));
+  });
+
+  it('takes a stand-in on this machine over plain http', () => {
+    expect(loadConfig({ TOVARO_DATA_DIR: dir, ...ALIYUN, TOVARO_SMS_ENDPOINT: 'http://127.0.0.1:9000/' }).sms).toMatchObject({ endpoint: 'http://127.0.0.1:9000/' });
+  });
+
+  it('stops the service with one line naming the setting', async () => {
+    const run = promisify(execFile);
+    const failed = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: { ...process.env, TOVARO_DATA_DIR: dir, DATABASE_URL: '', ...ALIYUN, TOVARO_SMS_SIGN_NAME: '' },
+    }).then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failed).toMatchObject({ code: 1, stderr: 'TOVARO_SMS_SIGN_NAME must be set when TOVARO_SMS_PROVIDER is aliyun\n' });
+  });
+});
