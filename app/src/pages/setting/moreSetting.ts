@@ -1,0 +1,48 @@
+import { reactive } from '@vue/reactivity';
+import { Screen } from '../../framework/screen.ts';
+import type { UserInfo } from '../../framework/app.ts';
+import { isText } from '../../common/text.ts';
+
+export const AUDIO_KEY = 'kx_paly_alarm_audio';
+export const INTERVAL_KEY = 'kx_scaner_Interval_time';
+/** What a cleared interval field stores. */
+export const DEFAULT_INTERVAL_MS = 1200;
+
+/** The interval a typed text stores: the whole number of its leading digits, 1200 when it has none. */
+export function intervalOf(text: string): number {
+  const digits = /^\s*(\d+)/.exec(text);
+  return digits ? Number.parseInt(digits[1], 10) : DEFAULT_INTERVAL_MS;
+}
+
+/** The device settings the operator may change here: the voice prompts and the phone scanner's pause. */
+export class MoreSettingScreen extends Screen {
+  readonly state = reactive({
+    userInfo: {} as Partial<UserInfo>,
+    /** the interval field as typed */
+    interval: '',
+  });
+
+  get audioOn(): boolean {
+    return isText(this.state.userInfo.playAlarmAudio, '1');
+  }
+
+  override onLoad(): void {
+    const info = this.app.checkLogin(1);
+    if (!info) return;
+    this.state.userInfo = info;
+    this.state.interval = String(this.platform.store.get(INTERVAL_KEY));
+  }
+
+  /** "提示语音开关" */
+  switchAudio(on: boolean): void {
+    const value = on ? 1 : -1;
+    this.platform.store.set(AUDIO_KEY, value);
+    this.state.userInfo.playAlarmAudio = value;
+  }
+
+  /** "扫描条码和电话间隔", on every input; the field keeps what was typed. */
+  inputInterval(text: string): void {
+    this.state.interval = text;
+    this.platform.store.set(INTERVAL_KEY, intervalOf(text));
+  }
+}
