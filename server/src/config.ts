@@ -80,7 +80,7 @@ const APIID_MAX = 32;
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.TOVARO_DATA_DIR || './data');
   const demoPassword = env.TOVARO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
-  if (demoPassword.length > 11) throw new ConfigError('TOVARO_DEMO_PASSWORD may hold at most 11 characters');
+  if (demoPassword.length > 16) throw new ConfigError('TOVARO_DEMO_PASSWORD may hold at most 16 characters');
   return {
     port: positiveInt(env.PORT, 8080, 'PORT'),
     dataDir,

@@ -5,7 +5,7 @@ import { hashPassword } from './passwords.ts';
 
 /** What the login field accepts. */
 export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 11;
+export const PASSWORD_MAX = 16;
 
 export function passwordProblem(password: string): string | null {
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {

@@ -1,0 +1,14 @@
+// Rules of form that the app checks before sending and the service checks again. Plain
+// expressions, so the app's bundle takes them without any schema code.
+
+/** A mainland mobile number: "1", a digit from 3 to 9, nine more digits. */
+export const MOBILE_NUMBER = /^1[3-9]\d{9}$/;
+
+/**
+ * A station password: 6 to 16 letters, digits or the marks - _ ; ' , . ~ \ / ! # $ % ^ & * ( ) + | { } : < > ? [ ] " @
+ * (no space, no equals sign, no backquote).
+ */
+export const STATION_PASSWORD = /^[A-Za-z0-9\-_;',.~\\/!#$%^&*()+|{}:<>?[\]"@]{6,16}$/;
+
+/** A code ticket (`verify_list`): 4 to 10 letters or digits. */
+export const VERIFY_TICKET = /^[A-Za-z0-9]{4,10}$/;
