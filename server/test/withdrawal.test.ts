@@ -91,8 +91,9 @@ describe('withdrawals', () => {
 
   it.runIf(process.env.TOVARO_TEST_DATABASE_URL)('never overdraws the balance under 50 requests at once', async () => {
     const answers = await Promise.all(Array.from({ length: 50 }, () => withdraw('3')));
+    // 100.50 yuan: 33 requests of 3 yuan fit.
     expect(answers.filter((a) => a.code === 0)).toHaveLength(33);
-    expect(await holdings(t.db, station.stationId)).toEqual({ balance: 50, sms: 0 });
+    expect(await holdings(t.db, station.stationId)).toEqual({ balance: 150, sms: 0 });
     await expectLedgerBalanced(t.db, station.stationId);
   });
 });
