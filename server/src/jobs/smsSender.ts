@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import { SmsState, type Database } from '../db/database.ts';
+import { sql, type Kysely, type Updateable } from 'kysely';
+import { SmsState, type Database, type Db, type SmsMessagesTable } from '../db/database.ts';
 import { countSmsChange } from '../modules/station/counters.ts';
 import type { ReceiptOutcome, SendOutcome, SmsKind, SmsProvider } from '../providers/sms/provider.ts';
 import type { Timers } from './sweep.ts';
@@ -150,51 +150,29 @@ export class SmsSender {
 
   private async record(row: Claimed, outcome: SendOutcome, round: SmsRound): Promise<void> {
     const now = this.clock();
-    const key = { station_id: row.station_id, id: row.id };
     await this.db.transaction().execute(async (trx) => {
       if (outcome.ok) {
         const receipts = this.options.provider.receipts;
         // Accepted is accepted, even when this claim's lease ran out meanwhile.
-        const done = await trx
-          .updateTable('sms_messages')
-          .set({
-            state: SmsState.SUCCESS,
-            gateway_id: outcome.gatewayId,
-            gateway_answer: outcome.answer,
-            sent_at: now,
-            lease_until: 0,
-            receipt_due_at: receipts ? now + receipts.firstCheckAfterMs : null,
-          })
-          .where('station_id', '=', key.station_id)
-          .where('id', '=', key.id)
-          .where('state', '=', SmsState.WAITING)
-          .executeTakeFirst();
-        if (Number(done.numUpdatedRows) === 0) return;
-        await countSmsChange(trx, row.station_id, row.created_at, SmsState.WAITING, SmsState.SUCCESS);
-        round.sent += 1;
+        const accepted = {
+          state: SmsState.SUCCESS,
+          gateway_id: outcome.gatewayId,
+          gateway_answer: outcome.answer,
+          sent_at: now,
+          lease_until: 0,
+          receipt_due_at: receipts ? now + receipts.firstCheckAfterMs : null,
+        };
+        if (await change(trx, row, SmsState.WAITING, accepted)) round.sent += 1;
         return;
       }
       const giveUp = !outcome.retry || row.attempts >= this.maxAttempts;
+      const next = giveUp
+        ? { state: SmsState.FAILED, gateway_answer: outcome.answer, lease_until: 0 }
+        : { gateway_answer: outcome.answer, lease_until: now + retryDelayMs(row.attempts) };
       // Only the claim that made this try records it: a later claim has counted another attempt.
-      const done = await trx
-        .updateTable('sms_messages')
-        .set(
-          giveUp
-            ? { state: SmsState.FAILED, gateway_answer: outcome.answer, lease_until: 0 }
-            : { gateway_answer: outcome.answer, lease_until: now + retryDelayMs(row.attempts) },
-        )
-        .where('station_id', '=', key.station_id)
-        .where('id', '=', key.id)
-        .where('state', '=', SmsState.WAITING)
-        .where('attempts', '=', row.attempts)
-        .executeTakeFirst();
-      if (Number(done.numUpdatedRows) === 0) return;
-      if (!giveUp) {
-        round.retried += 1;
-        return;
-      }
-      await countSmsChange(trx, row.station_id, row.created_at, SmsState.WAITING, SmsState.FAILED);
-      round.failed += 1;
+      if (!(await change(trx, row, SmsState.WAITING, next, row.attempts))) return;
+      if (giveUp) round.failed += 1;
+      else round.retried += 1;
     });
   }
 
@@ -222,37 +200,38 @@ export class SmsSender {
 
   private async recordReceipt(row: AwaitingReceipt, outcome: ReceiptOutcome, round: SmsRound): Promise<void> {
     const now = this.clock();
-    const update = () =>
-      this.db
-        .updateTable('sms_messages')
-        .where('station_id', '=', row.station_id)
-        .where('id', '=', row.id)
-        .where('state', '=', SmsState.SUCCESS);
     if (outcome.state === 'delivered') {
-      await update().set({ confirmed_at: outcome.at, receipt_due_at: null }).execute();
-      round.delivered += 1;
+      if (await change(this.db, row, SmsState.SUCCESS, { confirmed_at: outcome.at, receipt_due_at: null })) round.delivered += 1;
       return;
     }
     if (outcome.state === 'pending') {
       const age = now - (row.sent_at ?? now);
-      await update()
-        .set({ receipt_due_at: row.sent_at === null || age >= RECEIPT_GIVE_UP_MS ? null : now + receiptDelayMs(age) })
-        .execute();
+      const giveUp = row.sent_at === null || age >= RECEIPT_GIVE_UP_MS;
+      await change(this.db, row, SmsState.SUCCESS, { receipt_due_at: giveUp ? null : now + receiptDelayMs(age) });
       return;
     }
-    await this.db.transaction().execute(async (trx) => {
-      const done = await trx
-        .updateTable('sms_messages')
-        .set({ state: SmsState.FAILED, gateway_answer: outcome.answer, receipt_due_at: null })
-        .where('station_id', '=', row.station_id)
-        .where('id', '=', row.id)
-        .where('state', '=', SmsState.SUCCESS)
-        .executeTakeFirst();
-      if (Number(done.numUpdatedRows) === 0) return;
-      await countSmsChange(trx, row.station_id, row.created_at, SmsState.SUCCESS, SmsState.FAILED);
-      round.undelivered += 1;
-    });
+    const undelivered = { state: SmsState.FAILED, gateway_answer: outcome.answer, receipt_due_at: null };
+    if (await this.db.transaction().execute((trx) => change(trx, row, SmsState.SUCCESS, undelivered))) round.undelivered += 1;
   }
+}
+
+/**
+ * Updates one row if it is still in state `from` (and, given `attempts`, still under the claim
+ * that counted them); a change of state is counted in the same transaction. Answers whether it did.
+ */
+async function change(
+  db: Db,
+  row: { station_id: number; id: number; created_at: number },
+  from: string,
+  set: Updateable<SmsMessagesTable>,
+  attempts?: number,
+): Promise<boolean> {
+  let update = db.updateTable('sms_messages').set(set).where('station_id', '=', row.station_id).where('id', '=', row.id).where('state', '=', from);
+  if (attempts !== undefined) update = update.where('attempts', '=', attempts);
+  const done = await update.executeTakeFirst();
+  if (Number(done.numUpdatedRows) === 0) return false;
+  if (set.state !== undefined && set.state !== from) await countSmsChange(db, row.station_id, row.created_at, from, set.state);
+  return true;
 }
 
 export interface SmsSenderJobOptions extends SmsSenderOptions {
