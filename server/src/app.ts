@@ -20,7 +20,7 @@ import { sandboxProviders, type Providers } from './providers/index.ts';
 /** The settings buildApp uses (a subset of Config, so tests can give just these). */
 export type AppSettings = Pick<Config, 'apps' | 'publicUrl' | 'sessionDays' | 'trustProxy' | 'appDistDir'> &
   /** Without one, this process signs page tickets with a key of its own (tickets then open only here). */
-  Partial<Pick<Config, 'pageSecret' | 'testTel'>>;
+  Partial<Pick<Config, 'pageSecret' | 'testTel' | 'mapTiles'>>;
 
 export interface AppDeps {
   db: Kysely<Database>;

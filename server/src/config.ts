@@ -27,6 +27,8 @@ export interface Config {
   pageSecret: string;
   /** The station phone number whose centre shows the app's test entry; empty for none. */
   testTel: string;
+  /** The map chooser's tile addresses with {z}, {x} and {y}; empty for none, and the chooser takes the device's position. */
+  mapTiles: string;
   /** Where stations pay: the embedded sandbox cashier, or Alipay. */
   payment: PaymentSettings;
   /** Where SMS messages leave: the embedded sandbox, or Alibaba Cloud's gateway. */
@@ -95,6 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDistDir: path.resolve(import.meta.dirname, '../../app/dist'),
     pageSecret: loadPageSecret(env, dataDir),
     testTel: testTel(env.TOVARO_TEST_TEL),
+    mapTiles: mapTiles(env.TOVARO_MAP_TILES),
     payment: loadPayment(env, env.TOVARO_PUBLIC_URL || null),
     sms: loadSms(env),
   };
@@ -115,6 +118,13 @@ export function loadConfigOrExit(env: NodeJS.ProcessEnv = process.env): Config {
 }
 
 /** TOVARO_TEST_TEL: the station whose centre offers the test screens. */
+function mapTiles(value: string | undefined): string {
+  if (!value) return '';
+  const placeholders = ['{z}', '{x}', '{y}'].every((part) => value.includes(part));
+  if (!placeholders || !/^https?:\/\/[^\s"'<>]+$/.test(value)) throw new ConfigError('TOVARO_MAP_TILES must be an http(s) address with {z}, {x} and {y}');
+  return value;
+}
+
 function testTel(value: string | undefined): string {
   if (!value) return '';
   if (!/^1\d{10}$/.test(value)) throw new ConfigError('TOVARO_TEST_TEL must be an 11-digit mobile number');

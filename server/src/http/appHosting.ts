@@ -11,6 +11,8 @@ export interface AppHostingDeps {
   publicUrl: string | null;
   /** The phone number whose station centre shows the test entry. */
   testTel?: string;
+  /** The map chooser's tile addresses; their host may serve the app's images. */
+  mapTiles?: string;
 }
 
 /**
@@ -40,6 +42,13 @@ const APP_HEADERS = {
   'referrer-policy': 'strict-origin-when-cross-origin',
 } as const;
 
+/** The headers with the map tiles' origin let in as an image source. */
+function appHeaders(mapTiles: string | undefined): Record<string, string> {
+  if (!mapTiles) return APP_HEADERS;
+  const origin = new URL(mapTiles.replace(/[{}]/g, '')).origin;
+  return { ...APP_HEADERS, 'content-security-policy': APP_CSP.replace("img-src 'self' data: blob:", `img-src 'self' data: blob: ${origin}`) };
+}
+
 /** Hashed bundles under assets/ never change; everything else (the entry page above all) is checked on every load. */
 function cacheControlOf(distDir: string, filePath: string): string {
   const [top] = path.relative(distDir, filePath).split(path.sep);
@@ -57,11 +66,12 @@ function scriptJson(value: unknown): string {
  * identity comes from the session token.
  */
 export async function registerAppHosting(app: FastifyInstance, deps: AppHostingDeps): Promise<void> {
+  const headers = appHeaders(deps.mapTiles);
   app.get('/app-config.js', async (request, reply) => {
     const { apiid, apikey } = servedCredentials(deps.apps);
-    const config = { APIURL: baseUrlOf(request, deps.publicUrl), APIID: apiid, APIKEY: apikey, PROJECTNAME: 'Tovaro', CHANNELNAME: 'default', TESTTEL: deps.testTel ?? '' };
+    const config = { APIURL: baseUrlOf(request, deps.publicUrl), APIID: apiid, APIKEY: apikey, PROJECTNAME: 'Tovaro', CHANNELNAME: 'default', TESTTEL: deps.testTel ?? '', MAP_TILES: deps.mapTiles ?? '' };
     return reply
-      .headers(APP_HEADERS)
+      .headers(headers)
       .header('content-type', 'application/javascript; charset=utf-8')
       .header('cache-control', 'no-store')
       .send(`window.__TOVARO_CONFIG__ = ${scriptJson(config)};\n`);
@@ -70,7 +80,7 @@ export async function registerAppHosting(app: FastifyInstance, deps: AppHostingD
   if (!fs.existsSync(deps.appDistDir)) {
     app.get('/', async (_request, reply) =>
       reply
-        .headers(APP_HEADERS)
+        .headers(headers)
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
         .send('<!doctype html><meta charset="utf-8"><title>Tovaro</title><p>应用尚未构建，请先运行 npm run build。</p>'),
@@ -84,7 +94,7 @@ export async function registerAppHosting(app: FastifyInstance, deps: AppHostingD
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
-      reply.headers(APP_HEADERS).header('cache-control', cacheControlOf(deps.appDistDir, filePath));
+      reply.headers(headers).header('cache-control', cacheControlOf(deps.appDistDir, filePath));
     },
   });
 }
