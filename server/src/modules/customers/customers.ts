@@ -82,7 +82,8 @@ export async function switchBlacklist(transaction: Transact, stationId: number, 
   const row = await transaction((trx) =>
     trx
       .updateTable('customers')
-      .set({ state: sql<number>`case when state = ${NORMAL} then ${BLACKLISTED} else ${NORMAL} end` })
+      // Literals: PostgreSQL would take bare parameters in a CASE for text.
+      .set({ state: sql<number>`case when state = ${sql.lit(NORMAL)} then ${sql.lit(BLACKLISTED)} else ${sql.lit(NORMAL)} end` })
       .where('station_id', '=', stationId)
       .where('id', '=', id.data)
       .returning(CUSTOMER_COLUMNS)
