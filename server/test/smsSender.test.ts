@@ -275,6 +275,17 @@ describe('delivery receipts', () => {
     expect(await smsCounters()).toEqual({ success: 1, failed: 0, waiting: 0 });
   });
 
+  it('never puts the receipt before the acceptance, whatever time the gateway reports', async () => {
+    const id = await queue(t.db);
+    const { gateway } = withReceipts([{ state: 'delivered', at: t.clock() - 5_000 }]);
+    const sender = new SmsSender(t.db, { provider: gateway, clock: t.clock });
+    await sender.runOnce();
+    t.clock.advance(60_000);
+    await sender.runOnce();
+    const row = await rowOf(id);
+    expect(row.confirmed_at).toBe(row.sent_at);
+  });
+
   it('turns a message its receipt says never arrived into a failed one, with the counters', async () => {
     const id = await queue(t.db);
     const { gateway } = withReceipts([{ state: 'undelivered', answer: 'MK:0001' }]);

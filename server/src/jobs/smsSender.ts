@@ -201,7 +201,9 @@ export class SmsSender {
   private async recordReceipt(row: AwaitingReceipt, outcome: ReceiptOutcome, round: SmsRound): Promise<void> {
     const now = this.clock();
     if (outcome.state === 'delivered') {
-      if (await change(this.db, row, SmsState.SUCCESS, { confirmed_at: outcome.at, receipt_due_at: null })) round.delivered += 1;
+      // Never before the acceptance, whatever the gateway's clock says.
+      const at = Math.max(outcome.at, row.sent_at ?? outcome.at);
+      if (await change(this.db, row, SmsState.SUCCESS, { confirmed_at: at, receipt_due_at: null })) round.delivered += 1;
       return;
     }
     if (outcome.state === 'pending') {
