@@ -119,8 +119,8 @@ export class AgentAuditingScreen extends Screen {
     place.town = field(d.town);
     // The service's street address replaces the chooser's text, and anything typed since.
     if (field(d.address) !== '') this.inputAddress(field(d.address));
-    const named = [place.prv, place.city, place.area];
-    const line = named.some((part) => part !== '') ? named.join('-') : PLACE_PROMPT;
+    const named = [place.prv, place.city, place.area].filter((part) => part !== '');
+    const line = named.length > 0 ? named.join('-') : PLACE_PROMPT;
     this.state.citypicker = line;
     this.state.inputdata.city = line === PLACE_PROMPT ? '' : line;
   }
