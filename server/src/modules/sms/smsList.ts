@@ -56,17 +56,32 @@ export async function listSms(db: Db, r: SmsListRequest): Promise<Result<Page<Sm
   const tel = r.mobile.trim();
   if (tel !== '' && !isMobile(tel)) return refused(SmsListMsg.BAD_TEL);
 
-  let query = db.selectFrom('sms_messages').select(SMS_COLUMNS).where('station_id', '=', r.stationId);
   if (!outcome && tel === '') {
-    const top = await newestId(db, r.stationId, 'sms_messages');
-    const window = idWindow(top, page.data);
+    const window = idWindow(await newestId(db, r.stationId, 'sms_messages'), page.data);
     if (window.high <= 0) return noMore();
-    const rows = await query.where('id', '>', window.low).where('id', '<=', window.high).orderBy('id', 'desc').execute();
+    const rows = await smsQuery(db, r.stationId, { state: null, tel, page: page.data, window }).execute();
     return windowPageOf(rows.map(smsRecord), page.data, window);
   }
-  // A number's messages are few: its index, then the outcome tested on them.
-  if (tel !== '') query = query.where('tel', '=', tel);
-  if (outcome) query = query.where('state', '=', outcome.state);
-  const rows = await query.orderBy('id', 'desc').limit(PAGE_SIZE + 1).offset(skipped(page.data)).execute();
+  const rows = await smsQuery(db, r.stationId, { state: outcome?.state ?? null, tel, page: page.data, window: null }).execute();
   return pageOf(rows.map(smsRecord), page.data);
+}
+
+export interface SmsFilter {
+  /** one outcome, or null for all */
+  state: string | null;
+  /** one number, or "" for all */
+  tel: string;
+  page: number;
+  /** the ids of the page when the list is all of them */
+  window: { low: number; high: number } | null;
+}
+
+/** A page's query: all messages by their id window, else newest first from the index of the number or of the outcome. */
+export function smsQuery(db: Db, stationId: number, f: SmsFilter) {
+  const query = db.selectFrom('sms_messages').select(SMS_COLUMNS).where('station_id', '=', stationId);
+  if (f.window) return query.where('id', '>', f.window.low).where('id', '<=', f.window.high).orderBy('id', 'desc');
+  // A number's messages are few: its index, then the outcome tested on them.
+  let filtered = f.tel !== '' ? query.where('tel', '=', f.tel) : query;
+  if (f.state !== null) filtered = filtered.where('state', '=', f.state);
+  return filtered.orderBy('id', 'desc').limit(PAGE_SIZE + 1).offset(skipped(f.page));
 }
