@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
-import type { Db } from '../../db/database.ts';
-import { nextId } from '../../db/ids.ts';
+import { sql, type Selectable } from 'kysely';
+import type { Db, StationsTable } from '../../db/database.ts';
 
 /** The two things a station holds: money (integer cents) and SMS credit (messages). */
 export type LedgerAccount = 'balance' | 'sms';
@@ -28,6 +27,8 @@ export interface LedgerChange {
 export interface AccountMove {
   after: number;
   seq: number;
+  /** The row's id: the station's ledger rows so far, both accounts counted (each row adds one). */
+  id: number;
 }
 
 /**
@@ -42,21 +43,32 @@ export async function postLedger(trx: Db, change: LedgerChange): Promise<number 
   return moved.after;
 }
 
+/** Columns of the station row a caller of moveAccount may read in the same statement. */
+type StationColumn = 'name' | 'address' | 'sms_template';
+
 /**
  * The first half of postLedger, for a caller that must hold the station row's lock before it
  * knows what the change belongs to: it writes the row with writeLedgerRow later in the same
- * transaction, or throws to roll the change back.
+ * transaction, or throws to roll the change back. `also` are station columns to read with it.
  */
-export async function moveAccount(trx: Db, stationId: number, account: LedgerAccount, amount: number): Promise<AccountMove | null> {
+export async function moveAccount<C extends StationColumn = never>(
+  trx: Db,
+  stationId: number,
+  account: LedgerAccount,
+  amount: number,
+  also: readonly C[] = [],
+): Promise<(AccountMove & Pick<Selectable<StationsTable>, C>) | null> {
   if (!Number.isSafeInteger(amount) || amount === 0) throw new Error('ledger amount must be a non-zero whole number');
   const column = sql.ref(COLUMN[account].amount);
   const entries = sql.ref(COLUMN[account].entries);
-  const { rows } = await sql<{ after: number | string; seq: number | string }>`
+  const extra = also.map((name) => sql`, ${sql.ref(name)}`);
+  const { rows } = await sql<{ after: number | string; seq: number | string; id: number | string } & Pick<Selectable<StationsTable>, C>>`
     update stations set ${column} = ${column} + ${amount}, ${entries} = ${entries} + 1
     where id = ${stationId} and ${column} + ${amount} >= 0
-    returning ${column} as after, ${entries} as seq`.execute(trx);
+    returning ${column} as after, ${entries} as seq, balance_entries + sms_entries as id${sql.join(extra, sql``)}`.execute(trx);
   if (rows.length === 0) return null;
-  return { after: Number(rows[0].after), seq: Number(rows[0].seq) };
+  const [row] = rows;
+  return { ...row, after: Number(row.after), seq: Number(row.seq), id: Number(row.id) };
 }
 
 /** The ledger row of a change moveAccount made. */
@@ -65,7 +77,7 @@ export async function writeLedgerRow(trx: Db, change: LedgerChange, moved: Accou
     .insertInto('ledger_entries')
     .values({
       station_id: change.stationId,
-      id: await nextId(trx, change.stationId, 'ledger_entries'),
+      id: moved.id,
       account: change.account,
       amount: change.amount,
       balance_after: moved.after,

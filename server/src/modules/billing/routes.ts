@@ -1,6 +1,7 @@
 import type { HandlerMap } from '../../http/register.ts';
 import { signedIn, text, writesInTransaction } from '../../http/register.ts';
-import { ok, refused, type Result } from '../../http/result.ts';
+import { pageNumber } from '../../db/paging.ts';
+import { ok, refused } from '../../http/result.ts';
 import { formatCents } from '../../format.ts';
 import { moveAccount, postLedger, writeLedgerRow } from './ledger.ts';
 import { BillingMsg } from './messages.ts';
@@ -9,15 +10,6 @@ import { isOrderKind, openOrder, priceOf } from './payments.ts';
 import { ledgerPage } from './statements.ts';
 import { listState, requestWithdrawal, withdrawalPage } from './withdrawals.ts';
 import { amountCents } from '../../providers/payment/alipay.ts';
-
-const PAGE = /^\d{1,7}$/;
-
-/** The page asked for; empty (the screens' first load) and 0 are the first. */
-function pageOf(raw: string): Result<number> {
-  const page = raw.trim();
-  if (page === '') return ok(1);
-  return PAGE.test(page) ? ok(Math.max(1, Number(page))) : refused('参数 page 格式错误');
-}
 
 export const billingHandlers = {
   'agent/sms_recharge_info': async (ctx) => {
@@ -66,7 +58,7 @@ export const billingHandlers = {
 
   'agent/agent_sms_balance': async (ctx) => {
     const { stationId } = signedIn(ctx);
-    const page = pageOf(text(ctx.params.page));
+    const page = pageNumber(text(ctx.params.page));
     if (!page.ok) return page;
     const { held, ...rest } = await ledgerPage(ctx.db, stationId, 'sms', page.data);
     return ok({ sms_balance: held, ...rest });
@@ -74,7 +66,7 @@ export const billingHandlers = {
 
   'agent/agent_balance': async (ctx) => {
     const { stationId } = signedIn(ctx);
-    const page = pageOf(text(ctx.params.page));
+    const page = pageNumber(text(ctx.params.page));
     if (!page.ok) return page;
     const { held, ...rest } = await ledgerPage(ctx.db, stationId, 'balance', page.data);
     return ok({ balance: formatCents(held), intro: BillingMsg.BALANCE_INTRO, ...rest });
@@ -90,7 +82,7 @@ export const billingHandlers = {
     const { stationId } = signedIn(ctx);
     const state = listState(text(ctx.params.type));
     if (!state.ok) return state;
-    const page = pageOf(text(ctx.params.page));
+    const page = pageNumber(text(ctx.params.page));
     if (!page.ok) return page;
     return ok(await withdrawalPage(ctx.db, stationId, state.data, page.data));
   },

@@ -1,13 +1,12 @@
 import type { FinanceRecord } from '@tovaro/protocol';
 import type { Db } from '../../db/database.ts';
+import { idWindow } from '../../db/paging.ts';
 import { formatCents, formatTime } from '../../format.ts';
 import type { LedgerAccount } from './ledger.ts';
 
 // A station's ledger a page at a time, newest first. Rows carry their position within the
 // account (1, 2, 3 …, counted on the station row), so page N is one range of positions read from
 // the ledger's index: no page ever walks past the rows of the pages before it.
-
-export const LEDGER_PAGE_SIZE = 20;
 
 export interface LedgerPage {
   /** what the account holds now: cents or messages */
@@ -34,8 +33,7 @@ export async function ledgerPage(db: Db, stationId: number, account: LedgerAccou
     .where('id', '=', stationId)
     .executeTakeFirstOrThrow();
   const count = Number(station.entries);
-  const high = count - (page - 1) * LEDGER_PAGE_SIZE;
-  const low = Math.max(0, high - LEDGER_PAGE_SIZE);
+  const { low, high, last } = idWindow(count, page);
   const rows =
     high <= 0
       ? []
@@ -53,6 +51,6 @@ export async function ledgerPage(db: Db, stationId: number, account: LedgerAccou
     count,
     list: rows.map((r) => ({ title: r.title, date: formatTime(Number(r.created_at)), price: amountText(account, Number(r.amount)) })),
     nowpage: page,
-    lastepage: low === 0 ? '1' : '0',
+    lastepage: last ? '1' : '0',
   };
 }

@@ -2,6 +2,7 @@ import type { WithdrawalRecord } from '@tovaro/protocol';
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../../db/database.ts';
 import { nextId } from '../../db/ids.ts';
+import { PAGE_SIZE, skipped } from '../../db/paging.ts';
 import { formatCents, formatTime } from '../../format.ts';
 import { ok, refused, type Result } from '../../http/result.ts';
 import { moveAccount, postLedger, writeLedgerRow } from './ledger.ts';
@@ -72,8 +73,6 @@ export function listState(type: string): Result<number | null> {
   return Object.hasOwn(WITHDRAWAL_STATECN, text) && Number.isInteger(state) ? ok(state) : refused(BillingMsg.BAD_LIST_TYPE);
 }
 
-export const WITHDRAWAL_PAGE_SIZE = 20;
-
 /**
  * One page of the station's requests, newest first. A station makes a handful a month, so the
  * pages skip over the index of its requests (by state, or by id) rather than keep positions.
@@ -91,13 +90,13 @@ export async function withdrawalPage(
   if (state !== null) query = query.where('state', '=', state);
   const rows = await query
     .orderBy('id', 'desc')
-    .limit(WITHDRAWAL_PAGE_SIZE + 1)
-    .offset((page - 1) * WITHDRAWAL_PAGE_SIZE)
+    .limit(PAGE_SIZE + 1)
+    .offset(skipped(page))
     .execute();
   return {
-    data_list: rows.slice(0, WITHDRAWAL_PAGE_SIZE).map(recordOf),
+    data_list: rows.slice(0, PAGE_SIZE).map(recordOf),
     page,
-    lastepage: rows.length > WITHDRAWAL_PAGE_SIZE ? '0' : '1',
+    lastepage: rows.length > PAGE_SIZE ? '0' : '1',
   };
 }
 

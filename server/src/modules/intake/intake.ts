@@ -10,6 +10,7 @@ import { companyOf, isWaybillText, normaliseWaybill } from './companies.ts';
 import { isBlacklisted, isMobile } from './customers.ts';
 import { noticeText } from './notice.ts';
 import { queueEsignReports } from '../esign/esign.ts';
+import { chargeCourierAtIntake } from '../couriers/couriers.ts';
 
 // Storing one parcel: checks, customer, pick-up code, history, the SMS notice with its credit
 // and the counters, all in one transaction.
@@ -173,11 +174,7 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
   const { stationId, now } = p;
   // The SMS credit first: this update takes the station row's lock, which queues the station's
   // intakes, so the checks below see every parcel stored before. Its ledger row names the parcel.
-  const notice = await moveAccount(trx, stationId, 'sms', -1);
-  const [station] = notice
-    ? (await sql<{ name: string; address: string; sms_template: string | null }>`
-        select name, address, sms_template from stations where id = ${stationId}`.execute(trx)).rows
-    : [];
+  const station = await moveAccount(trx, stationId, 'sms', -1, ['name', 'address', 'sms_template']);
 
   const [racked] = (
     await sql<{ package_code: string }>`
@@ -191,7 +188,7 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
       select id, name, state from customers where station_id = ${stationId} and tel = ${p.tel}`.execute(trx)
   ).rows;
   if (customer && isBlacklisted(Number(customer.state))) throw new IntakeRefused(refuse(IntakeMsg.BLACKLISTED, IntakeSound.BLACKLISTED));
-  if (!notice || !station) throw new IntakeRefused(refuse(IntakeMsg.NO_BALANCE, IntakeSound.NO_BALANCE));
+  if (!station) throw new IntakeRefused(refuse(IntakeMsg.NO_BALANCE, IntakeSound.NO_BALANCE));
 
   if (!customer) {
     await sql`
@@ -213,7 +210,8 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
     values (${stationId}, ${parcelId}, ${p.expressNum}, ${p.company.comcode}, ${p.company.comname}, ${p.tel}, ${clientName}, ${free.code},
       ${p.rack}, ${p.floor}, ${ParcelState.IN_STOCK}, ${p.chargeCents}, ${p.remark}, '', ${now}, null)`.execute(trx);
   const debit = { stationId, account: 'sms' as const, amount: -1, reason: 'notice', ref: String(parcelId), title: `入库通知 ${p.expressNum}`, now };
-  await writeLedgerRow(trx, debit, notice);
+  await writeLedgerRow(trx, debit, station);
+  await chargeCourierAtIntake(trx, { stationId, parcelId, comcode: p.company.comcode, expressNum: p.expressNum, now });
 
   const [operator] = (
     await sql<{ name: string; tel: string }>`select name, tel from station_users where station_id = ${stationId} and id = ${p.userId}`.execute(trx)
