@@ -192,6 +192,7 @@ describe('documents and app hosting', () => {
       APIKEY: 'k3yForTests0000000000000000000001',
       PROJECTNAME: 'Tovaro',
       CHANNELNAME: 'default',
+      MAP_TILES: '',
     });
   });
 

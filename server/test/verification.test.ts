@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.ts';
 import { pendingVerifications, reviewVerification } from '../src/modules/setup/verification.ts';
 import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
 import { SUBMISSION } from './setup.fixtures.ts';
@@ -94,4 +98,26 @@ describe('station verification', () => {
     expect(await reviewVerification(t.db, station.tel, { approve: true }, t.clock())).toBe(`站点 ${station.tel} 没有待审核的认证`);
     expect(await reviewVerification(t.db, '13000000000', { approve: true }, t.clock())).toBe('没有手机号为 13000000000 的站点');
   });
+});
+
+describe("the verification map's tiles", () => {
+  it.each([
+    ['none', undefined, "img-src 'self' data: blob:;", ''],
+    ['a tile host', 'https://tile.example.com/{z}/{x}/{y}.png', "img-src 'self' data: blob: https://tile.example.com;", 'https://tile.example.com/{z}/{x}/{y}.png'],
+  ])('with %s set, the app is told the tiles and may load their images', async (_case, mapTiles, imgSrc, served) => {
+    const t = await buildTestApp({ settings: { mapTiles } });
+    const response = await t.app.inject({ method: 'GET', url: '/app-config.js' });
+    expect(response.headers['content-security-policy']).toContain(imgSrc);
+    expect(JSON.parse(/= (.*);\n$/.exec(response.body)![1]).MAP_TILES).toBe(served);
+    await t.close();
+  });
+
+  it.each(['ftp://tile.example.com/{z}/{x}/{y}.png', 'https://tile.example.com/{z}/{x}.png', 'https://t.example/{z}/{x}/{y}.png" onerror="x'])(
+    'refuses the tile setting %s with one line naming it',
+    (value) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-tiles-'));
+      expect(() => loadConfig({ TOVARO_DATA_DIR: dir, TOVARO_MAP_TILES: value })).toThrow(new ConfigError('TOVARO_MAP_TILES must be an http(s) address with {z}, {x} and {y}'));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  );
 });
