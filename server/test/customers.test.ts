@@ -1,7 +1,11 @@
+import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatTime } from '../src/format.ts';
+import { BLACKLISTED, customerListQuery } from '../src/modules/customers/customers.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { recordsStation, type RecordsStation } from './packagesFixture.ts';
+
+const onPostgres = !!process.env.TOVARO_TEST_DATABASE_URL;
 
 /** Customers as intake makes them, in this order (ids 1…4). */
 const RECIPIENTS = [
@@ -161,5 +165,16 @@ describe('customers', () => {
     expect(await customers()).toEqual(before);
     // The same number at another station is no conflict.
     expect((await other.post('agent/updateMyUserInfo', { id: theirs.id, name: '', tel: '13800005678', remark: '' })).code).toBe(0);
+  });
+
+  it.skipIf(onPostgres).each([
+    ['all', null, '', /^SEARCH customers USING INDEX sqlite_autoindex_customers_1 \(station_id=\?\)$/],
+    ['the blacklisted', BLACKLISTED, '', /^SEARCH customers USING INDEX customers_state_id \(station_id=\? AND state=\?\)$/],
+    ['a number among the blacklisted', BLACKLISTED, '13912345678', /^SEARCH customers USING INDEX sqlite_autoindex_customers_2 \(station_id=\? AND tel=\?\)$/],
+    ['the last digits among the blacklisted', BLACKLISTED, '345678', /^SEARCH customers USING INDEX customers_tel_tail \(station_id=\? AND <expr>=\?\); USE TEMP B-TREE FOR ORDER BY$/],
+  ])('reads %s from an index', async (_name, state, tel, plan) => {
+    const compiled = customerListQuery(t.db, s.stationId, { state, tel, page: 50 }).compile();
+    const rows = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
+    expect(rows.rows.map((r) => r.detail).join('; ')).toMatch(plan);
   });
 });

@@ -1,10 +1,13 @@
+import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SmsState } from '../src/db/database.ts';
 import { formatTime } from '../src/format.ts';
+import { smsQuery, type SmsFilter } from '../src/modules/sms/smsList.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { recordsStation, type RecordsStation } from './packagesFixture.ts';
 
 const MINUTE = 60_000;
+const onPostgres = !!process.env.TOVARO_TEST_DATABASE_URL;
 
 /** The notices of intake, one per parcel, in this order (SMS ids 1…4), with the outcome each gets. */
 const NOTICES = [
@@ -100,5 +103,16 @@ describe('SMS log', () => {
     const theirs = await list({ mobile: '13912345678' }, other);
     expect(theirs.data.smsList.map((m: { state: string }) => m.state)).toEqual(['1']);
     expect((await list({ type: 9 }, other)).code).toBe(901);
+  });
+
+  it.skipIf(onPostgres).each([
+    ['all, by its id window', { state: null, tel: '', window: { low: 980, high: 1000 } }, 'sqlite_autoindex_sms_messages_1 (station_id=? AND id>? AND id<?)'],
+    ['one outcome', { state: SmsState.FAILED, tel: '', window: null }, 'sms_messages_state_id (station_id=? AND state=?)'],
+    ['one number', { state: null, tel: '13912345678', window: null }, 'sms_messages_tel_id (station_id=? AND tel=?)'],
+    ['one number and outcome', { state: SmsState.SUCCESS, tel: '13912345678', window: null }, 'sms_messages_tel_id (station_id=? AND tel=?)'],
+  ])('reads the log of %s from its index, in its order', async (_name, filter, index) => {
+    const compiled = smsQuery(t.db, s.stationId, { ...(filter as Omit<SmsFilter, 'page'>), page: 50 }).compile();
+    const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
+    expect(plan.rows.map((r) => r.detail)).toEqual([`SEARCH sms_messages USING INDEX ${index}`]);
   });
 });

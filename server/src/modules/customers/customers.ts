@@ -57,22 +57,31 @@ export async function listCustomers(db: Db, r: CustomerListRequest): Promise<Res
   // No customer is bound to WeChat through this service.
   if (tab === 'wechat') return noMore();
 
-  let query = db.selectFrom('customers').select(CUSTOMER_COLUMNS).where('station_id', '=', r.stationId);
-  if (tab !== 'all') query = query.where('state', '=', tab === 'normal' ? NORMAL : BLACKLISTED);
-  if (tel.length === 11) {
-    query = query.where('tel', '=', tel);
-  } else if (tel !== '') {
-    // The index of the last four digits, then the rest on its few rows (digits: no LIKE wildcard).
-    query = query.where(TEL_TAIL, '=', tel.slice(-4));
-    if (tel.length > 4) query = query.where('tel', 'like', `%${tel}`);
-  }
-  // A search finds few: sorted, so the index of states is not walked for them (`+id`).
-  const rows = await query
-    .orderBy(tel === '' ? 'id' : sql.raw('+id'), 'desc')
-    .limit(PAGE_SIZE + 1)
-    .offset(skipped(page.data))
-    .execute();
+  const state = tab === 'all' ? null : tab === 'normal' ? NORMAL : BLACKLISTED;
+  const rows = await customerListQuery(db, r.stationId, { state, tel, page: page.data }).execute();
   return pageOf(rows.map(customerRecord), page.data);
+}
+
+/**
+ * A page's query: newest first from the index of states, or a number's few customers from the
+ * index of numbers or of their last four digits, sorted (`+state`, `+id`: SQLite would otherwise
+ * walk the index of states for them).
+ */
+export function customerListQuery(db: Db, stationId: number, f: { state: number | null; tel: string; page: number }) {
+  const searching = f.tel !== '';
+  let query = db.selectFrom('customers').select(CUSTOMER_COLUMNS).where('station_id', '=', stationId);
+  if (f.state !== null) query = query.where(searching ? sql.raw('+state') : sql.ref('state'), '=', f.state);
+  if (f.tel.length === 11) {
+    query = query.where('tel', '=', f.tel);
+  } else if (searching) {
+    // The index of the last four digits, then the rest on its few rows (digits: no LIKE wildcard).
+    query = query.where(TEL_TAIL, '=', f.tel.slice(-4));
+    if (f.tel.length > 4) query = query.where('tel', 'like', `%${f.tel}`);
+  }
+  return query
+    .orderBy(searching ? sql.raw('+id') : sql.ref('id'), 'desc')
+    .limit(PAGE_SIZE + 1)
+    .offset(skipped(f.page));
 }
 
 /** Puts one of the station's customers on the blacklist, or takes a blacklisted one off. */
