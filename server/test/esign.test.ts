@@ -95,7 +95,8 @@ describe('express company binding', () => {
       const provider = new SandboxEsignProvider(t.db, t.clock);
       expect(await Promise.all([reportOnce(t.db, provider, t.clock()), reportOnce(t.db, provider, t.clock())]).then((n) => n[0] + n[1])).toBe(2);
       expect(await reportOnce(t.db, provider, t.clock() + 3_600_000)).toBe(0); // nothing is sent twice
-      expect(await sandboxReportsOf(t.db, station.stationId)).toEqual([
+      // Both are sent within one millisecond of the test clock: told apart by event.
+      expect((await sandboxReportsOf(t.db, station.stationId)).sort((a, b) => a.event.localeCompare(b.event))).toEqual([
         { comcode: 'zhongtong', express_num: 'ZT7730012345601', event: 'intake' },
         { comcode: 'zhongtong', express_num: 'ZT7730012345601', event: 'release' },
       ]);
