@@ -15,6 +15,7 @@ import { registerLegalPages } from './pages/legal.ts';
 import { registerSmsOutboxPage } from './pages/smsOutbox.ts';
 import { registerContactPage } from './modules/center/contactPage.ts';
 import { registerStationPages } from './pages/stationPages.ts';
+import { registerCourierPage } from './pages/courierPage.ts';
 import { sandboxProviders, type Providers } from './providers/index.ts';
 
 /** The settings buildApp uses (a subset of Config, so tests can give just these). */
@@ -75,6 +76,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   registerSmsOutboxPage(app, { db: deps.db, sms: providers.sms });
   registerContactPage(app, { db: deps.db });
   registerStationPages(app, { db: deps.db, publicUrl: deps.settings.publicUrl, pageSecret, clock });
+  registerCourierPage(app, { db: deps.db, payment: providers.payment, publicUrl: deps.settings.publicUrl, pageSecret, clock });
   app.register(async (scope) => registerAppHosting(scope, deps.settings));
   return app;
 }

@@ -448,6 +448,81 @@ export interface VerifyCodesTable {
   proof_used_at: ColumnType<number | null, number | null | undefined>;
 }
 
+/** A station's courier settings: charging at intake, and the code in its courier page's address. */
+export interface CourierSettingsTable {
+  station_id: number;
+  /** 1 charges the company's fee at intake, -1 does not */
+  charge_state: number;
+  page_code: string;
+  updated_at: number;
+}
+
+/** The fee a station charges a company's courier per parcel taken in. */
+export interface CourierFeesTable {
+  station_id: number;
+  comcode: string;
+  fee_cents: number;
+}
+
+/** A courier bound, or asking to be bound, to a station; the figures are kept on the row. */
+export interface CouriersTable {
+  station_id: number;
+  id: number;
+  name: string;
+  comcode: string;
+  tel: string;
+  /** 0 waiting for the station, 1 bound, -1 released */
+  state: number;
+  balance_cents: ColumnType<number, number | undefined>;
+  /** ledger rows so far: the position of the next one is one more */
+  entries: ColumnType<number, number | undefined>;
+  /** the station day the today_ figures belong to */
+  day_start: ColumnType<number, number | undefined>;
+  today_package: ColumnType<number, number | undefined>;
+  today_consume_cents: ColumnType<number, number | undefined>;
+  count_package: ColumnType<number, number | undefined>;
+  consume_cents: ColumnType<number, number | undefined>;
+  created_at: number;
+}
+
+/** Every change of a courier's balance. */
+export interface CourierLedgerTable {
+  station_id: number;
+  courier_id: number;
+  seq: number;
+  amount: number;
+  balance_after: number;
+  /** "fee" or "recharge" */
+  reason: string;
+  ref: string;
+  created_at: number;
+}
+
+/** The fee of a parcel charged to a courier at intake; paid 0 when the balance fell short. */
+export interface CourierChargesTable {
+  station_id: number;
+  parcel_id: number;
+  courier_id: number;
+  fee_cents: number;
+  paid: number;
+  created_at: number;
+}
+
+/** A courier's browser on the courier page, by the SHA-256 of its cookie. */
+export interface CourierSessionsTable {
+  cookie_hash: string;
+  station_id: number;
+  courier_id: number;
+  expires_at: number;
+}
+
+/** The courier a payment order tops up. */
+export interface CourierTopupsTable {
+  station_id: number;
+  order_id: number;
+  courier_id: number;
+}
+
 export interface Database {
   sequences: SequencesTable;
   stations: StationsTable;
@@ -474,6 +549,13 @@ export interface Database {
   center_links: CenterLinksTable;
   center_contacts: CenterContactsTable;
   verify_codes: VerifyCodesTable;
+  courier_settings: CourierSettingsTable;
+  courier_fees: CourierFeesTable;
+  couriers: CouriersTable;
+  courier_ledger: CourierLedgerTable;
+  courier_charges: CourierChargesTable;
+  courier_sessions: CourierSessionsTable;
+  courier_topups: CourierTopupsTable;
   setting_guide_steps: SettingGuideStepsTable;
   station_verifications: StationVerificationsTable;
   esign_stations: EsignStationsTable;

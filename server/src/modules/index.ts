@@ -4,6 +4,7 @@ import { authHandlers } from './auth/routes.ts';
 import { billingHandlers } from './billing/routes.ts';
 import { centerHandlers } from './center/routes.ts';
 import { customersHandlers } from './customers/routes.ts';
+import { couriersHandlers } from './couriers/routes.ts';
 import { geoHandlers } from './geo/routes.ts';
 import { registrationHandlers } from './registration/routes.ts';
 import { intakeHandlers } from './intake/routes.ts';
@@ -34,4 +35,5 @@ export const handlers: HandlerMap = {
   ...packagesHandlers,
   ...smsHandlers,
   ...customersHandlers,
+  ...couriersHandlers,
 };

@@ -67,7 +67,7 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
     const opened = await openedPage(deps, request, purpose, now);
     if (!opened) return reply.code(403).headers(PAGE_HEADERS).send(expiredPage(isFramed(request)));
     const form = { token: formToken(deps.pageSecret, purpose, opened.cookie) };
-    return reply.headers(PAGE_HEADERS).send(renderPage(page.title, await page.view(deps.db, opened.stationId, now, form), isFramed(request)));
+    return reply.headers(PAGE_HEADERS).send(renderPage(page.title, await page.view(deps.db, opened.stationId, now, form, baseUrl), isFramed(request)));
   });
 
   // POST station/<page>: one form of a page that has forms, then the page again with the outcome.
@@ -95,7 +95,7 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
       }
       const outcome = await page.submit(deps.db, opened.stationId, form, now);
       const token = formToken(deps.pageSecret, purpose, opened.cookie);
-      return reply.headers(PAGE_HEADERS).send(renderPage(page.title, await page.view(deps.db, opened.stationId, now, { token, ...outcome }), framed));
+      return reply.headers(PAGE_HEADERS).send(renderPage(page.title, await page.view(deps.db, opened.stationId, now, { token, ...outcome }, baseUrlOf(request, deps.publicUrl)), framed));
     });
   });
 }

@@ -13,6 +13,7 @@ import * as records from './202612250910_records.ts';
 import * as centerLinks from './202612251000_center_links.ts';
 import * as smsDelivery from './202612250920_sms_delivery.ts';
 import * as registration from './202612250930_registration.ts';
+import * as couriers from './202612251010_couriers.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '202612251000_center_links': centerLinks,
   '202612250920_sms_delivery': smsDelivery,
   '202612250930_registration': registration,
+  '202612251010_couriers': couriers,
 };

@@ -8,6 +8,8 @@ import type { PaidNotice, PaymentOrder } from '../../providers/payment/provider.
 import { postLedger } from './ledger.ts';
 import { BillingMsg, ORDER_SUBJECT, type OrderKind } from './messages.ts';
 import { offerAt } from './offers.ts';
+import { creditCourierTopUp } from '../couriers/couriers.ts';
+import { COURIER_TOP_UP_SUBJECT } from '../couriers/messages.ts';
 
 // Payment orders: opened before the cashier shows, paid once by the provider's trade number.
 // Paying credits the SMS credit or the balance in the transaction that marks the order paid, so
@@ -40,8 +42,13 @@ export function isOrderKind(kind: string): kind is OrderKind {
   return Object.hasOwn(ORDER_SUBJECT, kind);
 }
 
+/** A courier's balance top-up, opened from the courier page, never by the station's app. */
+export const COURIER_RECHARGE = 'courier_recharge';
+export type PaymentKind = OrderKind | typeof COURIER_RECHARGE;
+const SUBJECT: Record<PaymentKind, string> = { ...ORDER_SUBJECT, [COURIER_RECHARGE]: COURIER_TOP_UP_SUBJECT };
+
 export interface Priced {
-  kind: OrderKind;
+  kind: PaymentKind;
   amountCents: number;
   messages: number;
 }
@@ -66,7 +73,7 @@ export async function priceOf(db: Db, kind: OrderKind, price: string): Promise<R
 /** Opens an order with `provider`; answers what its cashier is shown. */
 export async function openOrder(db: Db, stationId: number, provider: string, priced: Priced, now: number): Promise<PaymentOrder> {
   const id = await nextId(db, stationId, 'payment_orders');
-  const order = { outTradeNo: outTradeNo(stationId, id), subject: ORDER_SUBJECT[priced.kind], amountCents: priced.amountCents };
+  const order = { outTradeNo: outTradeNo(stationId, id), subject: SUBJECT[priced.kind], amountCents: priced.amountCents };
   await db
     .insertInto('payment_orders')
     .values({
@@ -136,6 +143,10 @@ export async function applyPaid(db: Kysely<Database>, provider: string, notice: 
       .executeTakeFirst();
     if (!paid) return false;
     const ref = notice.outTradeNo;
+    if (paid.kind === COURIER_RECHARGE) {
+      if (!(await creditCourierTopUp(trx, key.stationId, key.id, Number(paid.amount_cents), ref, now))) throw new Error('a top-up order names no courier');
+      return true;
+    }
     const credit =
       paid.kind === 'sms_recharge'
         ? { account: 'sms' as const, amount: Number(paid.messages), title: `短信充值 ${paid.messages}条`, reason: 'recharge' }

@@ -10,6 +10,7 @@ import { companyOf, isWaybillText, normaliseWaybill } from './companies.ts';
 import { isBlacklisted, isMobile } from './customers.ts';
 import { noticeText } from './notice.ts';
 import { queueEsignReports } from '../esign/esign.ts';
+import { chargeCourierAtIntake } from '../couriers/couriers.ts';
 
 // Storing one parcel: checks, customer, pick-up code, history, the SMS notice with its credit
 // and the counters, all in one transaction.
@@ -210,6 +211,7 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
       ${p.rack}, ${p.floor}, ${ParcelState.IN_STOCK}, ${p.chargeCents}, ${p.remark}, '', ${now}, null)`.execute(trx);
   const debit = { stationId, account: 'sms' as const, amount: -1, reason: 'notice', ref: String(parcelId), title: `入库通知 ${p.expressNum}`, now };
   await writeLedgerRow(trx, debit, station);
+  await chargeCourierAtIntake(trx, { stationId, parcelId, comcode: p.company.comcode, expressNum: p.expressNum, now });
 
   const [operator] = (
     await sql<{ name: string; tel: string }>`select name, tel from station_users where station_id = ${stationId} and id = ${p.userId}`.execute(trx)
