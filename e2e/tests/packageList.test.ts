@@ -89,7 +89,7 @@ describe('package records in the browser', () => {
     await page.getByRole('button', { name: '搜索', exact: true }).click();
     await expect.poll(() => cards(page).count(), { timeout: 10000 }).toBe(1);
     expect(await cards(page).innerText()).toContain('已取件');
-    expect(await cards(page).locator('.package-card__buttons button').allInnerTexts()).toEqual(['详情']);
+    expect(await cards(page).getByTestId('row-buttons').getByRole('button').allInnerTexts()).toEqual(['详情']);
     await screenshot(page, 'package-list-handled');
 
     await page.getByRole('button', { name: '详情' }).click();
@@ -118,7 +118,7 @@ describe('package records in the browser', () => {
     await openMenu(page, '短信记录', '#/pages/package/smsList');
     const field = page.getByPlaceholder('请输入完整手机号码搜索');
     await field.fill(parcel.tel);
-    const rows = page.getByTestId('sms-rows').locator('article');
+    const rows = page.getByTestId('sms-row');
     // The intake notice and the reminder, both delivered by the sandbox gateway in the background.
     await expect
       .poll(

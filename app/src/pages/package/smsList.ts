@@ -31,22 +31,10 @@ export class SmsListScreen extends PagedScreen<SmsLogRecord> {
 
   async getApidata(page = 1, replace = false): Promise<void> {
     const { state } = this;
-    const { ui } = this.platform;
     const type = state.type;
-    ui.showLoading({ title: '加载中...' });
-    let res;
-    try {
-      res = await this.fetchPage(replace, () =>
-        this.app.myRequest({
-          url: 'agent/agentSmsList',
-          data: { type, page, mobile: state.sendServerData.tel },
-          headers: { token: state.userInfo.token },
-        }),
-      );
-    } finally {
-      ui.hideLoading();
-    }
-    if (res) this.menuActive(type);
+    const data = { type, page, mobile: state.sendServerData.tel };
+    const applied = await this.fetchShown(replace, () => this.app.myRequest({ url: 'agent/agentSmsList', data, headers: { token: state.userInfo.token } }));
+    if (applied) this.menuActive(type);
   }
 
   menuActive(type: unknown): void {

@@ -64,22 +64,10 @@ export class UserListScreen extends PagedScreen<CustomerRecord> {
 
   async getApidata(page?: number, replace = false): Promise<void> {
     const { state } = this;
-    const { ui } = this.platform;
     const type = state.type;
-    ui.showLoading({ title: '加载中...' });
-    let res;
-    try {
-      res = await this.fetchPage(replace, () =>
-        this.app.myRequest({
-          url: 'agent/agentUserBindList',
-          data: { type, page: page ?? '', keywords: state.search.keywords },
-          headers: this.headers,
-        }),
-      );
-    } finally {
-      ui.hideLoading();
-    }
-    if (res) this.menuActive(type);
+    const data = { type, page: page ?? '', keywords: state.search.keywords };
+    const applied = await this.fetchShown(replace, () => this.app.myRequest({ url: 'agent/agentUserBindList', data, headers: this.headers }));
+    if (applied) this.menuActive(type);
   }
 
   menuActive(type: unknown): void {

@@ -57,6 +57,17 @@ export abstract class PagedScreen<Row> extends Screen {
     return res;
   }
 
+  /** A page request under the screen's own indicator "加载中...", hidden when the answer comes; true when it was applied. */
+  protected async fetchShown(replace: boolean, send: () => Promise<ResponseBody>): Promise<boolean> {
+    const { ui } = this.platform;
+    ui.showLoading({ title: '加载中...' });
+    try {
+      return (await this.fetchPage(replace, send)) !== undefined;
+    } finally {
+      ui.hideLoading();
+    }
+  }
+
   private applyPage(res: ResponseBody, replace: boolean): void {
     const { state } = this;
     if (isText(res.code, '0')) {
