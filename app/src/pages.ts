@@ -41,7 +41,7 @@ export const pages: ScreenRegistry = {
   'pages/package/expressSettlement': { title: '快递结算', pullDown: false, ownHeader: false, scanner: false, ...lazyScreen(() => import('./pages/package/expressSettlement.ts'), (m) => m.ExpressSettlementScreen) },
   'pages/package/takeList': { title: '取件列表', pullDown: true, ownHeader: false, scanner: false, ...lazyScreen(() => import('./pages/package/takeList.ts'), (m) => m.TakeListScreen) },
   'pages/mod/gaodeMap': { title: '地图选择', pullDown: true, ownHeader: false, scanner: false, ...lazyScreen(() => import('./pages/mod/gaodeMap.ts'), (m) => m.GaodeMapScreen) },
-  'pages/userCenter/courierList': { title: '快递员列表', pullDown: true, ownHeader: false, scanner: false, create: (ctx) => new PlaceholderScreen(ctx) },
+  'pages/userCenter/courierList': { title: '快递员列表', pullDown: true, ownHeader: false, scanner: false, ...lazyScreen(() => import('./pages/userCenter/courierList.ts'), (m) => m.CourierListScreen) },
   'pages/userCenter/withdrawalList': { title: '提现列表', pullDown: true, ownHeader: false, scanner: false, ...lazyScreen(() => import('./pages/userCenter/withdrawalList.ts'), (m) => m.WithdrawalListScreen) },
   'pages/userCenter/centerMore': { title: '更多内容', pullDown: false, ownHeader: false, scanner: false, ...lazyScreen(() => import('./pages/userCenter/centerMore.ts'), (m) => m.CenterMoreScreen) },
   'pages/setting/expressBind': { title: '快递绑定', pullDown: false, ownHeader: false, scanner: false, ...lazyScreen(() => import('./pages/setting/expressBind.ts'), (m) => m.ExpressBindScreen) },
