@@ -4,7 +4,7 @@ import type { UserInfo } from '../../framework/app.ts';
 import { Screen, type Query } from '../../framework/screen.ts';
 import { isText } from '../../common/text.ts';
 import { decodeParam } from '../params.ts';
-import { copyText, dial, list } from './records/actions.ts';
+import { copyText, dial, Indicator, list } from './records/actions.ts';
 
 /** One parcel's record and its movement history; it only reads. */
 export class PackageDetailScreen extends Screen {
@@ -14,6 +14,8 @@ export class PackageDetailScreen extends Screen {
     running: [] as MovementEntry[],
     userInfo: {} as UserInfo,
   });
+
+  private readonly indicator = new Indicator(this.platform);
 
   override onLoad(query: Query): Promise<void> {
     this.state.userInfo = this.app.checkLogin() || this.state.userInfo;
@@ -32,21 +34,16 @@ export class PackageDetailScreen extends Screen {
 
   async getPackageInfo(): Promise<void> {
     const { state } = this;
-    const { ui } = this.platform;
-    ui.showLoading({ title: '加载中...' });
-    let res;
-    try {
-      res = await this.app.myRequest({
-        url: 'agent/get_package_info',
-        data: { pid: state.pid },
-        headers: { token: state.userInfo.token, tel: state.userInfo.tel },
-      });
-    } finally {
-      ui.hideLoading();
-    }
+    const res = await this.indicator.around(() =>
+      this.app.myRequest({ url: 'agent/get_package_info', data: { pid: state.pid }, headers: { token: state.userInfo.token, tel: state.userInfo.tel } }),
+    );
     if (!isText(res.code, '0')) return;
     state.data = res.data?.info ?? {};
     state.running = list<MovementEntry>(res.data?.running);
+  }
+
+  override onHide(): void {
+    this.indicator.drop();
   }
 
   copy(): Promise<void> {

@@ -127,15 +127,8 @@ export abstract class PackageRecordsScreen extends PagedScreen<PackageRecord> {
   }
 
   async sms(record: PackageRecord): Promise<void> {
-    const { ui } = this.platform;
-    ui.showLoading({ title: '加载中...' });
-    let res;
-    try {
-      res = await this.app.myRequest({ url: 'agent/package_sendsms', data: { pid: record.pid }, headers: this.headers });
-    } finally {
-      ui.hideLoading();
-    }
-    ui.toast({ title: text(res.msg), icon: isText(res.code, '0') ? 'success' : 'error' });
+    const res = await this.indicator.around(() => this.app.myRequest({ url: 'agent/package_sendsms', data: { pid: record.pid }, headers: this.headers }));
+    this.platform.ui.toast({ title: text(res.msg), icon: isText(res.code, '0') ? 'success' : 'error' });
   }
 
   // ---- the handling pop-up ----

@@ -24,3 +24,30 @@ export function dial(platform: Platform, number: unknown, askPermission: boolean
 
 export const text = (value: unknown): string => String(value ?? '');
 export const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+/**
+ * A screen's own loading indicator "加载中..." around a request. A request answered 400 never
+ * completes and pushes the login over the screen: hiding the screen (`drop`) takes the indicator
+ * down, so the login is not left under a modal indicator.
+ */
+export class Indicator {
+  private shown = false;
+
+  constructor(private readonly platform: Platform) {}
+
+  async around<T>(work: () => Promise<T>): Promise<T> {
+    this.platform.ui.showLoading({ title: '加载中...' });
+    this.shown = true;
+    try {
+      return await work();
+    } finally {
+      this.drop();
+    }
+  }
+
+  drop(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.platform.ui.hideLoading();
+  }
+}

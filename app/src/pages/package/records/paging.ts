@@ -1,6 +1,7 @@
 import type { ResponseBody } from '../../../framework/app.ts';
 import { Screen } from '../../../framework/screen.ts';
 import { isText } from '../../../common/text.ts';
+import { Indicator } from './actions.ts';
 
 export const LOADING_TEXT = '正在加载 ...';
 export const END_TEXT = '没有更多数据 ...';
@@ -59,13 +60,13 @@ export abstract class PagedScreen<Row> extends Screen {
 
   /** A page request under the screen's own indicator "加载中...", hidden when the answer comes; true when it was applied. */
   protected async fetchShown(replace: boolean, send: () => Promise<ResponseBody>): Promise<boolean> {
-    const { ui } = this.platform;
-    ui.showLoading({ title: '加载中...' });
-    try {
-      return (await this.fetchPage(replace, send)) !== undefined;
-    } finally {
-      ui.hideLoading();
-    }
+    return (await this.indicator.around(() => this.fetchPage(replace, send))) !== undefined;
+  }
+
+  protected readonly indicator = new Indicator(this.platform);
+
+  override onHide(): void {
+    this.indicator.drop();
   }
 
   private applyPage(res: ResponseBody, replace: boolean): void {
