@@ -10,6 +10,8 @@ declare module 'vitest' {
     baseUrl: string;
     demoTel: string;
     demoPassword: string;
+    /** The service's data directory (its SQLite file is tovaro.sqlite there). */
+    dataDir: string;
   }
 }
 
@@ -45,6 +47,7 @@ export default async function setup(project: TestProject) {
   project.provide('baseUrl', baseUrl);
   project.provide('demoTel', demoTel);
   project.provide('demoPassword', demoPassword);
+  project.provide('dataDir', dataDir);
   return () => {
     service.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
