@@ -334,8 +334,9 @@ describe('package records', () => {
 
     it.each([
       ['all', () => queryOf('all'), /^SEARCH parcels USING INDEX sqlite_autoindex_parcels_1 \(station_id=\? AND id>\? AND id<\?\)$/],
-      ['not taken', () => queryOf('stock'), /^SEARCH parcels USING INDEX parcels_state_id \(station_id=\? AND state=\?\)$/],
-      ['taken', () => queryOf('taken'), /^SEARCH parcels USING INDEX parcels_state_id \(station_id=\? AND state=\?\)$/],
+      ['not taken', () => queryOf('stock'), /^SEARCH parcels USING INDEX parcels_age_in_stock \(station_id=\?\)$/],
+      ['taken', () => queryOf('taken'), /^SEARCH parcels USING INDEX parcels_taken_id \(station_id=\?\)$/],
+      ['other', () => queryOf('other'), /^SEARCH parcels USING INDEX parcels_returned_id \(station_id=\?\)$/],
       ['retained', () => queryOf('retained'), /^SEARCH parcels USING INDEX parcels_age_in_stock \(station_id=\? AND created_at<\?\)$/],
       ['retained on a rack', () => queryOf('retained', { rack: '2' }), /^SEARCH parcels USING INDEX parcels_rack_age_in_stock \(station_id=\? AND rack=\? AND created_at<\?\)$/],
       ['a phone number', () => queryOf('stock', { term: ['1', '13912345678'] }), /^SEARCH parcels USING INDEX parcels_client_tel \(station_id=\? AND client_tel=\?\); USE TEMP B-TREE FOR ORDER BY$/],

@@ -6,14 +6,17 @@ import { sql, type Kysely } from 'kysely';
 // long a parcel may stay before it counts as retained, and how soon a parcel may be reminded of
 // again; and each parcel remembers its last reminder.
 
-/** ParcelState.IN_STOCK when this migration was written. */
+/** ParcelState.IN_STOCK, TAKEN and RETURNED when this migration was written. */
 const IN_STOCK = 2;
+const TAKEN = 1;
+const RETURNED = 8;
 
 /**
  * The last four digits of the recipient's number over the whole history; the look-up repeats
- * this very expression (packages/list.ts). The id comes last: newest first is its order.
+ * this very expression (packages/list.ts). Without the id, so the release's index of the stock
+ * alone, which gives its rows in id order, stays the better one for the stock.
  */
-const TEL_TAIL = sql`station_id, substr(client_tel, length(client_tel) - 3), id`;
+const TEL_TAIL = sql`station_id, substr(client_tel, length(client_tel) - 3)`;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's Database type
 export async function up(db: Kysely<any>): Promise<void> {
@@ -21,9 +24,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('stations').addColumn('reminder_minutes', 'integer', (c) => c.notNull().defaultTo(60)).execute();
   await db.schema.alterTable('parcels').addColumn('reminded_at', 'bigint').execute();
 
-  // The state tabs, newest first.
-  await db.schema.createIndex('parcels_state_id').on('parcels').columns(['station_id', 'state', 'id']).execute();
-  // Retained parcels: those in stock stored before a moment, by storage time, of every rack or of one.
+  // The parcels that left, newest first; one partial index per state, so that no look-up of the
+  // stock (release, intake) finds in them an index of its state in id order to walk instead.
+  for (const [name, state] of [['parcels_taken_id', TAKEN], ['parcels_returned_id', RETURNED]] as const) {
+    await db.schema.createIndex(name).on('parcels').columns(['station_id', 'id']).where(sql.ref('state'), '=', sql.lit(state)).execute();
+  }
+  // The stock by storage time (the not-taken tab, newest first) and the retained parcels (stored
+  // before a moment), of every rack or of one.
   await db.schema
     .createIndex('parcels_age_in_stock')
     .on('parcels')
@@ -53,7 +60,8 @@ export async function down(db: Kysely<any>): Promise<void> {
     'parcels_tel_tail',
     'parcels_rack_age_in_stock',
     'parcels_age_in_stock',
-    'parcels_state_id',
+    'parcels_returned_id',
+    'parcels_taken_id',
   ]) {
     await db.schema.dropIndex(index).execute();
   }

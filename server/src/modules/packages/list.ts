@@ -134,8 +134,12 @@ export function listQuery(db: Db, stationId: number, q: Query, cutoff: number, t
       query = query.where('state', '=', IN_STOCK).where('created_at', '<', cutoff);
       if (q.rack !== '') query = query.where('rack', '=', q.rack);
       return query.orderBy('created_at', q.order).orderBy('id', q.order).limit(PAGE_SIZE + 1).offset(skipped(q.page));
+    case 'stock':
+      // Storage time is intake order: the index of the stock by age serves the tab.
+      return query.where('state', '=', IN_STOCK).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE + 1).offset(skipped(q.page));
     default:
-      return query.where('state', '=', TAB_STATE[q.tab]).orderBy('id', 'desc').limit(PAGE_SIZE + 1).offset(skipped(q.page));
+      // A literal: each state that left has its own partial index.
+      return query.where('state', '=', sql.lit(TAB_STATE[q.tab])).orderBy('id', 'desc').limit(PAGE_SIZE + 1).offset(skipped(q.page));
   }
 }
 

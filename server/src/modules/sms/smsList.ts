@@ -80,9 +80,9 @@ export interface SmsFilter {
 export function smsQuery(db: Db, stationId: number, f: SmsFilter) {
   const query = db.selectFrom('sms_messages').select(SMS_COLUMNS).where('station_id', '=', stationId);
   if (f.window) return query.where('id', '>', f.window.low).where('id', '<=', f.window.high).orderBy('id', 'desc');
-  // A number's messages are few: its index, then the outcome tested on them (`+state` keeps
-  // SQLite from walking all the station's messages of that outcome instead).
+  // A number's messages are few: its index, then the outcome tested on them (as an expression,
+  // which keeps SQLite from walking all the station's messages of that outcome instead).
   let filtered = f.tel === '' ? query : query.where('tel', '=', f.tel);
-  if (f.state !== null) filtered = filtered.where(f.tel === '' ? sql.ref('state') : sql.raw('+state'), '=', f.state);
+  if (f.state !== null) filtered = filtered.where(f.tel === '' ? sql.ref('state') : sql.raw("state || ''"), '=', f.state);
   return filtered.orderBy('id', 'desc').limit(PAGE_SIZE + 1).offset(skipped(f.page));
 }
