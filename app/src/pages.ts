@@ -1,6 +1,5 @@
 import type { ScreenRegistry } from './framework/registry.ts';
 import { lazyScreen } from './framework/lazy.ts';
-import { PlaceholderScreen } from './pages/placeholder.ts';
 import { HomeScreen } from './pages/index/index.ts';
 import { LoginScreen } from './pages/login/login.ts';
 
