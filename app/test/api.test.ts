@@ -136,6 +136,16 @@ describe('answers', () => {
     expect(platform.events('toast')).toEqual([]);
     expect(platform.log.map((event) => event.type)).toEqual(['loading', 'request', 'loadingHidden']);
   });
+
+  it("takes down the caller's own loading indicator before the login screen opens", async () => {
+    const { platform, pushes, call, flush } = client();
+    platform.respond('agent/home', { code: 400, msg: '请登录' });
+    platform.ui.showLoading({ title: '加载中...' });
+    watch(call());
+    await flush();
+    expect(pushes).toEqual(['/pages/login/login']);
+    expect(platform.log.map((event) => event.type)).toEqual(['loading', 'request', 'loadingHidden']);
+  });
 });
 
 describe('transport failure', () => {

@@ -58,6 +58,9 @@ export function createRequest(deps: RequestDeps): (options: RequestOptions) => P
         const code = codeOf(body);
         if (isOk({ code }) || !(numeric(code) > 0)) return answer;
         if (numeric(code) === 400) {
+          // The caller never hears back, so nothing else would take down an indicator it raised
+          // itself; the login screen must not open under it.
+          if (!showsLoading) ui.hideLoading();
           navigator.push(LOGIN_ROUTE);
           return new Promise<never>(() => {});
         }
