@@ -55,7 +55,7 @@ describe('a new station', () => {
 
     await page.getByPlaceholder('请输入您注册的手机号码').fill(tel);
     await page.getByPlaceholder('请输入您的密码').pressSequentially(password);
-    await page.locator('.register__agree-box .van-checkbox').click();
+    await page.locator('.agreement-line__box .van-checkbox').filter({ visible: true }).click();
     const sentAt = Date.now() - 1000;
     await page.getByRole('button', { name: '发送验证码' }).click();
     await visible(page, '验证码已发送');
@@ -95,7 +95,7 @@ describe('a new station', () => {
     const code = await codeFor(tel, resentAt);
     expect(code).toMatch(/^\d{4}$/);
     await page.getByPlaceholder('请输入验证码').fill(code);
-    await page.locator('.code__agree-box .van-checkbox').click();
+    await page.locator('.agreement-line__box .van-checkbox').filter({ visible: true }).click();
     await screenshot(page, 'code-filled');
     await page.getByRole('button', { name: '立即登陆' }).click();
     await expect.poll(() => page.url(), { timeout: 10000 }).toContain('#/pages/userCenter/userCenter');

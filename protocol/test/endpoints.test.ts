@@ -14,7 +14,7 @@ import { accountEndpoints } from '../src/endpoints/account.ts';
 /** The endpoints the app calls and the station service answers: the contract a peer relies on. */
 const CONTRACT = [
   'public/user_login',
-  'public/send_verify', 'public/user_register', 'index/sendSms', 'login/miniNormalUserLogin',
+  'public/send_verify', 'public/user_register', 'index/sendSms', 'login/miniNormalUserLogin', 'agent/set_password',
   'index/getCityList', 'index/getBaiduMapAddress',
   'agent/home', 'agent/getHomeData', 'public/getMapAddress', 'public/checkAppVersionUpdate',
   'public/appSettingGuide',

@@ -71,7 +71,7 @@ describe('admin commands', () => {
     ['a state outside 0, 1, 2, -1', ['set-auditing', '--tel', '13800138000', '--state', '5'], ''],
     ['an unknown station', ['set-auditing', '--tel', '13000000000', '--state', '2'], ''],
     ['a download that is not an address', ['publish-version', '--code', '2013', '--name', '2.0.13', '--download', 'apk'], ''],
-    ['a password too long for the login field', ['set-password', '--tel', '13800138000'], 'twelve-chars\n'],
+    ['a password too long for the login field', ['set-password', '--tel', '13800138000'], 'seventeen-chars-1\n'],
     ['an empty password on standard input', ['set-password', '--tel', '13800138000'], ''],
     // It would show in the process list and the shell history.
     ['a password on the command line', ['set-password', '--tel', '13800138000', '--password', 'n3wpass2'], 'n3wpass2\n'],

@@ -74,7 +74,7 @@ describe('settings', () => {
   });
 
   it.each([
-    ['a demo password longer than the login field', { TOVARO_DEMO_PASSWORD: 'twelve-chars' }, 'TOVARO_DEMO_PASSWORD'],
+    ['a demo password longer than the login field', { TOVARO_DEMO_PASSWORD: 'seventeen-chars-1' }, 'TOVARO_DEMO_PASSWORD'],
     ['a port that is not a number', { PORT: 'http' }, 'PORT'],
     ['an apiid without a key', { TOVARO_APIID: 'AbCdEfGh' }, 'TOVARO_APIKEY'],
     ['an apiid longer than the replay record holds', { TOVARO_APIID: 'A'.repeat(33), TOVARO_APIKEY: 'newKey' }, 'TOVARO_APIID'],
@@ -98,7 +98,7 @@ const root = path.resolve(import.meta.dirname, '../..');
 
 describe('a setting that fails at start', () => {
   it.each([
-    ['the service', 'TOVARO_DEMO_PASSWORD', 'server/src/main.ts', { TOVARO_DEMO_PASSWORD: 'twelve-chars' }],
+    ['the service', 'TOVARO_DEMO_PASSWORD', 'server/src/main.ts', { TOVARO_DEMO_PASSWORD: 'seventeen-chars-1' }],
     ['the service', 'PORT', 'server/src/main.ts', { PORT: 'abc' }],
     ['an admin command', 'PORT', 'server/src/cli/admin.ts', { PORT: 'abc' }],
   ])('stops %s with one line naming %s', async (_name, setting, entry, env) => {
