@@ -1,12 +1,20 @@
 import { expect, inject } from 'vitest';
 import type { Page } from 'playwright-core';
 
+/** Where and as whom a browser test signs in: the shared service's demo station unless told. */
+export interface SignInAs {
+  baseUrl: string;
+  tel: string;
+  password: string;
+}
+
 /** Signs in as the demo station (a browser without the Android privacy prompt) and picks the device kind. */
-export async function signIn(page: Page, device: '专用PDA' | '普通手机'): Promise<void> {
-  await page.goto(inject('baseUrl'));
+export async function signIn(page: Page, device: '专用PDA' | '普通手机', as?: SignInAs): Promise<void> {
+  const { baseUrl, tel, password } = as ?? { baseUrl: inject('baseUrl'), tel: inject('demoTel'), password: inject('demoPassword') };
+  await page.goto(baseUrl);
   await page.getByText('同意并继续').click();
-  await page.getByPlaceholder('请输入手机号码').fill(inject('demoTel'));
-  await page.getByPlaceholder('请输入密码').fill(inject('demoPassword'));
+  await page.getByPlaceholder('请输入手机号码').fill(tel);
+  await page.getByPlaceholder('请输入密码').fill(password);
   await page.getByRole('button', { name: '立即登陆' }).click();
   await expect.poll(() => page.getByText('请选择您的设备').isVisible(), { timeout: 10000 }).toBe(true);
   await page.getByRole('radio', { name: device }).click();

@@ -1,47 +1,25 @@
 // The station's account in the browser against a service of its own, whose demo station starts
 // without SMS credit: credit bought in the sandbox cashier is spent on notices until intake
 // refuses; a balance top-up and a withdrawal show in the lists.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { IPHONE_UA, phone, screenshot, sharedBrowser } from '../browser.ts';
-import { burst } from '../station.ts';
-import { freePort } from '../ports.ts';
+import { burst, signIn } from '../station.ts';
+import { startService, type RunningService } from '../service.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { postLedger } from '../../server/src/modules/billing/ledger.ts';
 
-const root = new URL('../..', import.meta.url).pathname;
 const TEL = '13800138000';
 const PASSWORD = 'acct-pass1';
 
-let service: ChildProcess;
-let dataDir: string;
-let baseUrl: string;
-
-async function waitUntilUp(url: string): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    if (service.exitCode !== null) throw new Error(`station service exited with ${service.exitCode}`);
-    if (await fetch(url).then((r) => r.ok, () => false)) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('station service did not start');
-}
+let service: RunningService;
+const demo = () => ({ baseUrl: service.baseUrl, tel: TEL, password: PASSWORD });
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tovaro-e2e-account-'));
-  const port = await freePort();
-  service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), TOVARO_DATA_DIR: dataDir, TOVARO_DEMO_TEL: TEL, TOVARO_DEMO_PASSWORD: PASSWORD },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  baseUrl = `http://127.0.0.1:${port}/`;
-  await waitUntilUp(baseUrl + 'app-config.js');
+  service = await startService({ tel: TEL, password: PASSWORD, log: false });
   // The demo station's credit spent, and a package of two messages on offer, so it runs out soon.
-  const db = openDatabase(join(dataDir, 'tovaro.sqlite'));
+  const db = openDatabase(join(service.dataDir, 'tovaro.sqlite'));
   const station = await db.selectFrom('stations').select(['id', 'sms_balance']).where('tel', '=', TEL).executeTakeFirstOrThrow();
   await db.transaction().execute((trx) =>
     postLedger(trx, { stationId: station.id, account: 'sms', amount: -station.sms_balance, reason: 'adjustment', ref: 'e2e', title: '测试调整', now: Date.now() }),
@@ -50,28 +28,13 @@ beforeAll(async () => {
   await db.destroy();
 });
 
-afterAll(() => {
-  service?.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => service?.stop());
 
 const browser = sharedBrowser();
 
 /** The one element of that text on the screen on top (screens below stay in the page, hidden). */
 const shown = (page: Page, text: string): Locator => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 const button = (page: Page, name: string): Locator => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(baseUrl);
-  await page.getByText('同意并继续').click();
-  await page.getByPlaceholder('请输入手机号码').fill(TEL);
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '立即登陆' }).click();
-  await expect.poll(() => page.getByText('请选择您的设备').isVisible(), { timeout: 10000 }).toBe(true);
-  await page.getByRole('radio', { name: '专用PDA' }).click();
-  await page.getByRole('button', { name: '确认' }).click();
-  await expect.poll(() => page.getByText('设置成功').isVisible()).toBe(true);
-}
 
 async function openCenter(page: Page): Promise<void> {
   await page.locator('.home__settings').filter({ visible: true }).click();
@@ -105,7 +68,7 @@ describe('the station account', () => {
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));
-    await signIn(page);
+    await signIn(page, '专用PDA', demo());
     await openCenter(page);
     await expect.poll(() => counter(page, '短信剩余')).toBe('0');
 
@@ -144,7 +107,7 @@ describe('the station account', () => {
   it('a balance top-up and a withdrawal show in the records and the withdrawal list; a withdrawal of 0 is refused', async () => {
     const context = await phone(browser(), IPHONE_UA);
     const page = await context.newPage();
-    await signIn(page);
+    await signIn(page, '专用PDA', demo());
     await openCenter(page);
     const before = Number(await counter(page, '我的余额'));
     await shown(page, '我的余额').click();

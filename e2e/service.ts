@@ -1,0 +1,44 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from './ports.ts';
+
+const root = new URL('..', import.meta.url).pathname;
+
+export interface RunningService {
+  baseUrl: string;
+  /** Its data directory (its SQLite file is tovaro.sqlite there). */
+  dataDir: string;
+  /** Ends the service and removes its data. */
+  stop(): void;
+}
+
+/**
+ * The station service on a fresh data directory and a free port, with its demo station signing
+ * in as `tel` / `password`; resolves once it answers.
+ */
+export async function startService(options: { tel: string; password: string; log?: boolean }): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-e2e-'));
+  const port = await freePort();
+  const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), TOVARO_DATA_DIR: dataDir, TOVARO_DEMO_TEL: options.tel, TOVARO_DEMO_PASSWORD: options.password },
+    stdio: ['ignore', options.log === false ? 'ignore' : 'inherit', 'inherit'],
+  });
+  const stop = () => {
+    service.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  for (let i = 0; i < 150; i++) {
+    if (service.exitCode !== null) {
+      stop();
+      throw new Error(`station service exited with ${service.exitCode}`);
+    }
+    if (await fetch(`${baseUrl}app-config.js`).then((res) => res.ok, () => false)) return { baseUrl, dataDir, stop };
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  stop();
+  throw new Error('station service did not start');
+}
