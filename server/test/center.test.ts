@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, migrateToLatest } from '../src/db/connection.ts';
+import { loadConfig } from '../src/config.ts';
 import { centerLinkProblem, centerLinks, setCenterLink, setContactLine } from '../src/modules/center/links.ts';
 import { signParams } from '@tovaro/protocol';
 import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, type TestApp, type TestStation } from './helpers.ts';
@@ -170,4 +171,26 @@ describe('admin commands for the centre', () => {
     expect((await centerLinks(db, 'https://s.cn/')).map((l) => l.name)).toEqual(['使用帮助', '联系客服', '站点服务协议']);
     await db.destroy();
   }, 60_000);
+});
+
+describe('the test phone setting', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-tel-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const env = (tel: string) => ({ TOVARO_DATA_DIR: dir, TOVARO_TEST_TEL: tel });
+  it.each([
+    ['13800138000', '13800138000'],
+    ['', ''],
+  ])('%j is served to the app as %j', async (tel, served) => {
+    const t = await buildTestApp({ settings: { testTel: loadConfig(env(tel)).testTel } });
+    const config = await t.app.inject({ method: 'GET', url: '/app-config.js' });
+    expect(config.body).toContain(`"TESTTEL":"${served}"`);
+    await t.close();
+  });
+
+  it.each(['1380013800', '138001380001', '+8613800138000'])('%s is refused at start', (tel) => {
+    expect(() => loadConfig(env(tel))).toThrow('TOVARO_TEST_TEL');
+  });
 });

@@ -193,6 +193,7 @@ describe('documents and app hosting', () => {
       PROJECTNAME: 'Tovaro',
       CHANNELNAME: 'default',
       MAP_TILES: '',
+      TESTTEL: '',
     });
   });
 
