@@ -1,4 +1,7 @@
+import { Migrator, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase } from '../src/db/connection.ts';
+import { migrations } from '../src/db/migrations/index.ts';
 import { postLedger } from '../src/modules/billing/ledger.ts';
 import { cancelWithdrawal, payWithdrawal } from '../src/modules/billing/withdrawals.ts';
 import { expectLedgerBalanced, holdings, payAtCashier } from './billingFixtures.ts';
@@ -163,6 +166,37 @@ describe('tenancy', () => {
       }
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('the ledgers of a database from before their positions', () => {
+  it('number the rows of each account and go on from there', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+      expect((await migrator.migrateTo('202612250810_ledger')).error).toBeUndefined();
+      await sql`insert into stations (id, name, tel, address, building_name, auditing, balance_cents, sms_balance, israck, setting_guide_state, headpic, created_at)
+        values (7, '老站', '13900000007', '', '', '2', 300, 9, '0', '1', '', 0)`.execute(db);
+      // The opening rows the earlier ledger wrote, then two changes of it.
+      const row = (id: number, account: string, amount: number, after: number) =>
+        sql`insert into ledger_entries (station_id, id, account, amount, balance_after, reason, ref, title, created_at)
+          values (7, ${id}, ${account}, ${amount}, ${after}, 'test', '', '', 0)`.execute(db);
+      await row(1, 'balance', 500, 500);
+      await row(2, 'sms', 10, 10);
+      await row(3, 'balance', -200, 300);
+      await row(4, 'sms', -1, 9);
+      await migrateToLatest(db);
+      await expectLedgerBalanced(db, 7);
+      await postLedger(db, { stationId: 7, account: 'sms', amount: -1, reason: 'notice', ref: '', title: '', now: 1 });
+      await expectLedgerBalanced(db, 7);
+      expect(await db.selectFrom('ledger_entries').select(['id', 'seq']).where('account', '=', 'sms').orderBy('seq').execute()).toEqual([
+        { id: 2, seq: 1 },
+        { id: 4, seq: 2 },
+        { id: 5, seq: 3 },
+      ]);
+    } finally {
+      await db.destroy();
     }
   });
 });
