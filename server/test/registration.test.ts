@@ -157,6 +157,20 @@ describe('public/user_register', () => {
     expect(await registerWith({ tel, ...second })).toMatchObject({ code: 1, msg: '验证码错误或已失效' });
   });
 
+  it('takes ten wrong codes a day for a number, whatever their tickets; made-up tickets count none', async () => {
+    for (let i = 0; i < 12; i++) expect((await registerWith({ code: '123456', ticket: `Mk${i}upTick` })).msg).toBe('验证码错误或已失效');
+    for (let round = 0; round < 2; round++) {
+      const sent = await registrationCode();
+      for (let i = 0; i < 5; i++) expect((await registerWith({ ...sent, code: wrong(sent.code) })).msg).toBe('验证码错误或已失效');
+      t.clock.advance(MINUTE);
+    }
+    const third = await registrationCode();
+    expect(await registerWith(third)).toMatchObject({ code: 1, msg: '验证码错误次数过多，请明天再试' });
+    t.clock.advance(24 * 60 * MINUTE);
+    expect((await registerWith(third)).msg).toBe('验证码错误或已失效');
+    expect((await registerWith(await registrationCode())).code).toBe(0);
+  });
+
   it('refuses a number already registered only after a right code, so a stranger cannot learn it', async () => {
     const station = await createTestStation(t.db, { tel: NEW_TEL });
     const { ticket, code } = await registrationCode();

@@ -74,33 +74,39 @@ export interface CodeAttempt {
   now: number;
 }
 
+/** What a typed code met: the right code, a wrong one on a live ticket, or no live ticket of that number and purpose. */
+export type CodeVerdict = 'right' | 'wrong' | 'dead';
+
 /**
- * Judges a typed code: true once, for the right code of a live ticket of that number and
- * purpose. Every attempt on a live ticket spends one of its tries, right or wrong, so the
- * caller must commit what this wrote even when it answers false.
+ * Judges a typed code: right once, for the code of a live ticket of that number and purpose.
+ * Every attempt on such a ticket spends one of its tries, right or wrong, so the caller must
+ * commit what this wrote whatever it answers.
  */
-export async function acceptCode(db: Db, key: Buffer, a: CodeAttempt): Promise<boolean> {
+export async function acceptCode(db: Db, key: Buffer, a: CodeAttempt): Promise<CodeVerdict> {
   const row = await db
     .updateTable('verify_codes')
     .set({ tries: sql<number>`tries + 1` })
     .where('ticket', '=', a.ticket)
+    .where('tel', '=', a.tel)
+    .where('purpose', '=', a.purpose)
     .where('used_at', 'is', null)
     .where('expires_at', '>', a.now)
     .where('tries', '<', CODE_TRIES)
     .returning(['code_hash'])
     .executeTakeFirst();
-  // The same work for a ticket that is unknown or spent, so neither answers faster.
+  // The same work without a live ticket, so that answers no faster.
   const typed = codeHash(key, a);
   const stored = row ? Buffer.from(row.code_hash, 'hex') : crypto.randomBytes(typed.length);
-  const right = stored.length === typed.length && crypto.timingSafeEqual(stored, typed) && row !== undefined;
-  if (!right) return false;
+  const same = stored.length === typed.length && crypto.timingSafeEqual(stored, typed);
+  if (!row) return 'dead';
+  if (!same) return 'wrong';
   const used = await db
     .updateTable('verify_codes')
     .set({ used_at: a.now })
     .where('ticket', '=', a.ticket)
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  return Number(used.numUpdatedRows) === 1;
+  return Number(used.numUpdatedRows) === 1 ? 'right' : 'dead';
 }
 
 /** Notes the session a code sign-in opened, for a password change soon after. */

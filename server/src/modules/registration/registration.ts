@@ -6,8 +6,8 @@ import { createSession, findSession, isDisabled, type Session } from '../../http
 import type { SmsProvider } from '../../providers/sms/provider.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { createStation } from '../station/stations.ts';
-import { acceptCode, issueCode, noteSignIn, signInProofQuery, spendSignInProof, CODE_LIFETIME_MS, type CodePurpose } from './codes.ts';
-import { countSend, PER_ADDRESS_DAY, PER_TEL_DAY, PER_TEL_MINUTE, type SendLimit } from './sendLimits.ts';
+import { acceptCode, issueCode, noteSignIn, signInProofQuery, spendSignInProof, CODE_LIFETIME_MS, type CodeAttempt, type CodePurpose, type CodeVerdict } from './codes.ts';
+import { countSend, isUsedUp, PER_ADDRESS_DAY, PER_TEL_DAY, PER_TEL_MINUTE, WRONG_CODES_PER_TEL_DAY, type SendLimit } from './sendLimits.ts';
 
 export const RegistrationMsg = {
   BAD_TEL: '请输入正确的手机号码',
@@ -87,6 +87,20 @@ function codeProblem(ticket: string, code: string, digits: RegExp): string | nul
   return null;
 }
 
+/**
+ * Judges a typed code within the number's daily budget of wrong codes: 'spent' when the budget
+ * is used up (the code is not looked at). Only a wrong code on a live ticket of the number
+ * counts, so made-up tickets cannot lock a number out. Commit what it wrote whatever it answers.
+ */
+async function judgeCode(trx: Db, key: Buffer, attempt: CodeAttempt): Promise<CodeVerdict | 'spent'> {
+  if (await isUsedUp(trx, WRONG_CODES_PER_TEL_DAY, attempt.tel, attempt.now)) return 'spent';
+  const verdict = await acceptCode(trx, key, attempt);
+  if (verdict === 'wrong') await countSend(trx, WRONG_CODES_PER_TEL_DAY, attempt.tel, attempt.now);
+  return verdict;
+}
+
+const CODE_REFUSAL = { wrong: RegistrationMsg.WRONG_CODE, dead: RegistrationMsg.WRONG_CODE, spent: WRONG_CODES_PER_TEL_DAY.msg } as const;
+
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
@@ -109,8 +123,8 @@ export async function register(c: CodeContext, r: Registration): Promise<Result<
   if (!STATION_PASSWORD.test(r.password)) return refused(RegistrationMsg.BAD_PASSWORD);
   const problem = codeProblem(r.ticket, r.code, /^\d{4,6}$/);
   if (problem) return refused(problem);
-  const right = await c.transaction((trx) => acceptCode(trx, c.key, { ticket: r.ticket, tel: r.tel, purpose: 'register', code: r.code, now: c.now }));
-  if (!right) return refused(RegistrationMsg.WRONG_CODE);
+  const verdict = await c.transaction((trx) => judgeCode(trx, c.key, { ticket: r.ticket, tel: r.tel, purpose: 'register', code: r.code, now: c.now }));
+  if (verdict !== 'right') return refused(CODE_REFUSAL[verdict]);
   if (await hasAccount(c.db, r.tel)) return refused(RegistrationMsg.TAKEN);
   const passwordHash = await hashPassword(r.password);
   try {
@@ -145,9 +159,8 @@ export async function signInByCode(c: CodeContext, s: CodeSignIn): Promise<Resul
   if (problem) return refused(problem);
   return c.transaction(async (trx) => {
     // Returned, not thrown: a wrong code's spent try commits.
-    if (!(await acceptCode(trx, c.key, { ticket: s.ticket, tel: s.tel, purpose: 'login', code: s.code, now: c.now }))) {
-      return refused(RegistrationMsg.WRONG_CODE);
-    }
+    const verdict = await judgeCode(trx, c.key, { ticket: s.ticket, tel: s.tel, purpose: 'login', code: s.code, now: c.now });
+    if (verdict !== 'right') return refused(CODE_REFUSAL[verdict]);
     const account = await trx
       .selectFrom('station_users')
       .innerJoin('stations', 'stations.id', 'station_users.station_id')

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/database.ts';
 
-// How often codes may be sent: fixed windows counted in the shared rate_limits table, so every
-// process counts the same, and the sweep clears a window a day after it began.
+// How often codes may be sent, and wrong codes typed: fixed windows counted in the shared
+// rate_limits table, so every process counts the same, and the sweep clears a window a day after
+// it began.
 
 export interface SendLimit {
   scope: string;
@@ -17,7 +18,13 @@ export const PER_TEL_MINUTE: SendLimit = { scope: 'code:tel:minute', max: 1, win
 export const PER_TEL_DAY: SendLimit = { scope: 'code:tel:day', max: 10, windowMs: DAY_MS, msg: '今日获取验证码次数已达上限，请明天再试' };
 export const PER_ADDRESS_DAY: SendLimit = { scope: 'code:ip:day', max: 50, windowMs: DAY_MS, msg: '今日获取验证码次数已达上限，请明天再试' };
 
-/** Counts one send in the window of `key`; false (and nothing changed) when the window is used up. */
+/**
+ * Wrong codes a number may take in a day, whatever their tickets: with five tries a code and ten
+ * codes a day, a 4-digit code would otherwise give fifty guesses a day.
+ */
+export const WRONG_CODES_PER_TEL_DAY: SendLimit = { scope: 'code:wrong:tel', max: 10, windowMs: DAY_MS, msg: '验证码错误次数过多，请明天再试' };
+
+/** Counts one event in the window of `key`; false (and nothing changed) when the window is used up. */
 export async function countSend(db: Db, limit: SendLimit, key: string, now: number): Promise<boolean> {
   const running = sql<boolean>`rate_limits.window_start > ${now - limit.windowMs}`;
   const row = await db
@@ -35,4 +42,16 @@ export async function countSend(db: Db, limit: SendLimit, key: string, now: numb
     .returning('count')
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** True when the window of `key` is used up (nothing is counted). */
+export async function isUsedUp(db: Db, limit: SendLimit, key: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select('count')
+    .where('scope', '=', limit.scope)
+    .where('bucket_key', '=', key.slice(0, 100))
+    .where('window_start', '>', now - limit.windowMs)
+    .executeTakeFirst();
+  return row !== undefined && row.count >= limit.max;
 }
