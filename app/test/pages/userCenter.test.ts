@@ -178,6 +178,21 @@ describe('sign-out', () => {
     expect(h.routes()).toEqual(['pages/login/login']);
   });
 
+  it('a second tap while the dialog is open, or after signing out, asks nothing more', async () => {
+    const { h } = await openCenter();
+    let answer!: (choice: { confirm: boolean }) => void;
+    h.platform.ui.confirm = (dialog) => (h.log.push({ type: 'dialog', ...dialog }), new Promise((resolve) => (answer = resolve)));
+    const first = h.tap('userexit');
+    await h.tap('userexit');
+    answer({ confirm: true });
+    await first;
+    await h.tap('userexit');
+    expect(h.platform.events('dialog')).toHaveLength(1);
+    expect(h.requests('agent/logout')).toHaveLength(1);
+    await h.advance(2000);
+    expect(h.routes()).toEqual(['pages/login/login']);
+  });
+
   it('offline still forgets the sign-in', async () => {
     const { h } = await openCenter();
     h.platform.fail('agent/logout');

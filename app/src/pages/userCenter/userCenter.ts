@@ -76,6 +76,9 @@ export class UserCenterScreen extends Screen {
 
   readonly settings = SETTINGS;
 
+  /** From the sign-out's dialog on: a second tap would ask again and open the login twice. */
+  private signingOut = false;
+
   get badge(): AuditingBadge | null {
     return this.state.userInfo ? auditingBadge(this.state.userInfo.auditing) : null;
   }
@@ -201,8 +204,15 @@ export class UserCenterScreen extends Screen {
 
   /** "退出系统" */
   async userexit(): Promise<void> {
-    const { confirm } = await this.platform.ui.confirm({ title: '是否退出账户？', content: '是否退出当前账户？' });
-    if (confirm) this.exitprocess();
+    if (this.signingOut) return;
+    this.signingOut = true;
+    let confirmed = false;
+    try {
+      ({ confirm: confirmed } = await this.platform.ui.confirm({ title: '是否退出账户？', content: '是否退出当前账户？' }));
+    } finally {
+      if (!confirmed) this.signingOut = false;
+    }
+    if (confirmed) this.exitprocess();
   }
 
   /**
@@ -210,6 +220,7 @@ export class UserCenterScreen extends Screen {
    * connection the sign-in is still forgotten at once.
    */
   exitprocess(): void {
+    this.signingOut = true;
     const token = this.state.userInfo ? String(this.state.userInfo.token) : '';
     if (token !== '') void this.app.myRequest({ url: 'agent/logout', data: { token } }).catch(() => {});
     for (const key of SIGN_OUT_KEYS) this.platform.store.set(key, '');
