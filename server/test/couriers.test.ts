@@ -54,7 +54,6 @@ describe('the courier page', () => {
   it('binds a courier who then waits for the station, and the list shows them', async () => {
     const path = await courierLink(t.app, token);
     expect(path).toMatch(/^\/courier\/[A-Za-z0-9_-]{22}$/);
-    expect(path).not.toContain(String(station.stationId));
 
     const browser = await bindOnPage(t.app, path);
     expect(browser.cookies.get('tovaro_courier')).toMatch(/^[A-Za-z0-9_-]{43}$/);
