@@ -1,6 +1,8 @@
 // Centres of Chinese cities (WGS 84) by province: every provincial capital and the larger
 // prefecture-level cities. Offline on purpose: locating the operator's city needs no outside service.
 
+import { readTable } from './table.ts';
+
 export interface CityCentre {
   name: string;
   /** the province, municipality or region the city belongs to */
@@ -47,15 +49,7 @@ const TABLE = `
 新疆维吾尔自治区: 乌鲁木齐市 43.8256 87.6168|克拉玛依市 45.5799 84.8892|喀什地区 39.4704 75.9898
 `;
 
-export const CITY_CENTRES: readonly CityCentre[] = TABLE.trim()
-  .split('\n')
-  .flatMap((line) => {
-    const [province, cities] = line.split(': ');
-    return cities.split('|').map((entry) => {
-      const [name, lat, lng] = entry.trim().split(/\s+/);
-      return { name, province, lat: Number(lat), lng: Number(lng) };
-    });
-  });
+export const CITY_CENTRES: readonly CityCentre[] = readTable(TABLE).map(({ group, ...centre }) => ({ ...centre, province: group }));
 
 /** The cities the city picker offers first, in this order. */
 export const POPULAR_CITIES: readonly string[] = [

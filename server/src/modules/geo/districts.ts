@@ -1,6 +1,8 @@
 // Seats of the districts of the big cities (WGS 84), so a position there is named down to its
 // district. A district's seat stands for its whole area: the look-up takes the nearest seat.
 
+import { readTable } from './table.ts';
+
 export interface DistrictSeat {
   name: string;
   /** the city the district belongs to, as named in the city table */
@@ -41,12 +43,4 @@ const TABLE = `
 昆明市: 五华区 25.0437 102.7071|盘龙区 25.0709 102.7199|官渡区 25.0153 102.7436|西山区 25.0387 102.6647|呈贡区 24.8893 102.8215|东川区 26.0829 103.1878
 `;
 
-export const DISTRICT_SEATS: readonly DistrictSeat[] = TABLE.trim()
-  .split('\n')
-  .flatMap((line) => {
-    const [city, districts] = line.split(': ');
-    return districts.split('|').map((entry) => {
-      const [name, lat, lng] = entry.trim().split(/\s+/);
-      return { name, city, lat: Number(lat), lng: Number(lng) };
-    });
-  });
+export const DISTRICT_SEATS: readonly DistrictSeat[] = readTable(TABLE).map(({ group, ...seat }) => ({ ...seat, city: group }));
