@@ -31,6 +31,10 @@ async function plantRows(now: number, expired: number): Promise<void> {
       .execute();
   }
   await t.db.insertInto('request_nonces').values({ apiid: 'TestAppA', sign: 'live', expires_at: now + 1 }).execute();
+  await t.db.insertInto('courier_sessions').values([
+    { cookie_hash: 'expired', station_id: station.stationId, courier_id: 1, expires_at: now },
+    { cookie_hash: 'live', station_id: station.stationId, courier_id: 1, expires_at: now + 1 },
+  ]).execute();
   await t.db.insertInto('rate_limits').values([
     { scope: 'login:tel', bucket_key: 'window runs', window_start: now - MINUTE, count: 3, in_flight: 0, lease_until: 0 },
     { scope: 'login:tel', bucket_key: 'leased', window_start: now - 2 * DAY, count: 0, in_flight: 1, lease_until: now + MINUTE },
@@ -42,6 +46,7 @@ const keys = async () => ({
   page_sessions: (await t.db.selectFrom('page_sessions').select('session_id').orderBy('session_id').execute()).map((r) => r.session_id),
   used_page_tickets: (await t.db.selectFrom('used_page_tickets').select('expires_at').execute()).length,
   request_nonces: (await t.db.selectFrom('request_nonces').select('sign').where('sign', 'in', ['live', 'old0', 'old4']).orderBy('sign').execute()).map((r) => r.sign),
+  courier_sessions: (await t.db.selectFrom('courier_sessions').select('cookie_hash').execute()).map((r) => r.cookie_hash),
   rate_limits: (await t.db.selectFrom('rate_limits').select('bucket_key').where('scope', '=', 'login:tel').orderBy('bucket_key').execute()).map((r) => r.bucket_key),
 });
 
@@ -64,6 +69,7 @@ describe('the sweep', () => {
       page_sessions: [2, 2],
       used_page_tickets: 1,
       request_nonces: ['live'],
+      courier_sessions: ['live'],
       rate_limits: ['leased', 'window runs'],
     });
     expect((await signedPost(t.app, 'agent/home', {}, { token: second })).code).toBe(0);

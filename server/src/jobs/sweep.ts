@@ -24,6 +24,8 @@ const SWEEPS: Sweep[] = [
   // A ticket past its expiry is refused by its signature alone.
   { table: 'used_page_tickets', key: ['station_id', 'ticket_id'], expired: (now) => sql`expires_at <= ${now}` },
   { table: 'request_nonces', key: ['apiid', 'sign'], expired: (now) => sql`expires_at <= ${now}` },
+  // A courier whose cookie expired binds again; the row only takes room.
+  { table: 'courier_sessions', key: ['station_id', 'cookie_hash'], expired: (now) => sql`expires_at <= ${now}` },
   // Neither failures of a running window nor attempts still under their lease.
   {
     table: 'rate_limits',

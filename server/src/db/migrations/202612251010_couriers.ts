@@ -84,6 +84,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('courier_id', 'integer', (c) => c.notNull())
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .execute();
+  await db.schema.createIndex('courier_sessions_expires').on('courier_sessions').column('expires_at').execute();
 
   await db.schema
     .createTable('courier_topups')
