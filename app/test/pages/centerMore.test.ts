@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openApp, type OpenAppOptions } from '../harness.ts';
 import { pages } from '../../src/pages.ts';
-import { isNewer, type CenterMoreScreen } from '../../src/pages/userCenter/centerMore.ts';
+import type { CenterMoreScreen } from '../../src/pages/userCenter/centerMore.ts';
+import { isNewer } from '../../src/common/appUpdate.ts';
 
 const MORE = '/pages/userCenter/centerMore';
 const LINKS = [

@@ -4,6 +4,7 @@ import { Screen } from '../../framework/screen.ts';
 import type { RequestOptions, ResponseBody, UserInfo } from '../../framework/app.ts';
 import { userInfoKeys } from '../../common/session.ts';
 import { isText } from '../../common/text.ts';
+import { downloadAndInstall, isNewer, noUpdate, updateLines } from '../../common/appUpdate.ts';
 
 type LinkKey = keyof HomeLinks;
 
@@ -64,18 +65,6 @@ function zeroCounters(): HomeCounters {
   };
 }
 
-/** The update the service offers; `content` holds its notes. */
-interface VersionInfo {
-  versioncode: string | number;
-  versionname: string;
-  content: string | string[];
-  download: string;
-}
-
-function noUpdate(): VersionInfo {
-  return { versioncode: '', content: '', versionname: '', download: '' };
-}
-
 /** The entry screen: counters, work buttons, menu, the start-up gates and the update offer. */
 export class HomeScreen extends Screen {
   readonly state = reactive({
@@ -113,9 +102,7 @@ export class HomeScreen extends Screen {
 
   /** The offered version's notes, one line each. */
   get updateLines(): string[] {
-    const { content } = this.state.newversioninfo;
-    if (Array.isArray(content)) return content;
-    return content ? [content] : [];
+    return updateLines(this.state.newversioninfo);
   }
 
   override onLoad(): Promise<void> {
@@ -265,16 +252,9 @@ export class HomeScreen extends Screen {
   }
 
   /** Downloads the offered package and hands it to the installer. */
-  async download(): Promise<void> {
-    const { ui, downloader, installer } = this.platform;
-    ui.toast({ title: '程序已启动自动更新;新版本下载完成后将自动弹出安装程序', mask: true, duration: 5000 });
+  download(): Promise<void> {
     this.closePopup('wifiUpdate');
-    const result = await downloader.download(this.state.newversioninfo.download).catch(() => undefined);
-    if (result?.statusCode !== 200) {
-      ui.toast({ title: '更新失败', duration: 1500 });
-      return;
-    }
-    await installer.install(result.file).catch(() => ui.toast({ title: '安装失败', duration: 1500 }));
+    return downloadAndInstall(this.platform, this.state.newversioninfo.download);
   }
 
   /** Offers a newer version; only Android installs packages. */
@@ -286,9 +266,7 @@ export class HomeScreen extends Screen {
     });
     if (!isText(res.code, '0')) return;
     this.state.newversioninfo = { ...noUpdate(), ...res.data };
-    if (parseInt(String(this.state.appVersionCode), 10) < parseInt(String(res.data?.versioncode), 10)) {
-      this.openPopup('versionUpdate');
-    }
+    if (isNewer(this.state.appVersionCode, this.state.newversioninfo.versioncode)) this.openPopup('versionUpdate');
   }
 
   /**

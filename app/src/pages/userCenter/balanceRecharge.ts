@@ -1,17 +1,9 @@
 import { reactive } from '@vue/reactivity';
-import type { RechargeOption } from '@tovaro/protocol/client';
-import type { UserInfo } from '../../framework/app.ts';
-import { RechargeScreen, type Order, type RechargeType } from './recharge.ts';
+import { RechargeScreen, rechargeState, type Order } from './recharge.ts';
 
 /** Tops the balance up through the provider, by an offered amount or one typed. */
 export class BalanceRechargeScreen extends RechargeScreen {
-  readonly state = reactive({
-    userInfo: false as UserInfo | false,
-    rechargeList: [] as RechargeOption[],
-    isActive: 100 as string | number,
-    recharge: 100 as string | number,
-    rechargetype: 'alipay' as RechargeType,
-  });
+  readonly state = reactive(rechargeState());
   protected readonly optionsEndpoint = 'agent/balance_recharge_info';
   protected readonly homeDelayMs = 2000;
 

@@ -3,21 +3,7 @@ import type { CenterLink } from '@tovaro/protocol/client';
 import { Screen } from '../../framework/screen.ts';
 import type { UserInfo } from '../../framework/app.ts';
 import { isText } from '../../common/text.ts';
-
-/** The update the service offers; `content` holds its notes. */
-interface VersionInfo {
-  versioncode: string | number;
-  versionname: string;
-  content: string | string[];
-  download: string;
-}
-
-/** The installed code is the lower: codes compare as whole numbers, whichever side came as text. */
-export function isNewer(installed: string | number, offered: string | number): boolean {
-  const mine = parseInt(String(installed), 10);
-  const theirs = parseInt(String(offered), 10);
-  return Number.isFinite(mine) && Number.isFinite(theirs) && mine < theirs;
-}
+import { downloadAndInstall, isNewer, noUpdate, updateLines, type VersionInfo } from '../../common/appUpdate.ts';
 
 /** "更多内容": the service's help, contact and agreement links, the version and the update check. */
 export class CenterMoreScreen extends Screen {
@@ -27,13 +13,11 @@ export class CenterMoreScreen extends Screen {
     data: { link: [] as CenterLink[], copyright: '' },
     versionName: '',
     versionCode: 0 as string | number,
-    newversioninfo: { versioncode: '', versionname: '', content: '', download: '' } as VersionInfo,
+    newversioninfo: noUpdate() as VersionInfo,
   });
 
   get updateLines(): string[] {
-    const { content } = this.state.newversioninfo;
-    if (Array.isArray(content)) return content;
-    return content ? [content] : [];
+    return updateLines(this.state.newversioninfo);
   }
 
   override onLoad(): Promise<void> {
@@ -69,7 +53,7 @@ export class CenterMoreScreen extends Screen {
       showloading: 1,
     });
     if (!isText(res.code, '0')) return;
-    this.state.newversioninfo = { versioncode: '', versionname: '', content: '', download: '', ...res.data };
+    this.state.newversioninfo = { ...noUpdate(), ...res.data };
     if (isNewer(this.state.versionCode, this.state.newversioninfo.versioncode)) this.updateAppbox(true);
     else this.platform.ui.toast({ title: '您的APP是最新版本！' });
   }
@@ -89,15 +73,8 @@ export class CenterMoreScreen extends Screen {
   }
 
   /** Downloads the offered package and hands it to the installer. */
-  async updateAppDownload(): Promise<void> {
-    const { ui, downloader, installer } = this.platform;
-    ui.toast({ title: '程序已启动自动更新;新版本下载完成后将自动弹出安装程序', mask: true, duration: 5000 });
+  updateAppDownload(): Promise<void> {
     this.closePopup('wifiUpdate');
-    const result = await downloader.download(this.state.newversioninfo.download).catch(() => undefined);
-    if (result?.statusCode !== 200) {
-      ui.toast({ title: '更新失败', duration: 1500 });
-      return;
-    }
-    await installer.install(result.file).catch(() => ui.toast({ title: '安装失败', duration: 1500 }));
+    return downloadAndInstall(this.platform, this.state.newversioninfo.download);
   }
 }

@@ -15,19 +15,24 @@ export interface Order {
   order_title: string;
 }
 
+/** The state both recharge screens start with: 100 to pay through Alipay. */
+export function rechargeState() {
+  return {
+    userInfo: false as UserInfo | false,
+    rechargeList: [] as RechargeOption[],
+    isActive: 100 as string | number,
+    recharge: 100 as string | number,
+    rechargetype: 'alipay' as RechargeType,
+  };
+}
+
 /**
  * A recharge screen: the options the service offers, the amount to pay, and the payment through
  * the provider's cashier. One payment at a time: taps while one is under way, or after one has
  * succeeded, do nothing, so a double tap never pays twice.
  */
 export abstract class RechargeScreen extends Screen {
-  abstract override readonly state: {
-    userInfo: UserInfo | false;
-    rechargeList: RechargeOption[];
-    isActive: string | number;
-    recharge: string | number;
-    rechargetype: RechargeType;
-  };
+  abstract override readonly state: ReturnType<typeof rechargeState>;
   protected abstract readonly optionsEndpoint: string;
   /** After a payment through the provider succeeded, how long until the home screen replaces this one. */
   protected abstract readonly homeDelayMs: number;

@@ -1,17 +1,9 @@
 import { reactive } from '@vue/reactivity';
-import type { RechargeOption } from '@tovaro/protocol/client';
-import type { UserInfo } from '../../framework/app.ts';
-import { RechargeScreen, type Order, type RechargeType } from './recharge.ts';
+import { RechargeScreen, rechargeState, type Order, type RechargeType } from './recharge.ts';
 
 /** Buys SMS credit: through the provider or from the station's balance. */
 export class SmsRechargeScreen extends RechargeScreen {
-  readonly state = reactive({
-    userInfo: false as UserInfo | false,
-    rechargeList: [] as RechargeOption[],
-    isActive: 100 as string | number,
-    recharge: 100 as string | number,
-    rechargetype: 'alipay' as RechargeType,
-  });
+  readonly state = reactive(rechargeState());
   protected readonly optionsEndpoint = 'agent/sms_recharge_info';
   protected readonly homeDelayMs = 0;
 

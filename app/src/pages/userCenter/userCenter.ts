@@ -4,6 +4,7 @@ import { Screen } from '../../framework/screen.ts';
 import type { UserInfo } from '../../framework/app.ts';
 import { isText } from '../../common/text.ts';
 import { promptsOn } from '../../common/voice/voice.ts';
+import { MENU, type MenuEntry } from '../index/index.ts';
 
 const LOGIN = '/pages/login/login';
 const AUDITING = '/pages/userCenter/agentAuditing';
@@ -41,27 +42,9 @@ export function auditingBadge(auditing: string | number): AuditingBadge | null {
   return null;
 }
 
-type PageKey = 'basesetting' | 'racksetting' | 'deliversetting' | 'smstemplate';
-
-/** An entry of the settings section: an app route, or a station web page from `link`. */
-export interface SettingEntry {
-  text: string;
-  icon: string;
-  route?: string;
-  page?: PageKey;
-  title?: string;
-}
-
-export const SETTINGS: readonly SettingEntry[] = [
-  { text: '快递绑定', icon: 'link-o', route: '/pages/setting/expressBind' },
-  { text: '站点设置', icon: 'shop-o', page: 'basesetting', title: '站点设置' },
-  { text: '货架管理', icon: 'apps-o', page: 'racksetting', title: '货架设置' },
-  { text: '送到家设置', icon: 'logistics', page: 'deliversetting', title: '送到家设置' },
-  { text: '短信模板', icon: 'comment-o', page: 'smstemplate', title: '短信模板' },
-  { text: '快递员管理', icon: 'manager-o', route: '/pages/userCenter/courierList' },
-  { text: '打印机设置', icon: 'printer', route: '/pages/userCenter/printSetting' },
-  { text: '更多设置', icon: 'setting-o', route: '/pages/setting/moreSetting' },
-];
+/** The settings section: the dashboard menu's station settings, in its order. */
+const SETTING_TEXTS = ['快递绑定', '站点设置', '货架管理', '送到家设置', '短信模板', '快递员管理', '打印机设置', '更多设置'];
+export const SETTINGS: readonly MenuEntry[] = MENU.filter((entry) => SETTING_TEXTS.includes(entry.text));
 
 /** The station centre: the station's head, its balance and credit, settings and the operator's items. */
 export class UserCenterScreen extends Screen {
@@ -161,7 +144,7 @@ export class UserCenterScreen extends Screen {
   }
 
   /** An entry of the settings section. */
-  async openSetting(entry: SettingEntry): Promise<void> {
+  async openSetting(entry: MenuEntry): Promise<void> {
     if (entry.route) {
       this.app.navigator.push(entry.route);
       return;
@@ -241,7 +224,7 @@ export class UserCenterScreen extends Screen {
     this.app.openPage(url);
   }
 
-  private pageAddress(entry: SettingEntry): string {
+  private pageAddress(entry: MenuEntry): string {
     return (this.state.link && entry.page && this.state.link[entry.page]) || '';
   }
 
