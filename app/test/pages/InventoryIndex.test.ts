@@ -129,6 +129,26 @@ describe('the create pop-up', () => {
     expect(ids(screen)).toEqual([9, 1, 2]);
   });
 
+  it('a double tap on "提交" creates one inventory, a tap while the pop-up closes none, and a reopened pop-up creates again', async () => {
+    const { h } = await openList();
+    await h.tap('openPopup', ADD_BOX);
+    await chooseRack(h, 0);
+    const answer = h.platform.defer('agent/inventoryAdd');
+    await h.tap('submitInventory');
+    await h.tap('submitInventory');
+    answer.resolve({ code: 0, msg: '盘点已创建', data: {} });
+    await h.flush();
+    await h.tap('submitInventory');
+    expect(h.requests('agent/inventoryAdd')).toHaveLength(1);
+    h.platform.respond('agent/inventoryIndex', page([9], 1, '1'));
+    await h.advance(1000);
+    await h.tap('openPopup', ADD_BOX);
+    await chooseRack(h, 1);
+    h.platform.respond('agent/inventoryAdd', { code: 0, msg: '盘点已创建', data: {} });
+    await h.tap('submitInventory');
+    expect(h.requests('agent/inventoryAdd').map((r) => r.body.rack)).toEqual(['16', '2']);
+  });
+
   it('another rack reloads the floor choices but keeps the floor chosen before', async () => {
     const { h, screen } = await openList();
     await chooseRack(h, 0);

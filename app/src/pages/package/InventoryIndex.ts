@@ -66,6 +66,7 @@ export function shelfText(record: Pick<InventoryRecord, 'rack' | 'floor'>): stri
  */
 export class InventoryIndexScreen extends Screen {
   readonly state = reactive(inventoryIndexState());
+  private creating: 'idle' | 'sending' | 'created' = 'idle';
 
   override onLoad(): Promise<void> | void {
     const info = this.app.checkLogin('1');
@@ -175,15 +176,30 @@ export class InventoryIndexScreen extends Screen {
 
   /** "提交": the chosen rack and floor by name; an empty floor counts the whole rack. */
   async submitInventory(): Promise<void> {
+    // The create goes without a loading mask, so a second tap would count the shelf twice; and
+    // once created, the closing pop-up sends nothing more.
+    if (this.creating !== 'idle') return;
+    this.creating = 'sending';
     const { subData } = this.state;
-    const res = await this.call('agent/inventoryAdd', { rack: subData.rack, floor: subData.floor });
+    let res;
+    try {
+      res = await this.call('agent/inventoryAdd', { rack: subData.rack, floor: subData.floor });
+    } finally {
+      this.creating = 'idle';
+    }
     if (!isText(res.code, '0')) return;
+    this.creating = 'created';
     this.platform.ui.toast({ title: text(res.msg) });
     Object.assign(subData, { rack: '', rackId: '', rackTXT: '' });
     this.after(PAGE_WAIT_MS, () => {
       this.closePopup(ADD_BOX);
       return this.getInventoryData('reload');
     });
+  }
+
+  override openPopup(name: string): void {
+    if (name === ADD_BOX) this.creating = 'idle';
+    super.openPopup(name);
   }
 
   // ---- finishing, cancelling, opening ----
