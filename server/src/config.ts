@@ -25,12 +25,12 @@ export interface Config {
   appDistDir: string;
   /** Signs the station pages' tickets; the same in every process that shares the database. */
   pageSecret: string;
+  /** Where stations pay: the embedded sandbox cashier, or Alipay. */
+  payment: PaymentSettings;
   /** The station phone number whose centre shows the app's test entry; empty for none. */
   testTel: string;
   /** The map chooser's tile addresses with {z}, {x} and {y}; empty for none, and the chooser takes the device's position. */
   mapTiles: string;
-  /** Where stations pay: the embedded sandbox cashier, or Alipay. */
-  payment: PaymentSettings;
   /** Where SMS messages leave: the embedded sandbox, or Alibaba Cloud's gateway. */
   sms: SmsSettings;
 }
@@ -67,7 +67,6 @@ export class Secret {
   }
 }
 
-
 /** A setting that cannot be used; the message names it and says why. */
 export class ConfigError extends Error {}
 
@@ -96,9 +95,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.TOVARO_TRUST_PROXY === '1' || env.TOVARO_TRUST_PROXY === 'true',
     appDistDir: path.resolve(import.meta.dirname, '../../app/dist'),
     pageSecret: loadPageSecret(env, dataDir),
+    payment: loadPayment(env, env.TOVARO_PUBLIC_URL || null),
     testTel: testTel(env.TOVARO_TEST_TEL),
     mapTiles: mapTiles(env.TOVARO_MAP_TILES),
-    payment: loadPayment(env, env.TOVARO_PUBLIC_URL || null),
     sms: loadSms(env),
   };
 }

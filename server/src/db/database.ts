@@ -546,6 +546,14 @@ export interface Database {
   recharge_packages: RechargePackagesTable;
   payment_orders: PaymentOrdersTable;
   withdrawals: WithdrawalsTable;
+  setting_guide_steps: SettingGuideStepsTable;
+  station_verifications: StationVerificationsTable;
+  esign_stations: EsignStationsTable;
+  esign_bindings: EsignBindingsTable;
+  esign_reports: EsignReportsTable;
+  esign_sandbox_outbox: EsignSandboxOutboxTable;
+  inventories: InventoriesTable;
+  inventory_entries: InventoryEntriesTable;
   center_links: CenterLinksTable;
   center_contacts: CenterContactsTable;
   verify_codes: VerifyCodesTable;
@@ -556,12 +564,6 @@ export interface Database {
   courier_charges: CourierChargesTable;
   courier_sessions: CourierSessionsTable;
   courier_topups: CourierTopupsTable;
-  setting_guide_steps: SettingGuideStepsTable;
-  station_verifications: StationVerificationsTable;
-  esign_stations: EsignStationsTable;
-  esign_bindings: EsignBindingsTable;
-  esign_reports: EsignReportsTable;
-  esign_sandbox_outbox: EsignSandboxOutboxTable;
 }
 
 /** The database or an open transaction: data access functions take either as their first argument. */

@@ -6,13 +6,13 @@ import * as intake from './202612241000_intake.ts';
 import * as release from './202612241100_release.ts';
 import * as smsSandbox from './202612250800_sms_sandbox.ts';
 import * as ledger from './202612250810_ledger.ts';
-import * as payments from './202612250950_payments.ts';
-import * as stationSetup from './202612250940_station_setup.ts';
 import * as inventory from './202612250900_inventory.ts';
 import * as records from './202612250910_records.ts';
-import * as centerLinks from './202612251000_center_links.ts';
 import * as smsDelivery from './202612250920_sms_delivery.ts';
 import * as registration from './202612250930_registration.ts';
+import * as stationSetup from './202612250940_station_setup.ts';
+import * as payments from './202612250950_payments.ts';
+import * as centerLinks from './202612251000_center_links.ts';
 import * as couriers from './202612251010_couriers.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
@@ -24,12 +24,12 @@ export const migrations: Record<string, Migration> = {
   '202612241100_release': release,
   '202612250800_sms_sandbox': smsSandbox,
   '202612250810_ledger': ledger,
-  '202612250950_payments': payments,
-  '202612250940_station_setup': stationSetup,
   '202612250900_inventory': inventory,
   '202612250910_records': records,
-  '202612251000_center_links': centerLinks,
   '202612250920_sms_delivery': smsDelivery,
   '202612250930_registration': registration,
+  '202612250940_station_setup': stationSetup,
+  '202612250950_payments': payments,
+  '202612251000_center_links': centerLinks,
   '202612251010_couriers': couriers,
 };
