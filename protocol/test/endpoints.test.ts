@@ -29,7 +29,7 @@ const CONTRACT = [
   'agent/get_package_info',
   'agent/agentSmsList',
   'agent/agentUserBindList', 'agent/black_user', 'agent/getMyUserInfo', 'agent/updateMyUserInfo',
-  'agent/getCenterMore',
+  'agent/getCenterMore', 'agent/logout',
   'agent/sms_recharge_info', 'agent/sms_recharge_balance', 'agent/pay_info', 'agent/agent_sms_balance',
   'agent/balance_recharge_info', 'agent/agent_balance', 'agent/agentWithdrawal', 'agent/agentWithdrawalList',
   'agent/courierList', 'agent/courierSetChargeState', 'agent/courierSetState',
