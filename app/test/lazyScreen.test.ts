@@ -31,20 +31,35 @@ describe('a screen whose code is a chunk of its own', () => {
     expect(arrivals).toHaveLength(1);
   });
 
-  it('code that cannot be fetched opens nothing, and the next opening fetches it again', async () => {
+  it('code that cannot be fetched opens nothing and offers a reload; declined, the next opening fetches it again', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { h, arrivals, nav } = lazyList();
     await h.open('/pages/index/index');
+    h.platform.next('confirm', { confirm: false });
     nav.push('/pages/package/list');
     arrivals[0].reject(new Error('offline'));
     await h.flush();
     expect(h.routes()).toEqual(['pages/index/index']);
     expect(error).toHaveBeenCalled();
+    expect(h.platform.events('dialog')).toMatchObject([{ title: '页面加载失败', confirmText: '重新加载' }]);
+    expect(h.platform.events('reload')).toEqual([]);
 
     nav.push('/pages/package/list');
     arrivals[1].resolve();
     await h.flush();
     expect(h.routes()).toEqual(['pages/index/index', 'pages/package/list']);
     error.mockRestore();
+  });
+
+  it('a reload accepted loads the app afresh (after an update the old chunks are gone)', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { h, arrivals, nav } = lazyList();
+    await h.open('/pages/index/index');
+    h.platform.next('confirm', { confirm: true });
+    nav.push('/pages/package/list');
+    arrivals[0].reject(new Error('Failed to fetch dynamically imported module'));
+    await h.flush();
+    expect(h.platform.events('reload')).toHaveLength(1);
+    vi.restoreAllMocks();
   });
 });

@@ -74,9 +74,13 @@ describe('the built app', () => {
     expect(response.headers['referrer-policy']).toBeTruthy();
   });
 
-  it('answers an endpoint with nosniff and a missing file with an envelope', async () => {
+  it('answers an endpoint with nosniff, a chunk of an older build with a real 404 and any other unknown path with an envelope', async () => {
     expect((await signedPost(t.app, 'public/checkAppVersionUpdate', { version: '1' })).response.headers['x-content-type-options']).toBe('nosniff');
     const missing = await t.app.inject({ method: 'GET', url: '/assets/gone-Xy1.js', headers: { 'accept-encoding': 'br' } });
-    expect(missing.json()).toMatchObject({ code: 1, msg: '接口不存在' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers['content-type']).toMatch(/^text\/plain/);
+    expect(missing.headers['cache-control']).toBe('no-store');
+    const unknown = await t.app.inject({ method: 'GET', url: '/no/such/thing' });
+    expect(unknown.json()).toMatchObject({ code: 1, msg: '接口不存在' });
   });
 });

@@ -62,6 +62,15 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     settle(entry.screen.onReady());
   }
 
+  async function offerReload(): Promise<void> {
+    const { confirm } = await platform.ui.confirm({
+      title: '页面加载失败',
+      content: '应用可能已更新或网络已断开，是否重新加载？',
+      confirmText: '重新加载',
+    });
+    if (confirm) host.reload();
+  }
+
   /** The last navigation still waiting for a screen's code; later ones wait behind it, so all run in the order asked. */
   let waiting: Promise<void> | undefined;
 
@@ -72,8 +81,10 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     const mine = (waiting ?? Promise.resolve())
       .then(() => loading)
       .then(go, (err: unknown) => {
-        // Code that could not be fetched (offline after an update): the screen does not open, like any failed navigation.
+        // Code that could not be fetched: the screen does not open. Offline, a later tap fetches it
+        // again; after an update the old chunks are gone, and only a fresh load of the app helps.
         console.error(`screen ${target.route} failed to load`, err);
+        void offerReload();
       });
     waiting = mine;
     void mine.finally(() => {

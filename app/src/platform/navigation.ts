@@ -15,4 +15,6 @@ export interface NavigationHost {
   setTitle(title: string): void;
   /** Leaves the application (back from the entry screen, "不同意并退出"). */
   exit(): void;
+  /** Loads the application afresh: its code on the service changed, or a part of it could not be fetched. */
+  reload(): void;
 }

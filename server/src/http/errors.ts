@@ -43,6 +43,12 @@ export function installEnvelopeErrors(app: FastifyInstance): void {
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
+    // A chunk an app still running an older build asks for: a real 404, so the module load fails
+    // as such (and the app offers a reload) instead of parsing an envelope as a script.
+    if (path.startsWith('/assets/')) {
+      reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not Found');
+      return;
+    }
     const msg = endpointPaths.has(path) ? Msg.USE_POST : Msg.NOT_FOUND;
     reply.code(200).send(refusal(msg));
   });

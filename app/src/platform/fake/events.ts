@@ -13,6 +13,7 @@ export type FakeEvent =
   | { type: 'replaced'; url: string }
   | { type: 'popped'; count: number }
   | { type: 'exit' }
+  | { type: 'reload' }
   | { type: 'title'; title: string }
   /** `url` is the endpoint path when the address starts with the fake's base URL. */
   | { type: 'request'; url: string; method: string; headers: Record<string, string>; body: Record<string, unknown> }

@@ -177,6 +177,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       onBack: (handler) => void backHandlers.push(handler),
       setTitle: (title) => record({ type: 'title', title }),
       exit: () => record({ type: 'exit' }),
+      reload: () => record({ type: 'reload' }),
     },
 
     ui: {

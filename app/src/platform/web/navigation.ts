@@ -96,5 +96,8 @@ export function createNavigationHost(win: Window = window): NavigationHost {
       exited = true;
       leaveApp(win);
     },
+    reload() {
+      win.location.reload();
+    },
   };
 }
