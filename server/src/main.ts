@@ -40,6 +40,9 @@ const lines = [
   `  http://localhost:${config.port}/`,
   `演示站点手机号：${config.demoTel}` + (config.demoPasswordIsDefault ? `  密码：${config.demoPassword}` : ''),
   ...(seeded ? ['（已创建演示站点）'] : []),
+  // The embedded sandboxes are for trying the system out; say so, so nobody runs a station on them.
+  ...(config.sms.provider === 'sandbox' ? ['短信：沙箱，不会真正发出（设置 TOVARO_SMS_PROVIDER 接入短信网关）'] : []),
+  ...(config.payment.provider === 'sandbox' ? ['支付：沙箱收银台，不会真正收款（设置 TOVARO_PAYMENT=alipay 接入支付宝）'] : []),
 ];
 console.log(lines.join('\n'));
 
