@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { IPHONE_UA, phone, screenshot, sharedBrowser } from '../browser.ts';
 import { burst, signIn } from '../station.ts';
 import { startService, type RunningService } from '../service.ts';
+import { admin } from '../admin.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { postLedger } from '../../server/src/modules/billing/ledger.ts';
 
@@ -104,7 +105,7 @@ describe('the station account', () => {
     await context.close();
   });
 
-  it('a balance top-up and a withdrawal show in the records and the withdrawal list; a withdrawal of 0 is refused', async () => {
+  it('a balance top-up and a withdrawal show in the records and the withdrawal list; a withdrawal of 0 is refused; the one paid by the admin command shows as paid', async () => {
     const context = await phone(browser(), IPHONE_UA);
     const page = await context.newPage();
     await signIn(page, '专用PDA', demo());
@@ -140,6 +141,17 @@ describe('the station account', () => {
     await shown(page, '已提交').click();
     await expect.poll(() => cards.count()).toBe(1);
     await screenshot(page, 'account-withdrawals');
+
+    // The service's operator pays it out: 1 % fee off the payout.
+    const [pending] = (await admin(service.dataDir, 'withdrawals')).split('\n');
+    expect(pending).toContain('申请 50.00 元  应到账 49.50 元');
+    const num = pending.split(' ')[0];
+    expect(await admin(service.dataDir, 'pay-withdrawal', '--num', num)).toBe(`提现申请 ${num} 已标记为已到账：到账 49.50 元`);
+    await shown(page, '已提现').click();
+    await expect.poll(() => cards.count()).toBe(1);
+    await expect.poll(() => cards.first().innerText()).toContain('49.50');
+    await shown(page, '已提交').click();
+    await expect.poll(() => cards.count()).toBe(0);
     await context.close();
   });
 });

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { phone, screenshot, sharedBrowser, IPHONE_UA } from '../browser.ts';
 import { pushRoute, uniquePhone } from '../station.ts';
+import { admin } from '../admin.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { createStation } from '../../server/src/modules/station/stations.ts';
-import { reviewVerification } from '../../server/src/modules/setup/verification.ts';
 import { addRacks } from '../../server/src/seed.ts';
 
 const browser = sharedBrowser();
@@ -86,7 +86,8 @@ describe('a new station sets itself up', () => {
   });
 
   it('once approved, shows its guide done and binds an express company', async () => {
-    expect(await reviewVerification(db, tel, { approve: true }, Date.now())).toBeNull();
+    expect(await admin(inject('dataDir'), 'verifications')).toContain(tel);
+    expect(await admin(inject('dataDir'), 'approve-verification', '--tel', tel)).toBe(`站点 ${tel} 的认证已通过`);
     await page.reload();
     await visible(page, '请选择您的设备');
     await page.getByRole('radio', { name: '普通手机' }).click();
