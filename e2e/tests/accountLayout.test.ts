@@ -30,10 +30,10 @@ function lines(element: Locator): Promise<string[]> {
 /** Vertical middle of the last line of an element's own text and of the button after it. */
 function middles(note: Locator): Promise<{ text: number; button: number }> {
   return note.evaluate((root) => {
-    const textNode = [...root.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+    const textNode = Array.from(root.childNodes).find((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
     const range = document.createRange();
     range.selectNodeContents(textNode as Node);
-    const rects = [...range.getClientRects()];
+    const rects = Array.from(range.getClientRects());
     const last = rects[rects.length - 1];
     const button = (root.querySelector('button') as HTMLElement).getBoundingClientRect();
     return { text: last.top + last.height / 2, button: button.top + button.height / 2 };
