@@ -1,9 +1,7 @@
-// A new station signs itself up in the browser with the code the SMS sandbox delivered, signs
+// A new station signs itself up in the browser with the code the SMS sandbox delivered (read on its outbox page), signs
 // out, signs in with its 16-character password, and then signs in again by an SMS code.
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { IPHONE_UA, phone, screenshot, sharedBrowser } from '../browser.ts';
 import { pushRoute, uniquePhone } from '../station.ts';
 
@@ -12,22 +10,26 @@ const browser = sharedBrowser();
 /** One send a minute to a number: the sign-in code waits this long after the registration code. */
 const SEND_INTERVAL_MS = 60_000;
 
-/** The code in the newest SMS the sandbox delivered to `tel`, read from the service's database. */
-function lastCode(tel: string, after: number): string | null {
-  const db = new Database(join(inject('dataDir'), 'tovaro.sqlite'), { readonly: true, fileMustExist: true });
+/**
+ * The code of the `nth` code SMS the sandbox delivered to `tel`, read as a developer does: on the
+ * sandbox's outbox page, in a tab of its own.
+ */
+async function codeFor(context: BrowserContext, tel: string, nth: number): Promise<string> {
+  const outbox = await context.newPage();
   try {
-    const row = db
-      .prepare('select text from sms_sandbox_outbox where tel = ? and created_at >= ? order by created_at desc limit 1')
-      .get(tel, after) as { text: string } | undefined;
-    return row ? (/\d{4,6}/.exec(row.text)?.[0] ?? null) : null;
+    const codes = outbox.locator('p.sms[data-kind="code"]');
+    await expect
+      .poll(async () => {
+        await outbox.goto(`${baseUrl}dev/sms-outbox?tel=${tel}`);
+        return codes.count();
+      })
+      .toBeGreaterThanOrEqual(nth);
+    // Newest first.
+    const text = await codes.first().innerText();
+    return /\d{4,6}/.exec(text)?.[0] ?? '';
   } finally {
-    db.close();
+    await outbox.close();
   }
-}
-
-async function codeFor(tel: string, after: number): Promise<string> {
-  await expect.poll(() => lastCode(tel, after)).not.toBeNull();
-  return lastCode(tel, after)!;
 }
 
 async function visible(page: Page, text: string) {
@@ -56,12 +58,12 @@ describe('a new station', () => {
     await page.getByPlaceholder('请输入您注册的手机号码').fill(tel);
     await page.getByPlaceholder('请输入您的密码').pressSequentially(password);
     await page.locator('.agreement-line__box .van-checkbox').filter({ visible: true }).click();
-    const sentAt = Date.now() - 1000;
+    const sentAt = Date.now();
     await page.getByRole('button', { name: '发送验证码' }).click();
     await visible(page, '验证码已发送');
     // The grey button counts the seconds down.
     await expect.poll(() => page.locator('.register__send--waiting').textContent()).toMatch(/^\s*1[01]\d\s*$/);
-    await page.getByPlaceholder('请输入验证码').fill(await codeFor(tel, sentAt));
+    await page.getByPlaceholder('请输入验证码').fill(await codeFor(context, tel, 1));
     await screenshot(page, 'register-filled');
     await page.getByRole('button', { name: '立即注册' }).click();
     await visible(page, '注册成功');
@@ -89,10 +91,9 @@ describe('a new station', () => {
     await pushRoute(page, `/pages/login/code?mobile=${tel}`);
     await visible(page, '点击重新获取验证码');
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, sentAt + SEND_INTERVAL_MS + 1500 - Date.now())));
-    const resentAt = Date.now() - 1000;
     await page.getByRole('button', { name: '点击重新获取验证码' }).click();
     await visible(page, 's 后可重新获取验证码');
-    const code = await codeFor(tel, resentAt);
+    const code = await codeFor(context, tel, 2);
     expect(code).toMatch(/^\d{4}$/);
     await page.getByPlaceholder('请输入验证码').fill(code);
     await page.locator('.agreement-line__box .van-checkbox').filter({ visible: true }).click();
