@@ -381,6 +381,22 @@ describe('navigation', () => {
     expect(h.platform.events('pushed').at(-1)?.url).toBe(url);
   });
 
+  it('a station page opened before is opened with a fresh link, its first one being spent', async () => {
+    const { h } = await openHome();
+    const settings = MENU.find((entry) => entry.text === '站点设置');
+    await h.tap('openMenu', settings);
+    await h.back();
+    const fresh = { ...links, basesetting: 'https://station.test/pages/base?ticket=d2' };
+    h.platform.respond('agent/getHomeData', countersAnswer({ link: fresh }));
+    const loads = h.requests('agent/getHomeData').length;
+    await h.tap('openMenu', settings);
+    expect(h.requests('agent/getHomeData')).toHaveLength(loads + 1);
+    expect(h.platform.events('pushed').map((event) => event.url).filter((url) => url.startsWith('/pages/webview'))).toEqual([
+      web(links.basesetting, '站点设置'),
+      web(fresh.basesetting, '站点设置'),
+    ]);
+  });
+
   it('the web page entries reach the page at its address', async () => {
     const { h } = await openHome();
     await h.tap('openMenu', MENU.find((entry) => entry.text === '包裹统计'));

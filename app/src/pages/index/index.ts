@@ -220,8 +220,23 @@ export class HomeScreen extends Screen {
       await this.loadStation();
       if (!this.pageAddress(entry)) return;
     }
+    // A station page link opens once (its ticket is spent): opened before, it is fetched afresh.
+    if (this.openedPages.has(this.pageAddress(entry))) await this.refreshLinks();
+    const address = this.pageAddress(entry);
+    this.openedPages.add(address);
     const title = entry.title ? `&title=${entry.title}` : '';
-    this.app.navigator.push(`/pages/webview/webview?url=${encodeURIComponent(this.pageAddress(entry))}${title}`);
+    this.app.navigator.push(`/pages/webview/webview?url=${encodeURIComponent(address)}${title}`);
+  }
+
+  /** Addresses of station pages already opened from here. */
+  private readonly openedPages = new Set<string>();
+
+  /** Fresh page links (and counters) without the gates a counter load may open. */
+  private async refreshLinks(): Promise<void> {
+    const data = await this.stationCall('agent/getHomeData', { tel: String(this.state.userInfo.tel) });
+    if (!data) return;
+    this.state.count = { ...zeroCounters(), ...data.count };
+    this.state.link = data.link;
   }
 
   private pageAddress(entry: MenuEntry): string {
