@@ -40,6 +40,16 @@ describe('setting guide', () => {
     expect(h.toasts()).toEqual([]);
   });
 
+  it('back from a step, the list is asked again: its done state and its spent page link are fresh', async () => {
+    const { h, screen } = await guideWith(LIST);
+    await h.tap('openEntry', screen.state.list[0]);
+    const fresh = [{ ...LIST[0], title: '设置货架（必要）（已完成）', link: `${PAGE}2` }];
+    h.platform.respond('public/appSettingGuide', { code: 0, msg: '', data: { list: fresh } });
+    await h.back();
+    expect(h.requests('public/appSettingGuide')).toHaveLength(2);
+    expect(screen.state.list).toEqual(fresh);
+  });
+
   it('the web page screen shows the decoded title', async () => {
     const { h, screen } = await guideWith(LIST);
     await h.tap('openEntry', screen.state.list[0]);

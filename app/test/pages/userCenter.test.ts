@@ -117,6 +117,19 @@ describe('entries', () => {
     expect(h.platform.events('pushed').at(-1)?.url).toBe(`/pages/webview/webview?url=${encodeURIComponent(links[key])}&title=${title}`);
   });
 
+  it('a settings page opened before asks the station for a fresh link, its first one being spent', async () => {
+    const { h, screen } = await openCenter();
+    const base = screen.settings.find((e) => e.text === '站点设置');
+    await h.tap('openSetting', base);
+    await h.back();
+    const fresh = { ...links, basesetting: 'https://station.test/pages/base?ticket=d2' };
+    h.platform.respond('agent/home', { code: 0, msg: '', data: { ...home().data, link: fresh } });
+    const loads = h.requests('agent/home').length;
+    await h.tap('openSetting', base);
+    expect(h.requests('agent/home')).toHaveLength(loads + 1);
+    expect(h.platform.events('pushed').at(-1)?.url).toBe(`/pages/webview/webview?url=${encodeURIComponent(fresh.basesetting)}&title=站点设置`);
+  });
+
   it('a settings page whose address failed to load asks the station once more before opening', async () => {
     const { h, screen } = await openCenter({ answer: { code: 0, msg: '', data: { ...home().data, link: '' } } });
     h.platform.respond('agent/home', home());

@@ -21,6 +21,22 @@ export class SettingGuideScreen extends Screen {
     const info = this.app.checkLogin(1);
     if (!info) return;
     this.state.userInfo = info;
+    await this.load();
+  }
+
+  private returning = false;
+
+  /** Back from a step: what it did shows, and its page link (spent once opened) is fresh. */
+  override onShow(): Promise<void> | void {
+    if (!this.returning) {
+      this.returning = true;
+      return;
+    }
+    if (this.state.userInfo.token) return this.load();
+  }
+
+  private async load(): Promise<void> {
+    const info = this.state.userInfo;
     const res = await this.app.myRequest({ url: 'public/appSettingGuide', data: {}, headers: { token: info.token } });
     if (isText(res.code, '0')) this.state.list = Array.isArray(res.data?.list) ? res.data.list : [];
     else this.app.checkErrRes(res);

@@ -149,10 +149,17 @@ export class UserCenterScreen extends Screen {
       this.app.navigator.push(entry.route);
       return;
     }
-    // The station load failed or is still under way: load once more before opening an empty page.
-    if (!this.pageAddress(entry)) await this.getServerUserCenter();
-    if (this.pageAddress(entry)) this.webview(this.pageAddress(entry), entry.title ?? entry.text);
+    // The station load failed or is still under way, or the link was opened before (its ticket is
+    // spent): load once more before opening.
+    if (!this.pageAddress(entry) || this.openedPages.has(this.pageAddress(entry))) await this.getServerUserCenter();
+    const address = this.pageAddress(entry);
+    if (!address) return;
+    this.openedPages.add(address);
+    this.webview(address, entry.title ?? entry.text);
   }
+
+  /** Addresses of station pages already opened from here. */
+  private readonly openedPages = new Set<string>();
 
   webview(url: string, title: string): void {
     this.app.navigator.push('/pages/webview/webview?url=' + encodeURIComponent(url) + '&title=' + title);
