@@ -1,6 +1,6 @@
 import { PdaDevice } from '../../framework/scannerScreen.ts';
-import type { KeyEvent, ScanResultEvent } from '../../platform/types.ts';
-import { KEY_DELETE, KEY_SCAN, PDA_SKIP_KEYS } from './putOffStoragePda.ts';
+import type { ScanResultEvent } from '../../platform/types.ts';
+import { PDA_SKIP_KEYS, scanAndDeleteKeys } from './pdaKeys.ts';
 import { InventoryScanScreen } from './InventoryScan.ts';
 
 /**
@@ -8,15 +8,7 @@ import { InventoryScanScreen } from './InventoryScan.ts';
  * key; the hardware delete key takes back one character of the typed number.
  */
 export class InventoryStoragePdaScreen extends InventoryScanScreen {
-  private readonly keyHandler = (event: KeyEvent): boolean => {
-    const code = Number(event.mKeyCode);
-    if (code === KEY_SCAN) this.restartScaner();
-    else if (code === KEY_DELETE) this.delkeybord();
-    else return false;
-    return true;
-  };
-
-  protected readonly scanner = new PdaDevice(this.platform, this.scanHandler, PDA_SKIP_KEYS, this.keyHandler);
+  protected readonly scanner = new PdaDevice(this.platform, this.scanHandler, PDA_SKIP_KEYS, scanAndDeleteKeys(this));
 
   /** A read without a code (a phone number alone) is not the PDA's concern. */
   async onResult(event: ScanResultEvent): Promise<void> {

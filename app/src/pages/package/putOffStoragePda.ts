@@ -1,13 +1,7 @@
 import { PdaDevice } from '../../framework/scannerScreen.ts';
-import type { KeyEvent, ScanResultEvent } from '../../platform/types.ts';
+import type { ScanResultEvent } from '../../platform/types.ts';
 import { ReleaseScreen } from './release/releaseScreen.ts';
-
-/** Keys the monitor leaves to the system: Back and the Menu-like keys. Del is the screen's own here. */
-export const PDA_SKIP_KEYS = '4,122,45';
-/** The scan key re-arms the scanner view. */
-export const KEY_SCAN = 139;
-/** Del acts as the keypad's "删除". */
-export const KEY_DELETE = 67;
+import { PDA_SKIP_KEYS, scanAndDeleteKeys } from './pdaKeys.ts';
 
 /**
  * Release on a PDA: the built-in scanner reports every read and is re-armed only by the scan key;
@@ -15,15 +9,7 @@ export const KEY_DELETE = 67;
  * the term.
  */
 export class PutOffStoragePdaScreen extends ReleaseScreen {
-  private readonly keyHandler = (event: KeyEvent): boolean => {
-    const code = Number(event.mKeyCode);
-    if (code === KEY_SCAN) this.restartScaner();
-    else if (code === KEY_DELETE) this.delkeybord();
-    else return false;
-    return true;
-  };
-
-  protected readonly scanner = new PdaDevice(this.platform, this.scanHandler, PDA_SKIP_KEYS, this.keyHandler);
+  protected readonly scanner = new PdaDevice(this.platform, this.scanHandler, PDA_SKIP_KEYS, scanAndDeleteKeys(this));
 
   protected opening(): void {
     this.platform.ui.showLoading({ title: '扫码组件加载中...' });
