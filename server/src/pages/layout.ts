@@ -35,7 +35,7 @@ main{padding:12px}section{background:#fff;border-radius:8px;padding:12px 14px;ma
 h2{font-size:16px;margin:0 0 8px}h3{font-size:15px;margin:14px 0 6px}p{margin:6px 0}
 table{width:100%;border-collapse:collapse;font-size:14px}th,td{text-align:left;padding:6px 4px;border-bottom:1px solid #eee}
 th{color:#666;font-weight:500}.num{text-align:right}.muted{color:#888;font-size:13px}
-dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;margin:0}dt{color:#666}dd{margin:0;word-break:break-all}
+dl{display:grid;grid-template-columns:auto 1fr;align-items:baseline;gap:6px 12px;margin:0}dt{color:#666}dd{margin:0;word-break:break-all}
 .tag{display:inline-block;padding:0 6px;border-radius:4px;background:#e8f1fd;color:#1f7ae0;font-size:13px}
 `;
 
