@@ -32,11 +32,24 @@ async function createdOrExited(dir: string, name: string, child: Child): Promise
   stop.abort();
 }
 
+/** The service on `dir` at a free port; another test process may take a free port first, then a second one is tried. */
+async function listeningService(dir: string): Promise<{ service: Child; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const service = startService(dir, port);
+    try {
+      await untilListening(service, port);
+      return { service, port };
+    } catch (error) {
+      await service.kill();
+      if (attempt >= 3 || !service.output().includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
 async function comesUp(dir: string): Promise<void> {
-  const port = await freePort();
-  const service = startService(dir, port);
+  const { service, port } = await listeningService(dir);
   try {
-    await untilListening(service, port);
     expect(await signIn(port, DEMO.tel, DEMO.password)).toMatchObject({ code: 0 });
   } finally {
     await service.kill();
