@@ -6,7 +6,6 @@ import { migrateToLatest, openDatabase } from './db/connection.ts';
 import { startSmsSender } from './jobs/smsSender.ts';
 import { startSweeper } from './jobs/sweep.ts';
 import { startEsignReporter } from './jobs/esignReports.ts';
-import { SandboxEsignProvider } from './providers/esign/sandbox.ts';
 import { providersFromConfig } from './providers/index.ts';
 import { seedDemoStation } from './seed.ts';
 
@@ -25,7 +24,7 @@ const sweeper = startSweeper(db, {
   onError: (error) => app.log.error({ job: 'sweep', reason: error instanceof Error ? error.message : String(error) }, 'sweep round failed'),
 });
 const smsSender = startSmsSender(db, { provider: providers.sms, log: app.log });
-const esignReporter = startEsignReporter(db, new SandboxEsignProvider(db), {
+const esignReporter = startEsignReporter(db, providers.esign, {
   onError: (error) => app.log.error({ job: 'esign', reason: error instanceof Error ? error.message : String(error) }, 'esign report round failed'),
 });
 
