@@ -42,11 +42,14 @@ export interface Page<T> {
 export const noMore = () => failure({ kind: 'no_more' });
 
 /**
- * A page of a skipping list from the rows read with `limit PAGE_SIZE + 1`: the one row too many
- * only tells that a later page exists.
+ * A page of a skipping list from the rows `read` with `limit PAGE_SIZE + 1`: the one row too many
+ * only tells that a later page exists. Past DEEPEST_PAGE nothing is read, as skipping there would
+ * walk the rest of the station's history.
  */
-export function pageOf<T>(fetched: T[], page: number): Result<Page<T>> {
-  if (fetched.length === 0 || page > DEEPEST_PAGE) return noMore();
+export async function pageOf<T>(page: number, read: () => Promise<T[]>): Promise<Result<Page<T>>> {
+  if (page > DEEPEST_PAGE) return noMore();
+  const fetched = await read();
+  if (fetched.length === 0) return noMore();
   const later = fetched.length > PAGE_SIZE && page < DEEPEST_PAGE;
   return ok({ rows: fetched.slice(0, PAGE_SIZE), page, lastepage: later ? '0' : '1' });
 }

@@ -58,8 +58,7 @@ export async function listCustomers(db: Db, r: CustomerListRequest): Promise<Res
   if (tab === 'wechat') return noMore();
 
   const state = tab === 'all' ? null : tab === 'normal' ? NORMAL : BLACKLISTED;
-  const rows = await customerListQuery(db, r.stationId, { state, tel, page: page.data }).execute();
-  return pageOf(rows.map(customerRecord), page.data);
+  return pageOf(page.data, async () => (await customerListQuery(db, r.stationId, { state, tel, page: page.data }).execute()).map(customerRecord));
 }
 
 /**

@@ -200,8 +200,8 @@ export async function listPackages(db: Db, r: ListRequest): Promise<Result<Page<
   const top = windowed ? await newestId(db, r.stationId, 'parcels') : 0;
   const query = listQuery(db, r.stationId, q.data, station.cutoff, top);
   if (!query) return noMore();
-  const rows = (await query.execute()).map((p) => packageRecord(p, station));
-  return windowed ? windowPageOf(rows, q.data.page, idWindow(top, q.data.page)) : pageOf(rows, q.data.page);
+  const read = async () => (await query.execute()).map((p) => packageRecord(p, station));
+  return windowed ? windowPageOf(await read(), q.data.page, idWindow(top, q.data.page)) : pageOf(q.data.page, read);
 }
 
 /** The one parcel id of a `pid`, read as the release reads its list of them. */

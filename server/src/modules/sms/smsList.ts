@@ -62,8 +62,8 @@ export async function listSms(db: Db, r: SmsListRequest): Promise<Result<Page<Sm
     const rows = await smsQuery(db, r.stationId, { state: null, tel, page: page.data, window }).execute();
     return windowPageOf(rows.map(smsRecord), page.data, window);
   }
-  const rows = await smsQuery(db, r.stationId, { state: outcome?.state ?? null, tel, page: page.data, window: null }).execute();
-  return pageOf(rows.map(smsRecord), page.data);
+  const filter = { state: outcome?.state ?? null, tel, page: page.data, window: null };
+  return pageOf(page.data, async () => (await smsQuery(db, r.stationId, filter).execute()).map(smsRecord));
 }
 
 export interface SmsFilter {
