@@ -2,7 +2,7 @@ import { sql, type Kysely, type Updateable } from 'kysely';
 import { SmsState, type Database, type Db, type SmsMessagesTable } from '../db/database.ts';
 import { countSmsChange } from '../modules/station/counters.ts';
 import type { ReceiptOutcome, SendOutcome, SmsKind, SmsProvider } from '../providers/sms/provider.ts';
-import type { Timers } from './sweep.ts';
+import { systemTimers, type Timers } from './sweep.ts';
 
 // The SMS rows that transactions leave in state "waiting" go out here, off the request path.
 // A round claims a small batch with a lease (one conditional UPDATE over the waiting rows'
@@ -254,11 +254,6 @@ function failureOf(error: unknown): { type: string; code?: string; frames?: stri
   const at = error.stack?.indexOf('\n    at ') ?? -1;
   return { type: error.name, ...(typeof code === 'string' ? { code } : {}), ...(at >= 0 ? { frames: error.stack!.slice(at + 1) } : {}) };
 }
-
-const systemTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
-};
 
 /** Runs rounds every `intervalMs`, at once again while they find full batches; rounds never overlap. */
 export function startSmsSender(db: Kysely<Database>, options: SmsSenderJobOptions): { stop(): Promise<void> } {

@@ -82,7 +82,7 @@ export interface Timers {
   clearTimeout(timer: unknown): void;
 }
 
-const systemTimers: Timers = {
+export const systemTimers: Timers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
 };
