@@ -142,11 +142,14 @@ const centerCommands: Record<string, (db: Kysely<Database>, values: Record<strin
   },
 };
 
+/** The commands kept beside their modules, by name. */
+const MODULE_COMMANDS = { ...billingCommands, ...centerCommands, ...setupCommands };
+
 async function main(argv: string[]): Promise<string> {
   const [command, ...rest] = argv;
   // sms-outbox takes the number as it stands, without a --name.
   const values = options(command === 'sms-outbox' ? rest.slice(1) : rest);
-  if (!command || !['seed', 'set-auditing', 'publish-version', 'set-password', 'check-counters', ...Object.keys(billingCommands), 'sms-outbox', ...Object.keys(centerCommands), ...Object.keys(setupCommands)].includes(command)) {
+  if (!command || !(['seed', 'set-auditing', 'publish-version', 'set-password', 'check-counters', 'sms-outbox'].includes(command) || Object.hasOwn(MODULE_COMMANDS, command))) {
     throw new UsageError('未知命令');
   }
 
@@ -186,15 +189,8 @@ async function main(argv: string[]): Promise<string> {
       }
       case 'check-counters':
         return await checkCounters(db, values.fix !== undefined);
-      case 'center-links':
-      case 'set-center-link':
-      case 'remove-center-link':
-      case 'set-contact':
-      case 'remove-contact':
-        return await centerCommands[command](db, values);
       default: {
-        if (Object.hasOwn(billingCommands, command)) return await billingCommands[command](db, values);
-        if (Object.hasOwn(setupCommands, command)) return await setupCommands[command](db, values);
+        if (Object.hasOwn(MODULE_COMMANDS, command)) return await MODULE_COMMANDS[command](db, values);
         const tel = required(values, 'tel');
         // Only from standard input: on the command line it would show in the process list and shell history.
         if (values.password !== undefined) throw new UsageError('不接受 --password：请从标准输入提供新密码');
