@@ -5,11 +5,10 @@ import { ok, refused } from '../../http/result.ts';
 import { formatCents } from '../../format.ts';
 import { moveAccount, postLedger, writeLedgerRow } from './ledger.ts';
 import { BillingMsg } from './messages.ts';
-import { offerAt, offers, optionOf } from './offers.ts';
+import { offers, optionOf } from './offers.ts';
 import { isOrderKind, openOrder, priceOf } from './payments.ts';
 import { ledgerPage } from './statements.ts';
 import { listState, requestWithdrawal, withdrawalPage } from './withdrawals.ts';
-import { amountCents } from '../../providers/payment/alipay.ts';
 
 export const billingHandlers = {
   'agent/sms_recharge_info': async (ctx) => {
@@ -40,19 +39,18 @@ export const billingHandlers = {
     const { stationId } = signedIn(ctx);
     if (text(ctx.params.order_type) !== 'sms_recharge') return refused(BillingMsg.BAD_ORDER_TYPE);
     if (text(ctx.params.pay_method) !== 'balance') return refused(BillingMsg.BAD_PAY_METHOD);
-    const cents = amountCents(text(ctx.params.price).trim());
-    if (cents === null || cents === 0) return refused(BillingMsg.BAD_PRICE);
     const now = ctx.now;
     return ctx.transaction(async (trx) => {
-      const offer = await offerAt(trx, 'sms', cents);
-      if (!offer) return refused(BillingMsg.NO_PACKAGE);
+      const priced = await priceOf(trx, 'sms_recharge', text(ctx.params.price));
+      if (!priced.ok) return priced;
+      const { amountCents, messages } = priced.data;
       // The debit first: it takes the station row's lock, and a short balance changes nothing.
-      const paid = await moveAccount(trx, stationId, 'balance', -offer.priceCents);
+      const paid = await moveAccount(trx, stationId, 'balance', -amountCents);
       if (!paid) return refused(BillingMsg.SHORT_BALANCE);
       const ref = `balance:${paid.seq}`;
-      await writeLedgerRow(trx, { stationId, account: 'balance', amount: -offer.priceCents, reason: 'sms_purchase', ref, title: `购买短信 ${offer.messages}条`, now }, paid);
-      await postLedger(trx, { stationId, account: 'sms', amount: offer.messages, reason: 'purchase', ref, title: `短信充值（余额支付${formatCents(offer.priceCents)}元）`, now });
-      return ok({}, BillingMsg.SMS_BOUGHT(offer.messages));
+      await writeLedgerRow(trx, { stationId, account: 'balance', amount: -amountCents, reason: 'sms_purchase', ref, title: `购买短信 ${messages}条`, now }, paid);
+      await postLedger(trx, { stationId, account: 'sms', amount: messages, reason: 'purchase', ref, title: `短信充值（余额支付${formatCents(amountCents)}元）`, now });
+      return ok({}, BillingMsg.SMS_BOUGHT(messages));
     });
   }),
 
