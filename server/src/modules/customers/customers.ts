@@ -4,7 +4,7 @@ import type { Db } from '../../db/database.ts';
 import { noMore, pageNumber, pageOf, PAGE_SIZE, skipped, type Page } from '../../db/paging.ts';
 import type { Transact } from '../../http/register.ts';
 import { ok, refused, type Result } from '../../http/result.ts';
-import { CUSTOMER_COLUMNS, customerRecord, isBlacklisted, isMobile, TEL_TAIL } from '../intake/customers.ts';
+import { CUSTOMER_COLUMNS, customerRecord, isBlacklisted, isCustomerSearch, isMobile, TEL_TAIL } from '../intake/customers.ts';
 
 // The station's customers: the list by state and number, the blacklist switch, and the edit. The
 // blacklist is the state intake reads (isBlacklisted): 0 normal, BLACKLISTED on the list.
@@ -29,8 +29,6 @@ export const CustomerMsg = {
 type Tab = 'all' | 'normal' | 'blacklisted' | 'wechat';
 const TABS: Record<string, Tab> = { '': 'all', '0': 'all', '9': 'normal', '-1': 'blacklisted', '66': 'wechat' };
 
-/** A whole number, or its last 4 to 10 digits. */
-const SEARCH = /^\d{4,11}$/;
 const ID = /^\d{1,10}$/;
 const MAX_ID = 2 ** 31 - 1;
 
@@ -53,7 +51,7 @@ export async function listCustomers(db: Db, r: CustomerListRequest): Promise<Res
   const page = pageNumber(r.page);
   if (!page.ok) return page;
   const tel = r.keywords.trim();
-  if (tel !== '' && !SEARCH.test(tel)) return refused(CustomerMsg.BAD_SEARCH);
+  if (tel !== '' && !isCustomerSearch(tel)) return refused(CustomerMsg.BAD_SEARCH);
   // No customer is bound to WeChat through this service.
   if (tab === 'wechat') return noMore();
 
