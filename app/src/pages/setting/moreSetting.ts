@@ -2,9 +2,9 @@ import { reactive } from '@vue/reactivity';
 import { Screen } from '../../framework/screen.ts';
 import type { UserInfo } from '../../framework/app.ts';
 import { isText } from '../../common/text.ts';
+import { userInfoKeys } from '../../common/session.ts';
+import { SCAN_INTERVAL_KEY } from '../../common/scannerSession.ts';
 
-export const AUDIO_KEY = 'kx_paly_alarm_audio';
-export const INTERVAL_KEY = 'kx_scaner_Interval_time';
 /** What a cleared interval field stores. */
 export const DEFAULT_INTERVAL_MS = 1200;
 
@@ -30,19 +30,19 @@ export class MoreSettingScreen extends Screen {
     const info = this.app.checkLogin(1);
     if (!info) return;
     this.state.userInfo = info;
-    this.state.interval = String(this.platform.store.get(INTERVAL_KEY));
+    this.state.interval = String(this.platform.store.get(SCAN_INTERVAL_KEY));
   }
 
   /** "提示语音开关" */
   switchAudio(on: boolean): void {
     const value = on ? 1 : -1;
-    this.platform.store.set(AUDIO_KEY, value);
+    this.platform.store.set(userInfoKeys.playAlarmAudio, value);
     this.state.userInfo.playAlarmAudio = value;
   }
 
   /** "扫描条码和电话间隔", on every input; the field keeps what was typed. */
   inputInterval(text: string): void {
     this.state.interval = text;
-    this.platform.store.set(INTERVAL_KEY, intervalOf(text));
+    this.platform.store.set(SCAN_INTERVAL_KEY, intervalOf(text));
   }
 }

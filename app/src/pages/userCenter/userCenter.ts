@@ -3,6 +3,7 @@ import type { HomeLinks } from '@tovaro/protocol/client';
 import { Screen } from '../../framework/screen.ts';
 import type { UserInfo } from '../../framework/app.ts';
 import { isText } from '../../common/text.ts';
+import { userInfoKeys } from '../../common/session.ts';
 import { promptsOn } from '../../common/voice/voice.ts';
 import { MENU, type MenuEntry } from '../index/index.ts';
 
@@ -168,7 +169,7 @@ export class UserCenterScreen extends Screen {
   /** "提示语音开关" */
   switch1Change(on: boolean): void {
     const value = on ? 1 : -1;
-    this.platform.store.set('kx_paly_alarm_audio', value);
+    this.platform.store.set(userInfoKeys.playAlarmAudio, value);
     if (this.state.userInfo) this.state.userInfo.playAlarmAudio = value;
   }
 
