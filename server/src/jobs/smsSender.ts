@@ -12,12 +12,12 @@ import { systemTimers, type Timers } from './sweep.ts';
 // waiting; once the lease has passed another round sends it again.
 // Accepted messages then wait for their delivery receipt, fetched the same way.
 
-export const SMS_BATCH = 20;
-export const SMS_INTERVAL_MS = 2_000;
+const SMS_BATCH = 20;
+const SMS_INTERVAL_MS = 2_000;
 /** Longer than a batch of gateway calls can take, so a slow answer is not claimed twice. */
 export const SMS_LEASE_MS = 120_000;
 /** Sends started per message, crashes included; a refusal that may pass is retried until then. */
-export const SMS_MAX_ATTEMPTS = 5;
+const SMS_MAX_ATTEMPTS = 5;
 /** Receipts still missing this long after acceptance are given up (the row stays accepted). */
 export const RECEIPT_GIVE_UP_MS = 72 * 3_600_000;
 

@@ -10,7 +10,7 @@ import { html, PAGE_HEADERS, renderPage } from './layout.ts';
 // included. It answers only while the sandbox is the provider, and only a caller on this
 // machine that came through no proxy; anyone else gets a bare 404.
 
-export const SMS_OUTBOX_PATH = '/dev/sms-outbox';
+const SMS_OUTBOX_PATH = '/dev/sms-outbox';
 
 /** Headers a reverse proxy adds: a request carrying one came from elsewhere, whatever its socket says. */
 const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
@@ -24,7 +24,7 @@ function isLoopback(address: string | undefined): boolean {
 }
 
 /** The socket's own peer, never an address a header claims. */
-export function isLocalDirect(request: FastifyRequest): boolean {
+function isLocalDirect(request: FastifyRequest): boolean {
   return isLoopback(request.socket.remoteAddress) && !PROXY_HEADERS.some((name) => request.headers[name] !== undefined);
 }
 

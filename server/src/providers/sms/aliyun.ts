@@ -23,7 +23,7 @@ export interface AliyunSmsSettings {
 const API_VERSION = '2017-05-25';
 const REGION = 'cn-hangzhou';
 /** Longest variable value a notification template takes; a longer one is refused as a whole. */
-export const PARAM_MAX = 35;
+const PARAM_MAX = 35;
 /** Receipts usually come within seconds; asking sooner mostly answers "waiting". */
 const FIRST_RECEIPT_CHECK_MS = 60_000;
 /** The stored answer stays short enough for its column. */
@@ -33,14 +33,14 @@ const ANSWER_MAX = 200;
  * RFC 3986 percent-encoding as the signature defines it: only A-Z a-z 0-9 - _ . ~ stay as they
  * are; a space is %20, never "+". encodeURIComponent leaves ! ' ( ) * as well, so those follow.
  */
-export function percentEncode(value: string): string {
+function percentEncode(value: string): string {
   // A lone surrogate has no UTF-8 form (encodeURIComponent would throw): it becomes U+FFFD.
   const wellFormed = value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
   return encodeURIComponent(wellFormed).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 /** The parameters sorted by name (code unit order), each name and value encoded, joined with & and =. */
-export function canonicalQuery(params: Record<string, string>): string {
+function canonicalQuery(params: Record<string, string>): string {
   return Object.keys(params)
     .filter((name) => name !== 'Signature')
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
@@ -48,7 +48,7 @@ export function canonicalQuery(params: Record<string, string>): string {
     .join('&');
 }
 
-export function stringToSign(method: 'GET' | 'POST', params: Record<string, string>): string {
+function stringToSign(method: 'GET' | 'POST', params: Record<string, string>): string {
   return `${method}&${percentEncode('/')}&${percentEncode(canonicalQuery(params))}`;
 }
 
@@ -78,7 +78,7 @@ const DEFINITE_REFUSALS = new Set([
 // (SignatureDoesNotMatch, InvalidAccessKeyId.*, isv.SMS_TEMPLATE_ILLEGAL, isp.RAM_PERMISSION_DENY)
 // all pass once the cause is gone: the message is tried again, a bounded number of times.
 
-export function isDefiniteRefusal(code: string): boolean {
+function isDefiniteRefusal(code: string): boolean {
   return DEFINITE_REFUSALS.has(code);
 }
 
