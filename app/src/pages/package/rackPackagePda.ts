@@ -2,13 +2,10 @@ import { reactive } from '@vue/reactivity';
 import { PdaDevice } from '../../framework/scannerScreen.ts';
 import type { KeyEvent } from '../../platform/types.ts';
 import { HINT_BARCODE, HINT_PHONE, IntakeScreen, intakeState, type IntakeFormRecord } from './intake/intakeScreen.ts';
+import { KEY_DELETE, KEY_SCAN } from './pdaKeys.ts';
 
 /** Keys the monitor leaves to the system: Back, Menu-like keys and Del (which the screen handles itself). */
 export const PDA_SKIP_KEYS = '4,122,45,67';
-/** The scan key re-arms the scanner view. */
-export const KEY_SCAN = 139;
-/** Del removes one character of the field focused last. */
-export const KEY_DELETE = 67;
 
 /** The fields the hardware delete key acts on. */
 const DELETABLE = ['clientTel', 'expressNum', 'clientName', 'remark', 'charge'] as const satisfies readonly (keyof IntakeFormRecord)[];
