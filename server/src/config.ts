@@ -116,7 +116,7 @@ export function loadConfigOrExit(env: NodeJS.ProcessEnv = process.env): Config {
   }
 }
 
-/** TOVARO_TEST_TEL: the station whose centre offers the test screens. */
+/** TOVARO_MAP_TILES: a tile address template with {z}, {x} and {y}. */
 function mapTiles(value: string | undefined): string {
   if (!value) return '';
   const placeholders = ['{z}', '{x}', '{y}'].every((part) => value.includes(part));
@@ -124,6 +124,7 @@ function mapTiles(value: string | undefined): string {
   return value;
 }
 
+/** TOVARO_TEST_TEL: the station whose centre offers the test screens. */
 function testTel(value: string | undefined): string {
   if (!value) return '';
   if (!/^1\d{10}$/.test(value)) throw new ConfigError('TOVARO_TEST_TEL must be an 11-digit mobile number');
