@@ -43,6 +43,9 @@ function newPageCode(): string {
 
 /** The station's settings row, made on first use with a fresh page code and charging off. */
 async function ensureSettings(db: Db, stationId: number, now: number): Promise<{ charge_state: number; page_code: string }> {
+  // Read first: the settings page shows the code on every view, and a view should not write.
+  const found = await db.selectFrom('courier_settings').select(['charge_state', 'page_code']).where('station_id', '=', stationId).executeTakeFirst();
+  if (found) return found;
   await db
     .insertInto('courier_settings')
     .values({ station_id: stationId, charge_state: ChargeState.OFF, page_code: newPageCode(), updated_at: now })
