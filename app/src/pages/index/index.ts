@@ -165,10 +165,8 @@ export class HomeScreen extends Screen {
 
   /** The day's counters (`agent/getHomeData`). */
   async loadCounters(): Promise<void> {
-    const data = await this.stationCall('agent/getHomeData', { tel: String(this.state.userInfo.tel) });
+    const data = await this.refreshLinks();
     if (!data) return;
-    this.state.count = { ...zeroCounters(), ...data.count };
-    this.state.link = data.link;
     if (isText(data.settingGuideState, '1')) {
       this.platform.store.set('kx_user_setting_state', data.settingGuideState);
       this.state.userInfo.userSettingState = 1;
@@ -232,11 +230,12 @@ export class HomeScreen extends Screen {
   private readonly openedPages = new Set<string>();
 
   /** Fresh page links (and counters) without the gates a counter load may open. */
-  private async refreshLinks(): Promise<void> {
+  private async refreshLinks(): Promise<ResponseBody['data']> {
     const data = await this.stationCall('agent/getHomeData', { tel: String(this.state.userInfo.tel) });
-    if (!data) return;
+    if (!data) return undefined;
     this.state.count = { ...zeroCounters(), ...data.count };
     this.state.link = data.link;
+    return data;
   }
 
   private pageAddress(entry: MenuEntry): string {
