@@ -4,6 +4,7 @@ import type { ResponseBody, UserInfo } from '../../framework/app.ts';
 import { Screen } from '../../framework/screen.ts';
 import { isText } from '../../common/text.ts';
 import { END_TEXT, LOADING_TEXT, PAGE_WAIT_MS } from './records/paging.ts';
+import { list, text } from './records/actions.ts';
 
 /** The create pop-up and the finish/cancel confirmation. */
 export const ADD_BOX = 'addInventorybox';
@@ -47,9 +48,6 @@ export const inventoryIndexState = () => ({
   nowitemid: '' as string | number,
   userInfo: {} as UserInfo,
 });
-
-const text = (value: unknown): string => String(value ?? '');
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 export function isOpen(record: Pick<InventoryRecord, 'state'>): boolean {
   return Number(record.state) < CLOSED_FROM;

@@ -7,6 +7,7 @@ import { hasSession } from '../../../common/session.ts';
 import { readScannerSession, type ScannerUserInfo } from '../../../common/scannerSession.ts';
 import { isText } from '../../../common/text.ts';
 import { createVoice, type Voice } from '../../../common/voice/voice.ts';
+import { list, text } from '../records/actions.ts';
 
 /** The search types, in the order the type button cycles them; the index is sent as `ptype`. */
 export const SEARCH_TYPES = ['混合', '手机', '码', '单号'] as const;
@@ -27,9 +28,6 @@ export const releaseState = () => ({
   // Filled by checkLoginStored before anything reads it.
   userInfo: {} as ScannerUserInfo,
 });
-
-const text = (value: unknown): string => String(value ?? '');
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 /**
  * The release workflow both release screens run: a scanned or typed term finds the recipient's
