@@ -15,6 +15,7 @@ import {
 } from '../modules/shelves/shelves.ts';
 import { FORM_TOKEN_FIELD } from './forms.ts';
 import { html, SafeHtml } from './layout.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 
 // The shelf setting page: the station's racks and floors, with forms to add, rename, reorder
 // and delete them. Every change goes through the shelf functions the endpoints use.
@@ -147,12 +148,6 @@ async function change(db: Db, stationId: number, fields: Record<string, string>)
     default:
       return '操作无效';
   }
-}
-
-/** A unique index refused the change: another device made the same change a moment earlier. */
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 /** Applies one form of the shelf page in a transaction; answers what the page then says. */

@@ -10,6 +10,7 @@ import { postLedger } from '../billing/ledger.ts';
 import { COMPANIES, companyOf } from '../intake/companies.ts';
 import { isMobile } from '../intake/customers.ts';
 import { COURIER_STATECN, CourierMsg } from './messages.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
 
 // Couriers of a station: the bindings the station confirms or releases, the charging switch,
 // the fee per company, the courier's balance with its own ledger, and the fee charged at intake.
@@ -184,11 +185,6 @@ function checkBind(r: BindRequest): Result<BindRequest> {
   const tel = r.tel.trim();
   if (!isMobile(tel)) return refused(CourierMsg.BAD_TEL);
   return ok({ name, comcode, tel });
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 /** A courier asks to be bound: a new binding waiting for the station. One live binding per phone. */

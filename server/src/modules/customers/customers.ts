@@ -5,6 +5,7 @@ import { noMore, pageNumber, pageOf, PAGE_SIZE, skipped, type Page } from '../..
 import type { Transact } from '../../http/register.ts';
 import { ok, refused, type Result } from '../../http/result.ts';
 import { CUSTOMER_COLUMNS, customerRecord, isBlacklisted, isCustomerSearch, isMobile, TEL_TAIL } from '../intake/customers.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
 
 // The station's customers: the list by state and number, the blacklist switch, and the edit. The
 // blacklist is the state intake reads (isBlacklisted): 0 normal, BLACKLISTED on the list.
@@ -122,12 +123,6 @@ type Edited = Pick<CustomerRecord, 'id' | 'name' | 'name_text' | 'tel' | 'tel_te
 function edited(c: CustomerRecord): Edited {
   const { id, name, name_text, tel, tel_text, remark } = c;
   return { id, name, name_text, tel, tel_text, remark };
-}
-
-/** Another row already has the number: the unique index of the station's numbers refused it. */
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /** Saves a customer's name, number and remark, or deletes the customer; only the station's own. */

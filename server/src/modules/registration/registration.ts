@@ -8,6 +8,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import { createStation } from '../station/stations.ts';
 import { acceptCode, issueCode, noteSignIn, signInProofQuery, spendSignInProof, CODE_LIFETIME_MS, type CodeAttempt, type CodePurpose, type CodeVerdict } from './codes.ts';
 import { countSend, isUsedUp, PER_ADDRESS_DAY, PER_TEL_DAY, PER_TEL_MINUTE, WRONG_CODES_PER_TEL_DAY, type SendLimit } from './sendLimits.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
 
 export const RegistrationMsg = {
   BAD_TEL: '请输入正确的手机号码',
@@ -100,11 +101,6 @@ async function judgeCode(trx: Db, key: Buffer, attempt: CodeAttempt): Promise<Co
 }
 
 const CODE_REFUSAL = { wrong: RegistrationMsg.WRONG_CODE, dead: RegistrationMsg.WRONG_CODE, spent: WRONG_CODES_PER_TEL_DAY.msg } as const;
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
 
 export interface Registration {
   tel: string;
