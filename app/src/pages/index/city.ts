@@ -1,6 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import { Screen, type Query } from '../../framework/screen.ts';
 import { isText } from '../../common/text.ts';
+import { rememberPosition } from '../../common/position.ts';
 import { decodeParam } from '../params.ts';
 import { reopen } from '../reopen.ts';
 
@@ -27,11 +28,9 @@ export class CityScreen extends Screen {
   }
 
   override async onReady(): Promise<void> {
-    const { location, store } = this.platform;
-    const position = await location.getPosition().catch(() => undefined);
+    const { store } = this.platform;
+    const position = await rememberPosition(this.platform);
     if (!position) return;
-    store.set('latitude', position.latitude);
-    store.set('longitude', position.longitude);
     const res = await this.app.myRequest({ url: 'index/getBaiduMapAddress', data: { lat: position.latitude, lng: position.longitude } });
     if (!isText(res.code, '0')) return;
     this.state.city = String(res.data?.addressComponent?.city ?? '');

@@ -4,6 +4,7 @@ import { Screen } from '../../framework/screen.ts';
 import type { RequestOptions, ResponseBody, UserInfo } from '../../framework/app.ts';
 import { userInfoKeys } from '../../common/session.ts';
 import { isText } from '../../common/text.ts';
+import { rememberPosition } from '../../common/position.ts';
 import { downloadAndInstall, isNewer, noUpdate, updateLines } from '../../common/appUpdate.ts';
 
 type LinkKey = keyof HomeLinks;
@@ -327,10 +328,8 @@ export class HomeScreen extends Screen {
 
   /** Takes the position for the operator's city; looks the city up only when none is known. */
   private async locate(): Promise<void> {
-    const position = await this.platform.location.getPosition().catch(() => undefined);
+    const position = await rememberPosition(this.platform);
     if (!position) return;
-    this.platform.store.set('latitude', position.latitude);
-    this.platform.store.set('longitude', position.longitude);
     if (this.state.city === '') await this.lookupCity(position.latitude, position.longitude);
   }
 

@@ -2,6 +2,7 @@ import { reactive } from '@vue/reactivity';
 import { Screen } from '../../framework/screen.ts';
 import type { UserInfo } from '../../framework/app.ts';
 import { UnsupportedError } from '../../platform/errors.ts';
+import { rememberPosition } from '../../common/position.ts';
 
 /** The two third-party scanner modules, by the screen's device flag (0 camera, 1 PDA). */
 const MODULES = ['camera', 'pda'] as const;
@@ -30,14 +31,8 @@ export class ScannerModuleTestScreen extends Screen {
   }
 
   override async onReady(): Promise<void> {
-    const { store, location, device, ui } = this.platform;
-    const position = location.getPosition().then(
-      ({ latitude, longitude }) => {
-        store.set('latitude', latitude);
-        store.set('longitude', longitude);
-      },
-      () => {}, // no position: nothing to store
-    );
+    const { device, ui } = this.platform;
+    const position = rememberPosition(this.platform);
     // The platform's system information: what it reports of the device is its platform name.
     ui.toast({ title: device.platformName() });
     this.state.ispda = 1;

@@ -3,6 +3,7 @@ import { Screen } from '../../framework/screen.ts';
 import type { UserInfo } from '../../framework/app.ts';
 import { hasSession } from '../../common/session.ts';
 import { isText } from '../../common/text.ts';
+import { rememberPosition } from '../../common/position.ts';
 
 /** The kinds of station, in the picker's order; the chosen name is sent as `type`. */
 export const STATION_TYPES = ['超市', '小卖部', '快递站点', '商铺', '物业公司', '个人或个体户', '企业'] as const;
@@ -33,10 +34,7 @@ export class AgentAuditingScreen extends Screen {
   }
 
   override async onReady(): Promise<void> {
-    const position = await this.platform.location.getPosition().catch(() => undefined);
-    if (!position) return;
-    this.platform.store.set('latitude', position.latitude);
-    this.platform.store.set('longitude', position.longitude);
+    await rememberPosition(this.platform);
   }
 
   /** A station that has already submitted, or is verified, goes back home. */
