@@ -8,6 +8,7 @@ import { applyPaid, closeOrder, findOrder, OrderState, type OrderView } from '..
 import { CASHIER_PATH, type SandboxCashier } from '../providers/payment/sandbox.ts';
 import { FORM_BODY_LIMIT, FORM_TOKEN_FIELD, parseFormBody } from './forms.ts';
 import { html, isFramed, PAGE_HEADERS, renderPage, SafeHtml } from './layout.ts';
+import { cookieOf } from './cookies.ts';
 
 // The sandbox cashier: the page the app's payment facility opens with the order string. It shows
 // the order and its amount; the operator pays it or fails it. Paying applies the payment exactly
@@ -56,14 +57,6 @@ function orderPage(order: OrderView, token: string, formToken: string): SafeHtml
   return html`${STYLE}${orderSection(order)}${outcome}${NOTE}`;
 }
 
-function cookieOf(request: FastifyRequest): string | null {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [name, value] = part.trim().split('=', 2);
-    if (name === COOKIE && value && /^[A-Za-z0-9_-]{43}$/.test(value)) return value;
-  }
-  return null;
-}
-
 export function registerCashier(app: FastifyInstance, deps: CashierDeps): void {
   const { cashier } = deps;
   const page = (reply: FastifyReply, request: FastifyRequest, body: SafeHtml, code = 200) =>
@@ -81,7 +74,7 @@ export function registerCashier(app: FastifyInstance, deps: CashierDeps): void {
     const token = request.query.order;
     const order = await orderOf(token);
     if (!order || typeof token !== 'string') return missing(reply, request);
-    let cookie = cookieOf(request);
+    let cookie = cookieOf(request, COOKIE);
     if (!cookie) {
       cookie = crypto.randomBytes(32).toString('base64url');
       const baseUrl = baseUrlOf(request, deps.publicUrl);
@@ -115,7 +108,7 @@ export function registerCashier(app: FastifyInstance, deps: CashierDeps): void {
       const form = fields as Record<string, string>;
       const order = await orderOf(form.order);
       if (!order) return missing(reply, request);
-      const cookie = cookieOf(request);
+      const cookie = cookieOf(request, COOKIE);
       if (!cookie || !cashier.formTokenMatches(order.outTradeNo, cookie, form[FORM_TOKEN_FIELD])) {
         return page(reply, request, html`<section><p>表单已失效，未做任何操作。</p><p class="muted">请返回应用重新发起支付。</p></section>`, 403);
       }

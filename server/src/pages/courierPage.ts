@@ -14,6 +14,7 @@ import { getStation } from '../modules/station/stations.ts';
 import type { PaymentProvider } from '../providers/payment/provider.ts';
 import { FORM_BODY_LIMIT, FORM_TOKEN_FIELD, formToken, formTokenMatches, parseFormBody } from './forms.ts';
 import { html, PAGE_HEADERS, renderPage, SafeHtml } from './layout.ts';
+import { cookieOf } from './cookies.ts';
 
 // The courier page: couriers reach a station through `courier/<code>`, the link and QR code on
 // the station's base settings page. A courier asks to be bound (name, company, phone); the station
@@ -46,14 +47,6 @@ const STYLE = new SafeHtml(
     '.amount{font-size:26px;font-weight:600;color:#f26b1d}.notice{color:#137333;background:#e6f4ea}.error{color:#d93026;background:#fce8e6}' +
     '.notice,.error{padding:8px 12px;border-radius:8px;margin-bottom:12px}</style>',
 );
-
-function cookieOf(request: FastifyRequest, name: string): string | null {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [key, value] = part.trim().split('=', 2);
-    if (key === name && value && /^[A-Za-z0-9_-]{43}$/.test(value)) return value;
-  }
-  return null;
-}
 
 function cookieHeader(request: FastifyRequest, deps: CourierPageDeps, code: string, name: string, value: string, maxAgeMs?: number): string {
   const baseUrl = baseUrlOf(request, deps.publicUrl);
