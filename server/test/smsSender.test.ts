@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/connection.ts';
 import { SmsState, type Database } from '../src/db/database.ts';
 import { nextId } from '../src/db/ids.ts';
@@ -225,7 +225,11 @@ describe('two processes sending from one database', () => {
         })([OK]);
       const [ga, gb] = [slow(), slow()];
       const [sa, sb] = [new SmsSender(a, { provider: ga, clock: t.clock, batchSize: 8 }), new SmsSender(b, { provider: gb, clock: t.clock, batchSize: 8 })];
-      for (let round = 0; round < 3; round++) await Promise.all([sa.runOnce(), sb.runOnce(), sa.runOnce(), sb.runOnce()]);
+      // The second process starts once the first holds a claim and is sending, so both surely take part.
+      const firstRound = sa.runOnce();
+      await vi.waitFor(() => expect(ga.sent.length).toBeGreaterThan(0));
+      await Promise.all([firstRound, sb.runOnce(), sa.runOnce(), sb.runOnce()]);
+      for (let round = 1; round < 3; round++) await Promise.all([sa.runOnce(), sb.runOnce(), sa.runOnce(), sb.runOnce()]);
 
       const tels = [...ga.sent, ...gb.sent].map((m) => m.tel).sort();
       expect(tels).toEqual([...new Set(tels)]);
