@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../src/platform/fake/clock.ts';
-import { WedgeBurst } from '../src/platform/web/pdaBurst.ts';
+import { WedgeBurst, defaultBurstOptions } from '../src/platform/web/pdaBurst.ts';
 import { createPdaScanner, parseSkipKeys } from '../src/platform/web/pda.ts';
 import type { KeyEvent, ScanResultEvent } from '../src/platform/scanner.ts';
+
+const LIMIT = defaultBurstOptions.maxGapMs;
 
 describe('wedge burst', () => {
   /** Types `text` with `gap` ms between keys, then the suffix after another gap. */
@@ -23,9 +25,11 @@ describe('wedge burst', () => {
 
   it.each([
     ['a scanner: 12 keys 5 ms apart and Enter', 'YT9876543210', 5, true, { scans: ['YT9876543210'], typed: [], consumed: true }],
-    ['a scanner at the gap limit', 'JT0001', 40, true, { scans: ['JT0001'], typed: [], consumed: true }],
-    ['the shortest scan', '12-3', 8, true, { scans: ['12-3'], typed: [], consumed: true }],
-    ['too short for a scan', '123', 5, true, { scans: [], typed: ['123'], consumed: false }],
+    ['a scanner at the gap limit', 'JT0001', LIMIT, true, { scans: ['JT0001'], typed: [], consumed: true }],
+    ['keys just slower than a scanner', 'JT0001', LIMIT + 1, true, { scans: [], typed: [...'JT0001'], consumed: false }],
+    ['a three-character shelf code', '1-3', 6, true, { scans: ['1-3'], typed: [], consumed: true }],
+    ['two characters at scanner speed', '12', 5, true, { scans: ['12'], typed: [], consumed: true }],
+    ['one key rolled over into Enter', '7', 5, true, { scans: [], typed: ['7'], consumed: false }],
     ['hand typing and Enter', '13800138000', 120, true, { scans: [], typed: [...'13800138000'], consumed: false }],
     ['a fast burst without a suffix', 'YT9876543210', 5, false, { scans: [], typed: ['YT9876543210'], consumed: false }],
   ])('%s', (_name, keys, gap, suffix, outcome) => {
@@ -66,11 +70,44 @@ function setup() {
   };
   const typeOut = (text: string, gap: number) => {
     for (const key of text) {
-      press(key, /\d/.test(key) ? `Digit${key}` : `Key${key.toUpperCase()}`);
+      press(key, codeOf(key));
       clock.advance(gap);
     }
   };
-  return { clock, pda, press, typeOut, typed };
+  /** One key event, then `gap` ms: how a wedge scanner and a person each send their keys. */
+  const send = (type: 'keydown' | 'keyup', key: string, code: string, gap: number, repeat = false) => {
+    const event = Object.assign(new Event(type, { cancelable: true }), { key, code, keyCode: 0, repeat, ctrlKey: false, metaKey: false, altKey: false, isComposing: false });
+    win.dispatchEvent(event);
+    clock.advance(gap);
+    return event.defaultPrevented;
+  };
+  return { clock, pda, press, send, typeOut, typed };
+}
+
+type KeyStep = [type: 'keydown' | 'keyup', key: string, code: string];
+
+const codeOf = (key: string) => (/\d/.test(key) ? `Digit${key}` : key === '-' ? 'Minus' : `Key${key.toUpperCase()}`);
+
+/**
+ * The key events a wedge scanner sends for `text` and its Enter. Capitals come as a HID scanner
+ * types them: "shift" presses Shift around each one, "held" keeps Shift down over a run of them,
+ * "capslock" switches Caps Lock on before and off after the text.
+ */
+function wedgeKeys(text: string, capitals: 'shift' | 'held' | 'capslock'): KeyStep[] {
+  const keys: KeyStep[] = [];
+  const tap = (key: string, code: string) => keys.push(['keydown', key, code], ['keyup', key, code]);
+  const isCapital = (key = '') => /^[A-Z]$/.test(key);
+  const chars = [...text];
+  if (capitals === 'capslock') tap('CapsLock', 'CapsLock');
+  chars.forEach((key, i) => {
+    const shift = capitals !== 'capslock' && isCapital(key);
+    if (shift && !(capitals === 'held' && isCapital(chars[i - 1]))) keys.push(['keydown', 'Shift', 'ShiftLeft']);
+    tap(key, codeOf(key));
+    if (shift && !(capitals === 'held' && isCapital(chars[i + 1]))) keys.push(['keyup', 'Shift', 'ShiftLeft']);
+  });
+  if (capitals === 'capslock') tap('CapsLock', 'CapsLock');
+  tap('Enter', 'Enter');
+  return keys;
 }
 
 describe('PDA scanner view', () => {
@@ -82,6 +119,53 @@ describe('PDA scanner view', () => {
     expect(press('Enter', 'Enter')).toEqual({ prevented: true, upPrevented: true });
     expect(scans).toEqual([{ detail: { code: 'YT9876543210' } }]);
     expect(typed).toEqual([]);
+  });
+
+  it.each([
+    ['SF1234567890128', 'shift', 2],
+    ['SF1234567890128', 'shift', 10],
+    ['JDV012345678901', 'shift', 5],
+    ['JDV012345678901', 'held', 10],
+    ['YT9876543210', 'capslock', 6],
+    ['1-3', 'shift', 6],
+    ['0-3', 'shift', 6],
+  ] as const)('takes the wedge burst %s (capitals by %s, %i ms a key) whole, and none of it reaches the field', (text, capitals, gap) => {
+    const { pda, send, typed, clock } = setup();
+    const scans: (string | undefined)[] = [];
+    pda.start({ onResult: (event) => scans.push(event.detail.code) });
+    const enter = wedgeKeys(text, capitals).map(([type, key, code]) => (send(type, key, code, gap) ? key : '')).filter((key) => key === 'Enter');
+    clock.advance(1000);
+    expect({ scans, typed, enter }).toEqual({ scans: [text], typed: [], enter: ['Enter', 'Enter'] });
+  });
+
+  it.each(['Alt', 'AltGraph', 'Control', 'Meta', 'Fn', 'Symbol', 'NumLock', 'ScrollLock'])('a %s press within a burst leaves it whole', (modifier) => {
+    const { pda, send, typed, clock } = setup();
+    const scans: (string | undefined)[] = [];
+    pda.start({ onResult: (event) => scans.push(event.detail.code) });
+    const keys = wedgeKeys('SF1234567890128', 'shift');
+    keys.splice(10, 0, ['keydown', modifier, modifier], ['keyup', modifier, modifier]);
+    for (const [type, key, code] of keys) send(type, key, code, 6);
+    clock.advance(1000);
+    expect({ scans, typed }).toEqual({ scans: ['SF1234567890128'], typed: [] });
+  });
+
+  it('types capitals typed by hand with Shift into the field, and lets their Enter through', () => {
+    const { pda, send, typed, clock } = setup();
+    const scans: ScanResultEvent[] = [];
+    pda.start({ onResult: (event) => scans.push(event) });
+    const prevented = wedgeKeys('SF12', 'shift').map(([type, key, code]) => send(type, key, code, 150));
+    clock.advance(1000);
+    expect({ scans, typed: typed.join(''), enterPrevented: prevented.at(-2) }).toEqual({ scans: [], typed: 'SF12', enterPrevented: false });
+  });
+
+  it('a person holding Shift down does not keep a typed key back', () => {
+    const { pda, send, typed, clock } = setup();
+    pda.start({ onResult: () => {} });
+    send('keydown', '1', 'Digit1', 10);
+    send('keyup', '1', 'Digit1', 10);
+    // The key repeats while held: Shift's first press belongs to a burst, its repeats do not.
+    for (let i = 0; i < 20; i++) send('keydown', 'Shift', 'ShiftLeft', 30, i > 0);
+    expect(typed).toEqual(['1']);
   });
 
   it('types hand typing into the focused field, in order, and lets its Enter through', () => {

@@ -2,7 +2,7 @@ import type { KeyHandler, PdaScanner, ScanHandler } from '../scanner.ts';
 import type { Timers } from '../timers.ts';
 import { createTimers } from './timers.ts';
 import { WedgeBurst, defaultBurstOptions, type BurstOptions, type HeldKey } from './pdaBurst.ts';
-import { androidKeyCode } from './pdaKeys.ts';
+import { androidKeyCode, isModifierKey } from './pdaKeys.ts';
 import { normalizeScanText } from './scannerText.ts';
 
 /** "4,122,45,67" → the codes; anything but whole numbers is a mistake in the caller. */
@@ -75,6 +75,11 @@ export function createPdaScanner(options: PdaScannerOptions = {}): PdaScanner {
       burst.release();
       return;
     }
+    if (isModifierKey(event.key)) {
+      // Shift around a scanner's capital is part of its burst; a modifier held down by a person repeats and is not.
+      if (onResult && !event.repeat) burst.modifier();
+      return;
+    }
     const code = androidKeyCode(event);
     const character = [...event.key].length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
     if (onResult && character && !event.repeat) {
@@ -93,6 +98,7 @@ export function createPdaScanner(options: PdaScannerOptions = {}): PdaScanner {
   }
 
   function keyup(event: KeyboardEvent): void {
+    if (onResult && isModifierKey(event.key)) burst.modifier();
     if (taken.delete(event.code || event.key)) {
       event.preventDefault();
       event.stopPropagation();

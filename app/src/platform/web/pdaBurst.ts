@@ -9,20 +9,27 @@ export interface HeldKey {
 }
 
 export interface BurstOptions {
-  /** Longest pause between two keys of one scan; hand typing is far slower (≥ 80 ms even for fast typists). */
+  /** Longest pause between two key events of one scan (a character key, or a modifier pressed or let go). */
   maxGapMs: number;
-  /** Fewest characters a scan has; shorter bursts (a key roll-over) are typing. */
+  /** Fewest characters a scan has: one key rolled over into Enter is typing, its speed tells nothing. */
   minLength: number;
 }
 
-export const defaultBurstOptions: BurstOptions = { maxGapMs: 40, minLength: 4 };
+/**
+ * A wedge sends a key event every 2–10 ms, so a capital (Shift down, key down, key up, Shift up)
+ * leaves at most about 20 ms between the events counted here; a person on a PDA's keypad needs
+ * well over 100 ms from one key to the next. 80 ms lies between the two with room for a wedge
+ * whose events a busy device delivers late; typed text appears at most that much later.
+ */
+export const defaultBurstOptions: BurstOptions = { maxGapMs: 80, minLength: 2 };
 
 /**
  * Tells a keyboard-wedge scanner from the operator's typing. A wedge types the barcode as a
  * burst of keys a few milliseconds apart and ends it with Enter (or Tab). Every character key is
- * held back as it arrives; when the burst ends with the suffix it is one scan and nothing of it
- * reaches the focused field. As soon as the keys turn out to be typing — a pause longer than a
- * scanner's, any other key, a suffix after too few characters — the held keys are handed back,
+ * held back as it arrives; when the burst ends with the suffix it is one scan, whatever its
+ * length, and nothing of it reaches the focused field. Modifier keys belong to the burst: they
+ * keep it going without adding to it. As soon as the keys turn out to be typing — a pause longer
+ * than a scanner's, any other key, a suffix after a single key — the held keys are handed back,
  * in order, to be typed into the field they were meant for. Typing thus lags by at most one
  * burst gap, which nobody notices; a scanner configured without a suffix types into the field.
  */
@@ -43,12 +50,12 @@ export class WedgeBurst<K extends HeldKey = HeldKey> {
     const now = this.timers.now();
     if (this.held.length > 0 && now - this.last > this.options.maxGapMs) this.release();
     this.held.push(key);
-    this.last = now;
-    this.clearTimer();
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = undefined;
-      this.release();
-    }, this.options.maxGapMs + 1);
+    this.keepGoing(now);
+  }
+
+  /** A modifier key pressed or let go (Shift around a capital): the burst goes on, no key is added. */
+  modifier(): void {
+    if (this.held.length > 0) this.keepGoing(this.timers.now());
   }
 
   /** Enter or Tab. True when it ended a scan: the key is the scanner's suffix and goes nowhere. */
@@ -72,6 +79,16 @@ export class WedgeBurst<K extends HeldKey = HeldKey> {
     const keys = this.held;
     this.held = [];
     this.onTyped(keys);
+  }
+
+  /** The burst's last key event came at `now`: a pause longer than a scanner's from here hands it back. */
+  private keepGoing(now: number): void {
+    this.last = now;
+    this.clearTimer();
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      this.release();
+    }, this.options.maxGapMs + 1);
   }
 
   private clearTimer(): void {

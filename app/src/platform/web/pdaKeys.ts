@@ -53,6 +53,17 @@ const NAMED_KEYS: Record<string, number> = {
   '`': 68, // KEYCODE_GRAVE
 };
 
+/**
+ * Keys that only change what the next key types: Shift and the locks, and Android's other meta
+ * keys (Alt, Ctrl, Meta, Fn, Sym). A HID scanner types a capital as Shift + letter, so these come
+ * in the middle of its bursts.
+ */
+const MODIFIER_KEYS = new Set(['Shift', 'CapsLock', 'NumLock', 'ScrollLock', 'Alt', 'AltGraph', 'Control', 'Meta', 'OS', 'Fn', 'FnLock', 'Symbol', 'SymbolLock', 'Hyper', 'Super']);
+
+export function isModifierKey(key: string): boolean {
+  return MODIFIER_KEYS.has(key);
+}
+
 /** Physical number-pad keys, by `code`: "Numpad0" → 144 (KEYCODE_NUMPAD_0) … "Numpad9" → 153. */
 const NUMPAD_0 = 144;
 /** "F1" → 131 (KEYCODE_F1) … "F9" → 139 (a common scan trigger) … "F12" → 142. */
