@@ -22,10 +22,26 @@ export async function signIn(page: Page, device: '专用PDA' | '普通手机', a
   await expect.poll(() => page.getByText('设置成功').isVisible()).toBe(true);
 }
 
-/** What a keyboard-wedge scanner sends: the code as a fast burst of keys, then Enter. */
-export async function burst(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press('Enter');
+/**
+ * What a keyboard-wedge scanner sends: each key of the code pressed and let go a few ms apart,
+ * a capital as a HID scanner types it (Shift down, the letter's key, Shift up), then Enter.
+ */
+export async function burst(page: Page, code: string, gapMs = 5): Promise<void> {
+  const { keyboard } = page;
+  const step = async (send: Promise<void>) => {
+    await send;
+    await new Promise((resolve) => setTimeout(resolve, gapMs));
+  };
+  for (const char of code) {
+    const capital = /^[A-Z]$/.test(char);
+    const key = capital ? `Key${char}` : char;
+    if (capital) await step(keyboard.down('Shift'));
+    await step(keyboard.down(key));
+    await step(keyboard.up(key));
+    if (capital) await step(keyboard.up('Shift'));
+  }
+  await step(keyboard.down('Enter'));
+  await keyboard.up('Enter');
 }
 
 /** The app's navigator from outside, for screens no built screen leads to yet. */

@@ -1,30 +1,18 @@
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { IPHONE_UA, phone, screenshot, sharedBrowser } from '../browser.ts';
-
-const baseUrl = inject('baseUrl');
-const demoTel = inject('demoTel');
-const demoPassword = inject('demoPassword');
+import { burst, signIn } from '../station.ts';
 
 const browser = sharedBrowser();
 
-/** Signs in as the demo station and takes the PDA as the device kind. */
-async function signInOnPda(page: Page) {
-  await page.goto(baseUrl);
-  await page.getByText('同意并继续').click();
-  await page.getByPlaceholder('请输入手机号码').fill(demoTel);
-  await page.getByPlaceholder('请输入密码').fill(demoPassword);
-  await page.getByRole('button', { name: '立即登陆' }).click();
-  await expect.poll(() => page.getByText('请选择您的设备').isVisible(), { timeout: 10000 }).toBe(true);
-  await page.getByRole('radio', { name: '专用PDA' }).click();
-  await page.getByRole('button', { name: '确认' }).click();
-  await expect.poll(() => page.getByText('设置成功').isVisible()).toBe(true);
-}
-
-/** What a keyboard-wedge scanner sends: the code as a fast burst of keys, then Enter. */
-async function scan(page: Page, code: string) {
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press('Enter');
+/** Signs in on a PDA and opens the intake form; answers its phone field once the form is there. */
+async function openIntake(page: Page) {
+  await signIn(page, '专用PDA');
+  await page.getByText('入 库', { exact: true }).click();
+  await expect.poll(() => page.url()).toContain('#/pages/package/rackPackagePda');
+  const phoneField = page.getByPlaceholder('扫描或输入手机号');
+  await phoneField.waitFor();
+  return phoneField;
 }
 
 describe('PDA intake', () => {
@@ -33,13 +21,9 @@ describe('PDA intake', () => {
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));
-    await signInOnPda(page);
-    await page.getByText('入 库', { exact: true }).click();
-    await expect.poll(() => page.url()).toContain('#/pages/package/rackPackagePda');
-    const phoneField = page.getByPlaceholder('扫描或输入手机号');
-    await phoneField.waitFor();
+    const phoneField = await openIntake(page);
 
-    await scan(page, '[7-2]');
+    await burst(page, '[7-2]');
     await expect.poll(() => page.getByRole('button', { name: '货架' }).innerText()).toBe('7');
     await expect.poll(() => page.getByRole('button', { name: '层' }).innerText()).toBe('2');
 
@@ -54,7 +38,7 @@ describe('PDA intake', () => {
 
     const waybill = 'SF' + String(Date.now()).padStart(13, '0').slice(-13);
     await page.getByPlaceholder('姓名').blur();
-    await scan(page, waybill);
+    await burst(page, waybill);
     const code = page.getByTestId('pickup-code');
     await expect.poll(() => code.isVisible(), { timeout: 10000 }).toBe(true);
     expect(await code.innerText()).toMatch(/^7-2-\d{4}$/);
@@ -65,6 +49,34 @@ describe('PDA intake', () => {
     expect(await phoneField.inputValue()).toBe('');
     expect(await page.getByRole('button', { name: '货架' }).innerText()).toBe('7');
     expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('takes scanner bursts whole with no field focused: capitals typed with Shift, a three-character shelf code', async () => {
+    const context = await phone(browser(), IPHONE_UA);
+    const page = await context.newPage();
+    const looked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/public/getExpressCompany')) looked.push(String(request.postDataJSON()?.num));
+    });
+    await openIntake(page);
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+
+    await burst(page, '1-3', 6);
+    await expect.poll(() => page.getByRole('button', { name: '货架' }).innerText()).toBe('1');
+    expect(await page.getByRole('button', { name: '层' }).innerText()).toBe('3');
+
+    const waybillField = page.getByPlaceholder('扫描或输入快递单号');
+    for (const [waybill, gap] of [['SF1234567890128', 2], ['JDV012345678901', 10]] as const) {
+      await burst(page, waybill, gap);
+      await expect.poll(() => looked.at(-1)).toBe(waybill);
+      expect(await waybillField.inputValue()).toBe(waybill);
+    }
+    // Not a shelf code by its rule, so a waybill; and a scan for all its three characters.
+    await burst(page, '0-3', 6);
+    await expect.poll(() => looked.at(-1)).toBe('0-3');
+    expect(looked).toEqual(['SF1234567890128', 'JDV012345678901', '0-3']);
+    expect(await page.getByRole('button', { name: '货架' }).innerText()).toBe('1');
     await context.close();
   });
 });
