@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { IPHONE_UA, launch, outputDir, phone, screenshot } from '../browser.ts';
 import { renderLabel, y4m } from '../fixtures/label.ts';
+import { burst, pushRoute } from '../station.ts';
 
 const baseUrl = inject('baseUrl');
 const WAYBILL = 'YT7531234567890';
@@ -26,14 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The app's navigator from outside: test screens are reached by route only. */
-async function open(page: Page, route: string): Promise<void> {
-  await page.evaluate((url) => {
-    const root = document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { push(url: string): boolean } } } };
-    root.__vue_app__._props.navigator.push(url);
-  }, route);
-}
 
 /** A page on the app's login screen that records every address it asks for and every policy violation. */
 async function appPage(init?: () => void) {
@@ -67,7 +60,7 @@ describe('camera scanning view', () => {
     await page.waitForLoadState('networkidle');
     expect(requested.filter((url) => SCANNER_FILES.test(url))).toEqual([]);
 
-    await open(page, '/pages/temp/scan');
+    await pushRoute(page, '/pages/temp/scan');
     const reads = page.getByTestId('reads').locator('li');
     await expect.poll(() => reads.first().textContent(), { timeout: 20000 }).toBe(WAYBILL);
     expect(await reads.first().getAttribute('data-kind')).toBe('code');
@@ -95,7 +88,7 @@ describe('camera scanning view', () => {
     const { context, page } = await appPage(() => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
     });
-    await open(page, '/pages/temp/scan');
+    await pushRoute(page, '/pages/temp/scan');
     await expect.poll(() => page.getByTestId('camera').innerText()).toBe('无法打开摄像头，请允许使用相机或手动输入');
     await context.close();
   });
@@ -104,14 +97,13 @@ describe('camera scanning view', () => {
 describe('PDA scanner view', () => {
   it('takes a fast burst ended by Enter as one scan and lets hand typing into the field', async () => {
     const { context, page } = await appPage();
-    await open(page, '/pages/temp/scannerrack');
+    await pushRoute(page, '/pages/temp/scannerrack');
     const field = page.getByPlaceholder('扫描或输入快递单号');
     await field.click();
     await page.keyboard.type('JT01', { delay: 120 });
     await expect.poll(() => field.inputValue()).toBe('JT01');
 
-    await page.keyboard.type('YT9876543210', { delay: 4 });
-    await page.keyboard.press('Enter');
+    await burst(page, 'YT9876543210', 4);
     await expect.poll(() => page.getByTestId('code').textContent()).toBe('YT9876543210');
     expect(await page.getByTestId('phone').textContent()).toBe('');
     expect(await field.inputValue()).toBe('JT01');
