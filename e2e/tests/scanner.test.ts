@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { IPHONE_UA, launch, outputDir, phone, screenshot } from '../browser.ts';
+import { ANDROID_UA, IPHONE_UA, launch, outputDir, phone, screenshot } from '../browser.ts';
 import { renderLabel, y4m } from '../fixtures/label.ts';
-import { burst, pushRoute } from '../station.ts';
+import { burst, pushRoute, signIn } from '../station.ts';
 
 const baseUrl = inject('baseUrl');
 const WAYBILL = 'YT7531234567890';
@@ -110,6 +110,20 @@ describe('PDA scanner view', () => {
 
     await page.keyboard.type('5', { delay: 120 });
     await expect.poll(() => field.inputValue()).toBe('JT015');
+    await context.close();
+  });
+});
+
+describe('scanner module test', () => {
+  it('shows the device model the browser names', async () => {
+    const context = await phone(browser, ANDROID_UA);
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    await page.getByText('我同意并进入').click();
+    await signIn(page, '专用PDA');
+    await pushRoute(page, '/pages/index/scanner');
+    await expect.poll(() => page.getByText('Pixel 7', { exact: true }).isVisible(), { timeout: 10000 }).toBe(true);
+    await screenshot(page, 'scanner-module-model');
     await context.close();
   });
 });

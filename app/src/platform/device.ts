@@ -2,6 +2,8 @@
 export interface DeviceInfo {
   /** "android", "ios", "devtools" or another name. */
   platformName(): string;
+  /** The device's model as the system names it ("Pixel 7", "iPhone"); the platform name where it names none. Never rejects. */
+  model(): Promise<string>;
   /** The window size in layout units (750 across). */
   windowSize(): { width: number; height: number };
   /** The Android secure setting ANDROID_ID (on the web: a random id kept for this installation); "" when unknown. */

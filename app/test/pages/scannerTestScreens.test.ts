@@ -31,13 +31,13 @@ describe('scanner module test', () => {
     expect(h.routes()).toEqual(['pages/login/login']);
   });
 
-  it('reads the city, stores the position and takes the PDA module once the system information is in', async () => {
+  it('reads the city, stores the position, shows the device model and takes the PDA module once the system information is in', async () => {
     const h = start(false);
     const screen = await h.open<ScannerModuleTestScreen>('/pages/index/scanner');
     expect(screen.state.city).toBe('杭州市');
     await h.tap('openRack');
     await h.ready();
-    expect(h.toasts()).toContain('android');
+    expect(h.toasts()).toContain(h.platform.defaults.model);
     expect([h.platform.store.get('latitude'), h.platform.store.get('longitude')]).toEqual([39.9042, 116.4074]);
     await h.tap('openRack');
     expect(h.platform.events('scannerModule').map((event) => event.module)).toEqual(['camera', 'pda']);

@@ -33,8 +33,7 @@ export class ScannerModuleTestScreen extends Screen {
   override async onReady(): Promise<void> {
     const { device, ui } = this.platform;
     const position = rememberPosition(this.platform);
-    // The platform's system information: what it reports of the device is its platform name.
-    ui.toast({ title: device.platformName() });
+    ui.toast({ title: await device.model() });
     this.state.ispda = 1;
     await position;
   }

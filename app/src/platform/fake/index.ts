@@ -24,6 +24,7 @@ export interface FakeAnswers {
   position: { latitude: number; longitude: number };
   choosePosition: { latitude: number; longitude: number; address: string; name?: string };
   oaid: string;
+  model: string;
   iosIdentifiers: { idfa: string; uuid: string };
   permission: boolean;
   pay: { ok: boolean; msg?: string };
@@ -45,6 +46,7 @@ const defaultAnswers = (): FakeAnswers => ({
   position: { latitude: 39.9042, longitude: 116.4074 },
   choosePosition: { latitude: 39.9042, longitude: 116.4074, address: '北京市东城区', name: '' },
   oaid: 'test-oaid',
+  model: 'PDA-X1',
   iosIdentifiers: { idfa: 'test-idfa', uuid: 'test-uuid' },
   permission: true,
   pay: { ok: true },
@@ -215,6 +217,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     device: {
       fake: fakeDevice,
       platformName: () => fakeDevice.platformName,
+      model: () => answer('model'),
       windowSize: () => ({ ...fakeDevice.windowSize }),
       androidId: () => fakeDevice.androidId,
       oaid: () => answer('oaid'),
