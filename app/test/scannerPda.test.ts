@@ -159,7 +159,7 @@ describe('PDA scanner view', () => {
   });
 
   it('a person holding Shift down does not keep a typed key back', () => {
-    const { pda, send, typed, clock } = setup();
+    const { pda, send, typed } = setup();
     pda.start({ onResult: () => {} });
     send('keydown', '1', 'Digit1', 10);
     send('keyup', '1', 'Digit1', 10);

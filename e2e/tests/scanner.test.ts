@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { ANDROID_UA, IPHONE_UA, launch, outputDir, phone, screenshot } from '../browser.ts';
 import { renderLabel, y4m } from '../fixtures/label.ts';
 import { burst, pushRoute, signIn } from '../station.ts';
