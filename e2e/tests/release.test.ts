@@ -63,9 +63,12 @@ describe('PDA release', () => {
     expect(await term.inputValue()).toBe('');
     expect(await page.getByRole('button', { name: '确认出库' }).isVisible()).toBe(false);
 
-    // The scanner's read of the same waybill: the service says it is out, the screen finds nothing.
+    // The scanner's read of the same waybill is searched whole; the service says it is out, the screen finds nothing.
+    const searched: unknown[] = [];
+    page.on('request', (request) => void (request.url().endsWith('/agent/get_putoff_package') && searched.push(request.postDataJSON()?.express_data)));
     await burst(page, waybill);
     await expect.poll(() => page.getByText('没有你要的包裹').isVisible(), { timeout: 10000 }).toBe(true);
+    expect(searched).toEqual([waybill]);
     expect(await list.innerText()).toBe('');
     expect(problems).toEqual([]);
     await context.close();
