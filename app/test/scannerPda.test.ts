@@ -61,10 +61,12 @@ function setup() {
   const win = Object.assign(new EventTarget(), { document: { activeElement: field } }) as unknown as Window;
   const typed: string[] = [];
   const pda = createPdaScanner({ win, timers: clock, typeInto: (target, text) => target === field && typed.push(text) });
+  const keyEvent = (type: 'keydown' | 'keyup', key: string, code: string, extra: Record<string, unknown> = {}) =>
+    Object.assign(new Event(type, { cancelable: true }), { key, code, keyCode: 0, repeat: false, ctrlKey: false, metaKey: false, altKey: false, isComposing: false, ...extra });
   const press = (key: string, code = '', extra: Record<string, unknown> = {}) => {
-    const event = Object.assign(new Event('keydown', { cancelable: true }), { key, code, keyCode: 0, repeat: false, ctrlKey: false, metaKey: false, altKey: false, isComposing: false, ...extra });
+    const event = keyEvent('keydown', key, code, extra);
     win.dispatchEvent(event);
-    const up = Object.assign(new Event('keyup', { cancelable: true }), { key, code });
+    const up = keyEvent('keyup', key, code);
     win.dispatchEvent(up);
     return { prevented: event.defaultPrevented, upPrevented: up.defaultPrevented };
   };
@@ -76,7 +78,7 @@ function setup() {
   };
   /** One key event, then `gap` ms: how a wedge scanner and a person each send their keys. */
   const send = (type: 'keydown' | 'keyup', key: string, code: string, gap: number, repeat = false) => {
-    const event = Object.assign(new Event(type, { cancelable: true }), { key, code, keyCode: 0, repeat, ctrlKey: false, metaKey: false, altKey: false, isComposing: false });
+    const event = keyEvent(type, key, code, { repeat });
     win.dispatchEvent(event);
     clock.advance(gap);
     return event.defaultPrevented;
