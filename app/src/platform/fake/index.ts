@@ -157,7 +157,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   /** Like the browser's camera view, the fake camera reports one read per arming (start or restart). */
   let cameraArmed: boolean | undefined;
   let keyHandler: KeyHandler | undefined;
-  const backHandlers: (() => void)[] = [];
+  const backHandlers: (() => boolean)[] = [];
   let playing: { src: string; ended: (() => void)[] }[] = [];
 
   const fake: FakePlatform = {
@@ -230,6 +230,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
 
     orientation: {
+      fullscreen: () => (record({ type: 'fullscreen' }), Promise.resolve()),
       lock: (orientation) => (record({ type: 'orientation', orientation }), Promise.resolve()),
     },
 
