@@ -282,7 +282,6 @@ describe('parcels of several recipients', () => {
     ]);
     expect(result(screen)).toEqual({ ids: [21, 22, 23], countpackage: 3, countchose: 0, checkedPackage: '' });
     expect(screen.state.datalist.map((record) => record.checked)).toEqual([0, 0, 0]);
-    expect(h.toasts()).toEqual(['包裹属于多位收件人，请勾选取件人的包裹']);
     await h.tap('openPopup');
     expect(screen.popups.putoff).not.toBe(true);
     expect(h.toasts().at(-1)).toBe('您还没有选中出库的包裹');
@@ -316,7 +315,6 @@ describe('parcels of several recipients', () => {
     await typedSearch(h, '8442', renamed);
     expect(recipients(screen)).toEqual([{ label: '韩梅梅 135****8442', ids: [21, 23], ticked: 2 }]);
     expect(result(screen)).toMatchObject({ countchose: 2, checkedPackage: '21,23' });
-    expect(h.toasts()).toEqual([]);
   });
 
   it('全选 ticks every parcel found and takes them all back', async () => {

@@ -171,7 +171,6 @@ export abstract class ReleaseScreen extends ScannerScreen {
     this.checkboxChange(several ? [] : found.map((record) => text(record.id)));
     this.scanShown = scanned ? term : undefined;
     this.voice.playFound(found.length);
-    if (several) this.platform.ui.toast({ title: '包裹属于多位收件人，请勾选取件人的包裹' });
     state.showkeybord = 0;
   }
 
