@@ -76,7 +76,7 @@ describe('PDA release', () => {
 /** The controls of the release screen on top (and its pop-up) that are less than 40 px high. */
 function shortTargets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.tv-screen:last-child .release-form button, .tv-screen:last-child .release-form [role="checkbox"], .van-popup--center button')]
+    Array.from(document.querySelectorAll<HTMLElement>('.tv-screen:last-child .release-form button, .tv-screen:last-child .release-form [role="checkbox"], .van-popup--center button'))
       .filter((el) => el.offsetParent !== null && el.getBoundingClientRect().height < 40)
       .map((el) => `${el.innerText.trim() || el.getAttribute('aria-label')}: ${el.getBoundingClientRect().height}px`),
   );
