@@ -166,8 +166,9 @@ export abstract class ReleaseScreen extends ScannerScreen {
     // several recipients (the same last four digits) start unticked: the operator ticks those of
     // the person at the counter, and no one else's parcel goes out by a tap on "确认出库".
     const several = groupByRecipient(found).length > 1;
-    state.datalist = found.map((record) => ({ ...record, checked: several ? 0 : 1 }));
+    state.datalist = found;
     state.countpackage = found.length;
+    // Marks each row as it shows, whatever the service marked.
     this.checkboxChange(several ? [] : found.map((record) => text(record.id)));
     this.scanShown = scanned ? term : undefined;
     this.voice.playFound(found.length);
