@@ -1,15 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
 import { IPHONE_UA, screenshot, sharedBrowser } from '../browser.ts';
 import { pushRoute, signIn } from '../station.ts';
 
 const browser = sharedBrowser();
+
+/** A phone turned on its side. */
+const landscape = (b: Browser) =>
+  b.newContext({ viewport: { width: 812, height: 375 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: IPHONE_UA, locale: 'zh-CN' });
 
 /** The demo station's customer 王芳 with a parcel in stock on shelf 1-1. */
 const RECIPIENT = { tel: '13912345678', masked: '139****5678', waybill: 'ZT7730012345601' };
 
 describe('self-service kiosk', () => {
   it('in landscape shows a recipient their parcels after they confirm the masked details, and clears itself after two minutes', async () => {
-    const context = await browser().newContext({ viewport: { width: 812, height: 375 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: IPHONE_UA, locale: 'zh-CN' });
+    const context = await landscape(browser());
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));
@@ -34,6 +39,9 @@ describe('self-service kiosk', () => {
     const list = page.getByTestId('kiosk-list');
     await expect.poll(() => list.innerText(), { timeout: 10000 }).toContain(`单号：${RECIPIENT.waybill}`);
     expect(await list.innerText()).toContain('取件码：1-1-');
+    // Whoever stands at the kiosk next sees the recipient as the confirmation showed them.
+    expect(await list.innerText()).toContain(`收件人：${RECIPIENT.masked}（王*）`);
+    expect(await list.innerText()).not.toContain(RECIPIENT.tel);
     await expect.poll(() => page.getByText('请确认您的信息？').isVisible()).toBe(false);
 
     await page.clock.runFor(1000);
@@ -54,6 +62,44 @@ describe('self-service kiosk', () => {
     await page.getByText('请问是否退出此页面并关闭APP？').waitFor();
     await page.getByRole('button', { name: '暂不退出' }).click();
     await expect.poll(() => page.getByText('请问是否退出此页面并关闭APP？').isVisible()).toBe(false);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the kiosk keeps itself', () => {
+  it('opened from the station centre it goes full screen; the system back asks before leaving; a number with nothing waiting says so', async () => {
+    const context = await landscape(browser());
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(e.message));
+    await signIn(page, '普通手机');
+    await page.locator('.home__settings').filter({ visible: true }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/userCenter/userCenter');
+    await page.getByText('用户查询取件').click();
+    await page.getByText('包裹查询').waitFor();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    const kioskUrl = page.url();
+    expect(kioskUrl).toContain('#/pages/public/userTakePackage');
+
+    const quit = page.getByText('请问是否退出此页面并关闭APP？');
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      await quit.waitFor();
+      await expect.poll(() => page.url()).toBe(kioskUrl);
+      await page.getByRole('button', { name: '暂不退出' }).click();
+      await expect.poll(() => quit.isVisible()).toBe(false);
+    }
+    expect(await page.getByText('包裹查询').isVisible()).toBe(true);
+    expect(await page.getByText('用户查询取件').isVisible()).toBe(false);
+
+    // A number the station has no customer for.
+    for (const digit of '13900009999') await page.getByRole('button', { name: digit, exact: true }).click();
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await expect.poll(() => page.getByTestId('kiosk-list').innerText(), { timeout: 10000 }).toBe('没有待取的包裹');
+    expect(await page.getByText('请确认您的信息？').isVisible()).toBe(false);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await screenshot(page, 'kiosk-nothing-waiting');
     expect(problems).toEqual([]);
     await context.close();
   });

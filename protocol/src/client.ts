@@ -4,6 +4,7 @@ export * from './md5.ts';
 export * from './sign.ts';
 export * from './codes.ts';
 export * from './rules.ts';
+export * from './masks.ts';
 export type * from './wire/index.ts';
 export type { EndpointDef } from './schema.ts';
 export type { Endpoints, EndpointPath, ParamsOf, DataOf } from './endpoints.ts';

@@ -138,7 +138,11 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     settle(uncovered.screen.onShow());
   }
 
-  host.onBack(() => pop(1, true));
+  host.onBack(() => {
+    if (top()?.screen.onBackPress()) return false;
+    pop(1, true);
+    return true;
+  });
 
   return {
     stack,

@@ -48,6 +48,10 @@ export abstract class Screen {
   onPullDownRefresh(): void | Promise<void> {}
   onReachBottom(): void | Promise<void> {}
   onUnload(): void {}
+  /** The platform's back action reached this screen on top: true keeps it open (it handled the back itself). */
+  onBackPress(): boolean {
+    return false;
+  }
 
   openPopup(name: string): void {
     this.popups[name] = true;

@@ -29,5 +29,11 @@ export interface Location {
 export type OrientationLock = 'portrait' | 'landscape' | 'landscape-primary';
 
 export interface Orientation {
+  /**
+   * Shows the app over the whole screen, without the system's or the browser's bars: a browser
+   * locks the orientation only then (or as an installed app). Rejects with an UnsupportedError
+   * when the platform refuses, e.g. a page not opened by the operator's tap.
+   */
+  fullscreen(): Promise<void>;
   lock(orientation: OrientationLock): Promise<void>;
 }

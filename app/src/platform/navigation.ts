@@ -9,8 +9,11 @@ export interface NavigationHost {
   replaced(url: string): void;
   /** Screens were popped by the app itself (not by the platform's back action). */
   popped(count: number): void;
-  /** Calls `handler` whenever the operator uses the platform's back action. */
-  onBack(handler: () => void): void;
+  /**
+   * Calls `handler` whenever the operator uses the platform's back action. The handler answers
+   * false when the screen on top kept itself open: the platform then stays where it was.
+   */
+  onBack(handler: () => boolean): void;
   /** Sets the title bar text of the top screen. */
   setTitle(title: string): void;
   /** Leaves the application (back from the entry screen, "不同意并退出"). */

@@ -28,19 +28,21 @@ function start(ispda: string): Harness {
   return openSignedIn(journey, ispda);
 }
 
-/** The phone intake form takes one parcel in on rack 16 floor 15 for a new customer, number and name typed. */
-async function takeIn(h: Harness): Promise<void> {
+/** The phone intake form takes one parcel in on rack 16 floor 15 for a new customer, number and name typed; answers its pick-up code. */
+async function takeIn(h: Harness, recipient = RECIPIENT, waybill = WAYBILL): Promise<string> {
   await h.tap('openWork', 'rack');
   await h.scan('16-15');
   await h.advance(300);
-  await h.scan(WAYBILL);
+  await h.scan(waybill);
   await h.advance(300);
-  await h.tap('inputClientTel', RECIPIENT.tel);
-  await h.tap('inputClientName', RECIPIENT.name);
+  await h.tap('inputClientTel', recipient.tel);
+  await h.tap('inputClientName', recipient.name);
   await h.tap('serverRackPackage');
-  expect(h.top<RackPackageScreen>().state.newpackagecode).toBe('16-15-1001');
+  const code = h.top<RackPackageScreen>().state.newpackagecode;
+  expect(code).toMatch(/^16-15-\d{4}$/);
   await h.advance(3000);
   await h.back();
+  return code;
 }
 
 const clips = (h: Harness) => {
@@ -92,6 +94,34 @@ describe('release journey against the station service', () => {
     expect(home.state.count).toMatchObject({ today_input: 1, today_output: 1, today_storage: 0 });
   });
 
+  it('the last four digits of two recipients list both unticked; the parcels ticked under one recipient are the only ones handed out', async () => {
+    const h = start('2');
+    await h.open('/pages/index/index');
+    const hanMeimei = { name: '韩梅梅', tel: '13506638442' };
+    const liLei = { name: '李雷', tel: '18613038442' };
+    await takeIn(h, hanMeimei, 'YT5550000000021');
+    await takeIn(h, liLei, 'SF5550000000022');
+    await takeIn(h, hanMeimei, 'ZT5550000000023');
+    await h.tap('openWork', 'putOff');
+    const release = h.top<PutOffStorageScreen>();
+    for (const digit of '8442') await h.tap('keybord', digit);
+    await h.tap('searchPackage');
+    expect(release.recipients.map((group) => [group.label, group.records.length])).toEqual([['韩梅梅 135****8442', 2], ['李雷 186****8442', 1]]);
+    expect(release.state).toMatchObject({ countpackage: 3, countchose: 0, checkedPackage: '' });
+
+    await h.tap('tickRecipient', hanMeimei.tel, true);
+    await h.tap('openPopup');
+    expect(release.tickedRecipients.map((group) => [group.label, group.ticked])).toEqual([['韩梅梅 135****8442', 2]]);
+    await h.tap('putOffPackage');
+    expect(h.toasts().at(-1)).toBe('出库成功，共 2 件');
+    const states = await service.db.selectFrom('parcels').select(['client_tel', 'state']).where('station_id', '=', station.stationId).orderBy('id').execute();
+    expect(states).toEqual([
+      { client_tel: hanMeimei.tel, state: ParcelState.TAKEN },
+      { client_tel: liLei.tel, state: ParcelState.IN_STOCK },
+      { client_tel: hanMeimei.tel, state: ParcelState.TAKEN },
+    ]);
+  });
+
   it('the PDA form hands out a scanned waybill; the same scan again finds it taken', async () => {
     const h = start('1');
     await h.open('/pages/index/index');
@@ -115,7 +145,7 @@ describe('release journey against the station service', () => {
   it('the kiosk shows a recipient their parcel behind the masked details, and clears itself', async () => {
     const h = start('2');
     await h.open('/pages/index/index');
-    await takeIn(h);
+    expect(await takeIn(h)).toBe('16-15-1001');
     const kiosk = await h.open<UserTakePackageScreen>('/pages/public/userTakePackage');
     await h.tap('inputTel', RECIPIENT.tel);
     await h.tap('searchPackage');
@@ -124,6 +154,7 @@ describe('release journey against the station service', () => {
     expect(kiosk.state.checknameText).not.toBe(RECIPIENT.name);
     await h.tap('checkPackage');
     expect(kiosk.state.packagelist).toMatchObject([{ express_num: WAYBILL, pcode: '16-15-1001', client_tel: RECIPIENT.tel }]);
+    expect(kiosk.recipientText(kiosk.state.packagelist[0])).toBe('139****5678（王*）');
     await h.advance(120_000);
     expect(kiosk.state).toMatchObject({ packagelist: [], expressnum: '', cleartimetext: '' });
     // Showing is not handing out.

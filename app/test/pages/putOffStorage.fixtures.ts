@@ -75,3 +75,10 @@ export const result = (screen: PutOffStorageScreen | PutOffStoragePdaScreen) => 
 };
 
 export const EMPTY_RESULT = { ids: [], countpackage: 0, countchose: 0, checkedPackage: '' };
+
+/** The last four digits 8442 belong to two recipients; their parcels come interleaved, in the order they came in. */
+export const TWO_RECIPIENTS = [
+  { id: 21, express_num: 'YT5550000000021', express_com: '圆通速递', client_tel: '13506638442', client_name: '韩梅梅', pcode: '3-1-1021', checked: 1 },
+  { id: 22, express_num: 'SF5550000000022', express_com: '顺丰速运', client_tel: '18613038442', client_name: '李雷', pcode: '3-1-1022', checked: 1 },
+  { id: 23, express_num: 'ZT5550000000023', express_com: '中通快递', client_tel: '13506638442', client_name: '韩梅梅', pcode: '3-2-1023', checked: 1 },
+];

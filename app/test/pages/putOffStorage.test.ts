@@ -15,8 +15,15 @@ import {
   scannerActions,
   SESSION,
   STATION,
+  TWO_RECIPIENTS,
   typedSearch,
 } from './putOffStorage.fixtures.ts';
+import { SEARCHING_SIGN_MS } from '../../src/pages/package/release/releaseScreen.ts';
+import { withNote } from '../../src/pages/package/release/recipients.ts';
+
+/** The recipients' headings and the confirmation's lines: label and how many of their parcels, and how many ticked. */
+const recipients = (screen: Awaited<ReturnType<typeof openRelease>>['screen']) =>
+  screen.recipients.map((group) => ({ label: group.label, ids: group.records.map((record) => record.id), ticked: group.ticked }));
 
 describe('opening', () => {
   it.each(FORMS)('%s form: refreshes the stored sign-in from agent/home, the name from `name`', async (form) => {
@@ -265,7 +272,212 @@ describe('selecting and handing out', () => {
   });
 });
 
+describe('parcels of several recipients', () => {
+  it.each(FORMS)('%s form: the last four digits of two recipients list them apart, none ticked, so "确认出库" hands out nothing yet', async (form) => {
+    const { h, screen } = await openRelease(form);
+    await typedSearch(h, '8442', TWO_RECIPIENTS);
+    expect(recipients(screen)).toEqual([
+      { label: '韩梅梅 135****8442', ids: [21, 23], ticked: 0 },
+      { label: '李雷 186****8442', ids: [22], ticked: 0 },
+    ]);
+    expect(result(screen)).toEqual({ ids: [21, 22, 23], countpackage: 3, countchose: 0, checkedPackage: '' });
+    expect(screen.state.datalist.map((record) => record.checked)).toEqual([0, 0, 0]);
+    await h.tap('openPopup');
+    expect(screen.popups.putoff).not.toBe(true);
+    expect(h.toasts().at(-1)).toBe('您还没有选中出库的包裹');
+    expect(h.requests('agent/put_off_storage_v2')).toEqual([]);
+  });
+
+  it('a recipient\'s heading ticks that recipient\'s parcels, and the confirmation names each recipient chosen with their count', async () => {
+    const { h, screen } = await openRelease('phone');
+    await typedSearch(h, '8442', TWO_RECIPIENTS);
+    await h.tap('tickRecipient', '13506638442', true);
+    expect(result(screen)).toMatchObject({ countchose: 2, checkedPackage: '21,23' });
+    expect(screen.tickedRecipients.map((group) => [group.label, group.ticked])).toEqual([['韩梅梅 135****8442', 2]]);
+    await h.tap('openPopup');
+    expect(heardAfterEnding(h).slice(-2)).toEqual(['non_chose_all', 'putoff_confirm']);
+    await h.tap('closePopup');
+
+    await h.tap('checkboxChange', ['21', '23', '22']);
+    await h.tap('tickRecipient', '13506638442', false);
+    expect(result(screen)).toMatchObject({ countchose: 1, checkedPackage: '22' });
+    await h.tap('tickAll', true);
+    expect(screen.tickedRecipients.map((group) => [group.label, group.ticked])).toEqual([['韩梅梅 135****8442', 2], ['李雷 186****8442', 1]]);
+    await h.tap('openPopup');
+    h.platform.respond('agent/put_off_storage_v2', ok({ sound: 'put_off_01' }, '出库成功，共 3 件'));
+    await h.tap('putOffPackage');
+    expect(h.requests('agent/put_off_storage_v2').map((req) => req.body.pid)).toEqual(['21,22,23']);
+  });
+
+  it('one recipient\'s parcels under two names are still one recipient: all ticked, no headings', async () => {
+    const { h, screen } = await openRelease('pda');
+    const renamed = TWO_RECIPIENTS.filter((record) => record.client_tel === '13506638442').map((record, i) => ({ ...record, client_name: i ? '韩' : '韩梅梅' }));
+    await typedSearch(h, '8442', renamed);
+    expect(recipients(screen)).toEqual([{ label: '韩梅梅 135****8442', ids: [21, 23], ticked: 2 }]);
+    expect(result(screen)).toMatchObject({ countchose: 2, checkedPackage: '21,23' });
+  });
+
+  it('全选 ticks every parcel found and takes them all back', async () => {
+    const { h, screen } = await openRelease('phone');
+    await typedSearch(h);
+    await h.tap('tickAll', false);
+    expect(result(screen)).toMatchObject({ countchose: 0, checkedPackage: '' });
+    await h.tap('tickAll', true);
+    expect(result(screen)).toMatchObject({ countchose: 3, checkedPackage: '11,12,13' });
+  });
+
+  it.each([
+    ['13800138000', '张三', '13800138000（张三）'],
+    ['13800138000', '', '13800138000'],
+    ['13800138000', '  ', '13800138000'],
+    ['13800138000', undefined, '13800138000'],
+  ])('%s with the name %j reads %s', (tel, name, shown) => {
+    expect(withNote(tel, name)).toBe(shown);
+  });
+
+  it('a heading names a recipient without a name by the masked number alone', async () => {
+    const { h, screen } = await openRelease('phone');
+    await typedSearch(h, '8442', [TWO_RECIPIENTS[0], { ...TWO_RECIPIENTS[1], client_name: '' }]);
+    expect(recipients(screen).map((group) => group.label)).toEqual(['韩梅梅 135****8442', '186****8442']);
+  });
+});
+
+describe('a put-off acts once', () => {
+  it.each(FORMS)('%s form: a second "确认" while the first waits sends nothing, and "确认" shows busy until the answer', async (form) => {
+    const { h, screen } = await openRelease(form);
+    await typedSearch(h);
+    await h.tap('openPopup');
+    const answer = h.platform.defer('agent/put_off_storage_v2');
+    await h.tap('putOffPackage');
+    expect(screen.state.releasing).toBe(true);
+    await h.tap('putOffPackage');
+    expect(h.requests('agent/put_off_storage_v2')).toHaveLength(1);
+    answer.resolve(ok({ sound: 'put_off_01' }, '出库成功，共 3 件'));
+    await h.flush();
+    expect(screen.state.releasing).toBe(false);
+    // A tap on the pop-up still closing after success.
+    await h.tap('putOffPackage');
+    expect(h.requests('agent/put_off_storage_v2').map((req) => req.body.pid)).toEqual(['11,12,13']);
+    expect(h.toasts()).toEqual(['出库成功，共 3 件']);
+  });
+
+  it('after a transport failure "确认" is ready again', async () => {
+    const { h, screen } = await openRelease('phone');
+    await typedSearch(h);
+    await h.tap('openPopup');
+    h.platform.fail('agent/put_off_storage_v2');
+    await h.tap('putOffPackage');
+    expect(screen.state.releasing).toBe(false);
+    h.platform.respond('agent/put_off_storage_v2', ok({ sound: '' }, '出库成功，共 3 件'));
+    await h.tap('putOffPackage');
+    expect(h.requests('agent/put_off_storage_v2')).toHaveLength(2);
+    expect(screen.popups.putoff).toBe(false);
+  });
+});
+
+describe('a slow search', () => {
+  it.each(FORMS)('%s form: shows the loading sign once it has waited 300 ms, until its answer', async (form) => {
+    const { h, screen } = await openRelease(form);
+    await h.tap('inputExpress', '8000');
+    const answer = h.platform.defer('agent/get_putoff_package');
+    await h.tap('searchPackage');
+    await h.advance(SEARCHING_SIGN_MS - 1);
+    expect(screen.state.searching).toBe(false);
+    await h.advance(1);
+    expect(screen.state.searching).toBe(true);
+    answer.resolve(found());
+    await h.flush();
+    expect(screen.state.searching).toBe(false);
+    expect(result(screen).countpackage).toBe(3);
+  });
+
+  it('a quick answer raises no sign and leaves no timer behind', async () => {
+    const { h, screen } = await openRelease('pda');
+    const waiting = h.platform.timers.waiting;
+    await typedSearch(h);
+    expect(h.platform.timers.waiting).toBe(waiting);
+    await h.advance(SEARCHING_SIGN_MS);
+    expect(screen.state.searching).toBe(false);
+  });
+
+  it('the sign stays while a later search still waits', async () => {
+    const { h, screen } = await openRelease('phone');
+    await h.tap('inputExpress', '8000');
+    const first = h.platform.defer('agent/get_putoff_package');
+    const second = h.platform.defer('agent/get_putoff_package');
+    await h.tap('searchPackage');
+    await h.tap('searchPackage');
+    await h.advance(SEARCHING_SIGN_MS);
+    first.resolve(found());
+    await h.flush();
+    expect(screen.state.searching).toBe(true);
+    second.resolve(found());
+    await h.flush();
+    expect(screen.state.searching).toBe(false);
+  });
+});
+
 describe('the phone form\'s camera', () => {
+  it('a parcel left in view is read again at every re-arming: the list keeps the operator\'s unticking, nothing is searched again', async () => {
+    const { h, screen } = await openRelease('phone');
+    h.platform.respond('agent/get_putoff_package', found());
+    await h.scan('YT9876543210012');
+    await h.tap('checkboxChange', ['11', '13']);
+    for (let read = 0; read < 3; read++) {
+      await h.advance(2000);
+      await h.scan('YT9876543210012');
+    }
+    expect(h.requests('agent/get_putoff_package')).toHaveLength(1);
+    expect(result(screen)).toEqual({ ids: [11, 12, 13], countpackage: 3, countchose: 2, checkedPackage: '11,13' });
+    // The camera keeps re-arming, so another parcel is still read.
+    await h.advance(2000);
+    expect(scannerActions(h)).toEqual(['start', ...Array(4).fill('restart barcode')]);
+    h.platform.respond('agent/get_putoff_package', found(PARCELS.slice(0, 1)));
+    await h.scan('SF1402233445566');
+    expect(h.requests('agent/get_putoff_package').map((req) => req.body.express_data)).toEqual(['YT9876543210012', 'SF1402233445566']);
+  });
+
+  it('a read of the same code while its search waits sends no second search', async () => {
+    const { h, screen } = await openRelease('phone');
+    const answer = h.platform.defer('agent/get_putoff_package');
+    await h.scan('YT9876543210012');
+    await h.advance(2000);
+    await h.scan('YT9876543210012');
+    expect(h.requests('agent/get_putoff_package')).toHaveLength(1);
+    answer.resolve(found());
+    await h.flush();
+    expect(result(screen).countpackage).toBe(3);
+  });
+
+  it.each([
+    ['an edit of the term', async (h: Awaited<ReturnType<typeof openRelease>>['h']) => h.tap('keybord', '1')],
+    ['a put-off', async (h: Awaited<ReturnType<typeof openRelease>>['h']) => {
+      await h.tap('openPopup');
+      h.platform.respond('agent/put_off_storage_v2', ok({ sound: '' }, '出库成功'));
+      await h.tap('putOffPackage');
+    }],
+    ['a typed search', async (h: Awaited<ReturnType<typeof openRelease>>['h']) => typedSearch(h)],
+  ])('after %s the same code is searched again', async (_label, between) => {
+    const { h } = await openRelease('phone');
+    h.platform.respond('agent/get_putoff_package', found());
+    await h.scan('YT9876543210012');
+    await between(h);
+    await h.advance(2000);
+    h.platform.respond('agent/get_putoff_package', found());
+    await h.scan('YT9876543210012');
+    expect(h.requests('agent/get_putoff_package').at(-1)?.body).toMatchObject({ express_data: 'YT9876543210012', ptype: 3 });
+    expect(h.requests('agent/get_putoff_package').filter((req) => req.body.express_data === 'YT9876543210012')).toHaveLength(2);
+  });
+
+  it('a code that found nothing is searched again when read again', async () => {
+    const { h } = await openRelease('phone');
+    h.platform.respond('agent/get_putoff_package', refusal('put_off_03', '没有该单号的在库包裹'));
+    await h.scan('YT1');
+    await h.advance(2000);
+    await h.scan('YT1');
+    expect(h.requests('agent/get_putoff_package')).toHaveLength(2);
+  });
+
   it('every read vibrates; a code is searched and re-arms the camera 2000 ms later', async () => {
     const { h } = await openRelease('phone');
     h.platform.respond('agent/get_putoff_package', found());

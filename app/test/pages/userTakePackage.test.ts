@@ -40,9 +40,12 @@ const shown = (screen: UserTakePackageScreen) => {
 const CLEARED = { codes: [], expressnum: '', cleartime: 120, cleartimetext: '', label: ' 清空数据' };
 
 describe('opening', () => {
-  it('turns to landscape and takes the width at opening, less 170 units, as the list height', async () => {
+  it('goes full screen, then turns to landscape, and takes the width at opening, less 170 units, as the list height', async () => {
     const { h, screen } = await openKiosk();
-    expect(h.platform.events('orientation')).toEqual([{ type: 'orientation', orientation: 'landscape-primary' }]);
+    expect(h.log.filter((event) => event.type === 'fullscreen' || event.type === 'orientation')).toEqual([
+      { type: 'fullscreen' },
+      { type: 'orientation', orientation: 'landscape-primary' },
+    ]);
     expect(screen.state.pageHeight).toBe(580);
     expect(shown(screen)).toEqual(CLEARED);
   });
@@ -113,13 +116,39 @@ describe('confirming and looking up', () => {
     expect(screen.popups.confirmBox).not.toBe(true);
   });
 
-  it('an empty customer list changes nothing', async () => {
+  it('a number the station does not know says "没有待取的包裹", keeps the number typed, and the next digit takes the notice away', async () => {
     const { h, screen } = await openKiosk();
-    await h.tap('inputTel', TEL);
+    await lookUp(h);
+    await h.tap('inputTel', '13900001111');
     h.platform.respond('agent/get_my_user', ok([]));
     await h.tap('searchPackage');
     expect(screen.popups.confirmBox).not.toBe(true);
-    expect(screen.state.expressnum).toBe(TEL);
+    expect(screen.state).toMatchObject({ expressnum: '13900001111', notice: '没有待取的包裹' });
+    // The last recipient's parcels are not left beside the notice.
+    expect(shown(screen)).toMatchObject({ codes: [], cleartimetext: '' });
+    expect(h.platform.timers.waiting).toBe(0);
+    await h.tap('delkeybord');
+    expect(screen.state.notice).toBe('');
+  });
+
+  it('a look-up that answers an empty list says "没有待取的包裹" and starts no countdown', async () => {
+    const { h, screen } = await openKiosk();
+    await lookUp(h, []);
+    expect(screen.state.notice).toBe('没有待取的包裹');
+    expect(h.platform.timers.waiting).toBe(0);
+    await lookUp(h);
+    expect(screen.state.notice).toBe('');
+    expect(shown(screen).codes).toEqual(['16-15-1001', '7-2-1002']);
+  });
+
+  it.each([
+    ['13800138000', '张三', '138****8000（张*）'],
+    ['13800138000', '欧阳娜娜', '138****8000（欧***）'],
+    ['13800138000', '', '138****8000（未登记姓名）'],
+  ])('the list shows the recipient %s %j as %s, masked as the confirmation shows the customer', async (tel, name, text) => {
+    const { h, screen } = await openKiosk();
+    await lookUp(h, [{ ...PARCELS[0], client_tel: tel, client_name: name }]);
+    expect(screen.state.packagelist.map((item) => screen.recipientText(item))).toEqual([text]);
   });
 
   it('no parcel for the number: the pop-up closes, the screen clears, "没有找到相关的包裹信息"', async () => {
@@ -196,7 +225,8 @@ describe('the countdown', () => {
     await h.open('/pages/temp/test');
     await h.open(ROUTE);
     await lookUp(h);
-    await h.back();
+    h.app.navigator.back();
+    await h.flush();
     expect(h.routes()).toEqual(['pages/temp/test']);
     expect(h.platform.timers.waiting).toBe(0);
   });
@@ -212,5 +242,18 @@ describe('quitting', () => {
     expect(h.platform.events('quit')).toEqual([]);
     await h.tap('quitApp');
     expect(h.platform.events('quit')).toEqual([{ type: 'quit' }]);
+  });
+
+  it('the system\'s back stays on the kiosk and asks, as the back arrow does', async () => {
+    const h = openApp({ registry: pages, store: { kx_user_token: 'tok' } });
+    await h.open('/pages/userCenter/userCenter');
+    const kiosk = await h.open<UserTakePackageScreen>(ROUTE);
+    await lookUp(h);
+    await h.back();
+    await h.back();
+    expect(h.routes().at(-1)).toBe('pages/public/userTakePackage');
+    expect(kiosk.popups.quit).toBe(true);
+    expect(shown(kiosk).codes).toEqual(['16-15-1001', '7-2-1002']);
+    expect(h.platform.events('quit')).toEqual([]);
   });
 });

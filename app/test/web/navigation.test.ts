@@ -50,12 +50,18 @@ describe('navigation host', () => {
   let win: FakeWindow;
   let host: NavigationHost;
   let backs: number;
+  /** The screen on top keeps itself open on back. */
+  let keep: boolean;
 
   beforeEach(() => {
     win = new FakeWindow();
     host = createNavigationHost(win as unknown as Window);
     backs = 0;
-    host.onBack(() => backs++);
+    keep = false;
+    host.onBack(() => {
+      backs++;
+      return !keep;
+    });
   });
 
   it('mirrors each screen in history; the back button reports one back per entry it went back', async () => {
@@ -75,6 +81,28 @@ describe('navigation host', () => {
     await settled();
     expect(backs).toBe(3);
     expect(win.index).toBe(0);
+  });
+
+  it.each([1, 2])('a back of %i entries that the screen on top keeps returns to its entry; the next back still reaches it', async (delta) => {
+    host.pushed('/pages/index/index');
+    host.pushed('/pages/userCenter/userCenter');
+    host.pushed('/pages/public/userTakePackage');
+    keep = true;
+    win.traverse(-delta);
+    await settled();
+    await settled();
+    expect(backs).toBe(1);
+    expect(win.index).toBe(3);
+    win.traverse(-1);
+    await settled();
+    await settled();
+    expect(backs).toBe(2);
+    expect(win.index).toBe(3);
+    keep = false;
+    win.traverse(-1);
+    await settled();
+    expect(backs).toBe(3);
+    expect(win.index).toBe(2);
   });
 
   it('screens the app pops itself leave history without a back report; a push meanwhile waits for the traversal', async () => {

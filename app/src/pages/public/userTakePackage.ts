@@ -1,8 +1,9 @@
 import { reactive } from '@vue/reactivity';
-import type { CustomerRecord, ReleaseRecord } from '@tovaro/protocol/client';
+import { maskName, maskTel, type CustomerRecord, type ReleaseRecord } from '@tovaro/protocol/client';
 import type { RequestOptions, ResponseBody, UserInfo } from '../../framework/app.ts';
 import { Screen } from '../../framework/screen.ts';
 import { isText } from '../../common/text.ts';
+import { UnsupportedError } from '../../platform/errors.ts';
 
 /** Seconds a recipient's list stays on the kiosk. */
 export const CLEAR_AFTER_S = 120;
@@ -15,6 +16,8 @@ export const PHONE_NUMBER = /^[1-9][3-9]\d{9}$/;
 
 export const CONFIRM_BOX = 'confirmBox';
 export const QUIT = 'quit';
+/** Shown in the list when a number has nothing waiting: no customer of the station, or no parcel. */
+export const NOTHING_WAITING = '没有待取的包裹';
 
 const text = (value: unknown): string => String(value ?? '');
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -36,6 +39,8 @@ export class UserTakePackageScreen extends Screen {
     cleartimetext: '',
     /** Height of the list and the page in layout units: the width at opening, which the turn makes the height. */
     pageHeight: 0,
+    /** What the empty list says after a search that found nothing waiting; empty otherwise. */
+    notice: '',
     userInfo: {} as UserInfo,
   });
 
@@ -47,8 +52,23 @@ export class UserTakePackageScreen extends Screen {
     if (!info) return;
     this.state.userInfo = info;
     this.state.pageHeight = this.platform.device.windowSize().width - CHROME_UNITS;
+    return this.turn();
+  }
+
+  /** A browser turns the screen only in full screen, so that comes first; a refusal leaves the screen turning by itself. */
+  private async turn(): Promise<void> {
+    const { orientation } = this.platform;
+    await orientation.fullscreen().catch((err: unknown) => {
+      if (!(err instanceof UnsupportedError)) throw err;
+    });
     // Never unlocked: reopening the app brings the portrait screens back.
-    return this.platform.orientation.lock('landscape-primary');
+    await orientation.lock('landscape-primary');
+  }
+
+  /** The system's back would leave the kiosk to whoever stands at it: it asks, as the back arrow does. */
+  override onBackPress(): boolean {
+    this.openPopup(QUIT);
+    return true;
   }
 
   override onUnload(): void {
@@ -63,14 +83,17 @@ export class UserTakePackageScreen extends Screen {
 
   inputTel(value: string): void {
     this.state.expressnum = text(value);
+    this.state.notice = '';
   }
 
   keybord(digit: string | number): void {
     this.state.expressnum += text(digit);
+    this.state.notice = '';
   }
 
   delkeybord(): void {
     this.state.expressnum = [...this.state.expressnum].slice(0, -1).join('');
+    this.state.notice = '';
   }
 
   // ---- searching ----
@@ -88,7 +111,12 @@ export class UserTakePackageScreen extends Screen {
       return;
     }
     const customer = list<Partial<CustomerRecord>>(res.data)[0];
-    if (!customer) return;
+    // A number the station does not know has no parcel here: the recipient is told so, and the
+    // number stays for a second look at what was typed.
+    if (!customer) {
+      this.showNothingWaiting();
+      return;
+    }
     state.checktel = text(customer.tel);
     state.checkname = text(customer.name);
     state.checktelText = text(customer.tel_text);
@@ -107,8 +135,24 @@ export class UserTakePackageScreen extends Screen {
       this.platform.ui.toast({ title: '没有找到相关的包裹信息' });
       return;
     }
-    state.packagelist = list<ReleaseRecord>(res.data?.package);
+    const found = list<ReleaseRecord>(res.data?.package);
+    if (found.length === 0) {
+      this.showNothingWaiting();
+      return;
+    }
+    state.packagelist = found;
+    state.notice = '';
     this.startCountdown();
+  }
+
+  private showNothingWaiting(): void {
+    this.stopCountdown();
+    Object.assign(this.state, { packagelist: [], cleartimetext: '', cleartime: CLEAR_AFTER_S, notice: NOTHING_WAITING });
+  }
+
+  /** The recipient of a parcel as the confirmation shows a customer: masked number and name. */
+  recipientText(item: ReleaseRecord): string {
+    return `${maskTel(text(item.client_tel))}（${maskName(text(item.client_name))}）`;
   }
 
   private forgetCustomer(): void {
@@ -119,7 +163,7 @@ export class UserTakePackageScreen extends Screen {
   clearSearch(): void {
     this.stopCountdown();
     this.forgetCustomer();
-    Object.assign(this.state, { packagelist: [], cleartimetext: '', expressnum: '', cleartime: CLEAR_AFTER_S });
+    Object.assign(this.state, { packagelist: [], cleartimetext: '', expressnum: '', cleartime: CLEAR_AFTER_S, notice: '' });
   }
 
   // ---- the countdown ----

@@ -25,6 +25,7 @@ export type FakeEvent =
   | { type: 'scanner'; view: 'camera' | 'pda'; action: 'start' | 'restart' | 'stop' | 'torch' | 'skipKeys' | 'keyMonitor' | 'keyMonitorStopped'; detail?: string }
   | { type: 'scannerModule'; module: string }
   | { type: 'privacy'; title: string; paragraphs: PromptSegment[][]; agreeText: string; declineText: string }
+  | { type: 'fullscreen' }
   | { type: 'orientation'; orientation: OrientationLock }
   | { type: 'clipboard'; text: string }
   | { type: 'call'; number: string }

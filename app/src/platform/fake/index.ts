@@ -159,7 +159,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   /** Like the browser's camera view, the fake camera reports one read per arming (start or restart). */
   let cameraArmed: boolean | undefined;
   let keyHandler: KeyHandler | undefined;
-  const backHandlers: (() => void)[] = [];
+  const backHandlers: (() => boolean)[] = [];
   let playing: { src: string; ended: (() => void)[] }[] = [];
 
   const fake: FakePlatform = {
@@ -233,6 +233,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
 
     orientation: {
+      fullscreen: () => (record({ type: 'fullscreen' }), Promise.resolve()),
       lock: (orientation) => (record({ type: 'orientation', orientation }), Promise.resolve()),
     },
 

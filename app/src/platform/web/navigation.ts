@@ -29,7 +29,7 @@ export function createNavigationHost(win: Window = window): NavigationHost {
   let traversing = false;
   let exited = false;
   const waiting: Array<() => void> = [];
-  let onBack: () => void = () => {};
+  let onBack: () => boolean = () => true;
 
   const mark = (): Mark => ({ tovaro: session, depth });
   win.history.replaceState(mark(), '', win.location.href);
@@ -64,10 +64,14 @@ export function createNavigationHost(win: Window = window): NavigationHost {
       traverse(depth - target);
       return;
     }
-    // The browser may skip entries on back; pop as many screens as it went back.
+    // The browser may skip entries on back; pop as many screens as it went back. A screen that
+    // keeps itself open gets its entry back, so the address and the next back stay with it.
     while (depth > target && !exited) {
       depth -= 1;
-      onBack();
+      if (onBack()) continue;
+      depth += 1;
+      traverse(depth - target);
+      return;
     }
   });
 

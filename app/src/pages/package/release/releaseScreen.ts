@@ -8,6 +8,7 @@ import { readScannerSession, type ScannerUserInfo } from '../../../common/scanne
 import { isText } from '../../../common/text.ts';
 import { createVoice, type Voice } from '../../../common/voice/voice.ts';
 import { list, text } from '../records/actions.ts';
+import { groupByRecipient, type RecipientGroup } from './recipients.ts';
 
 /** The search types, in the order the type button cycles them; the index is sent as `ptype`. */
 export const SEARCH_TYPES = ['混合', '手机', '码', '单号'] as const;
@@ -15,6 +16,8 @@ export const SEARCH_TYPES = ['混合', '手机', '码', '单号'] as const;
 export const SCANNED_TYPE = 3;
 /** The confirmation pop-up. */
 export const PUTOFF = 'putoff';
+/** A search answered within this time shows no loading sign, so a quick answer does not flicker. */
+export const SEARCHING_SIGN_MS = 300;
 
 export const releaseState = () => ({
   expressnum: '',
@@ -25,6 +28,10 @@ export const releaseState = () => ({
   countchose: 0,
   checkedPackage: '',
   showkeybord: 0,
+  /** a search has been waiting longer than SEARCHING_SIGN_MS: the list shows a loading sign */
+  searching: false,
+  /** a put-off is waiting for its answer: "确认" shows busy and does nothing more */
+  releasing: false,
   // Filled by checkLoginStored before anything reads it.
   userInfo: {} as ScannerUserInfo,
 });
@@ -38,6 +45,12 @@ export const releaseState = () => ({
 export abstract class ReleaseScreen extends ScannerScreen {
   readonly state = reactive(releaseState());
   protected voice: Voice = createVoice(this.platform, '');
+  /** Searches waiting for their answer, and the timer that raises the loading sign. */
+  private searchesWaiting = 0;
+  private searchingSign: number | undefined;
+  /** The scanned code whose search is waiting, and the one whose parcels the list shows. */
+  private scanWaiting: string | undefined;
+  private scanShown: string | undefined;
 
   // ---- the two forms' differences ----
 
@@ -90,6 +103,12 @@ export abstract class ReleaseScreen extends ScannerScreen {
   /** Every edit and every scan starts from an empty result. */
   protected clearResult(): void {
     Object.assign(this.state, { datalist: [], countchose: 0, countpackage: 0, checkedPackage: '' });
+    this.scanShown = undefined;
+  }
+
+  /** A search of this scanned code is waiting, or the list still shows what it found. */
+  protected isShowingScan(code: string): boolean {
+    return code === this.scanWaiting || (code === this.scanShown && this.state.datalist.length > 0);
   }
 
   inputExpress(value: string): void {
@@ -129,20 +148,51 @@ export abstract class ReleaseScreen extends ScannerScreen {
       this.platform.ui.toast({ title: '请输入正确的搜索参数' });
       return;
     }
-    const res = await this.call('agent/get_putoff_package', { express_data: term, ptype: scanned ? SCANNED_TYPE : state.searchType });
+    if (scanned) this.scanWaiting = term;
+    let res: ResponseBody;
+    try {
+      res = await this.whileSearching(this.call('agent/get_putoff_package', { express_data: term, ptype: scanned ? SCANNED_TYPE : state.searchType }));
+    } finally {
+      if (scanned && this.scanWaiting === term) this.scanWaiting = undefined;
+    }
     if (!isText(res.code, '0')) {
       this.voice.playAudio(res.data?.sound);
       this.platform.ui.toast({ title: '没有你要的包裹' });
       state.expressnum = '';
       return;
     }
-    // Every parcel found is selected, so every row shows ticked whatever the service marked.
-    const found = list<ReleaseRecord>(res.data?.package).map((record) => ({ ...record, checked: 1 }));
+    const found = list<ReleaseRecord>(res.data?.package);
+    // One recipient's parcels are all handed out at once, so all of them start ticked. Parcels of
+    // several recipients (the same last four digits) start unticked: the operator ticks those of
+    // the person at the counter, and no one else's parcel goes out by a tap on "确认出库".
+    const several = groupByRecipient(found).length > 1;
     state.datalist = found;
-    state.countpackage = state.countchose = found.length;
-    state.checkedPackage = found.map((record) => text(record.id)).join(',');
+    state.countpackage = found.length;
+    // Marks each row as it shows, whatever the service marked.
+    this.checkboxChange(several ? [] : found.map((record) => text(record.id)));
+    this.scanShown = scanned ? term : undefined;
     this.voice.playFound(found.length);
     state.showkeybord = 0;
+  }
+
+  /** The loading sign shows while a search has been waiting longer than SEARCHING_SIGN_MS. */
+  private async whileSearching(answer: Promise<ResponseBody>): Promise<ResponseBody> {
+    const { timers } = this.platform;
+    this.searchesWaiting += 1;
+    this.searchingSign ??= timers.setTimeout(() => {
+      this.searchingSign = undefined;
+      this.state.searching = true;
+    }, SEARCHING_SIGN_MS);
+    try {
+      return await answer;
+    } finally {
+      this.searchesWaiting -= 1;
+      if (this.searchesWaiting === 0) {
+        if (this.searchingSign !== undefined) timers.clearTimeout(this.searchingSign);
+        this.searchingSign = undefined;
+        this.state.searching = false;
+      }
+    }
   }
 
   // ---- selecting and handing out ----
@@ -161,6 +211,29 @@ export abstract class ReleaseScreen extends ScannerScreen {
   /** The ids whose boxes show ticked. */
   get tickedIds(): string[] {
     return this.state.checkedPackage === '' ? [] : this.state.checkedPackage.split(',');
+  }
+
+  /** "全选": ticks every parcel found, or unticks them all. */
+  tickAll(on: boolean): void {
+    this.checkboxChange(on ? this.state.datalist.map((record) => text(record.id)) : []);
+  }
+
+  /** A recipient's heading: ticks all of that recipient's parcels, or unticks them, leaving the others as they are. */
+  tickRecipient(tel: string, on: boolean): void {
+    const ids = this.state.datalist
+      .filter((record) => (text(record.client_tel) === text(tel) ? on : record.checked === 1))
+      .map((record) => text(record.id));
+    this.checkboxChange(ids);
+  }
+
+  /** The parcels found by recipient; headings are shown only when there are several. */
+  get recipients(): RecipientGroup[] {
+    return groupByRecipient(this.state.datalist);
+  }
+
+  /** The recipients whose parcels are ticked, as the confirmation names them with their counts. */
+  get tickedRecipients(): RecipientGroup[] {
+    return this.recipients.filter((group) => group.ticked > 0);
   }
 
   /** "确认出库": the pop-up opens over a selection, after its prompts; without prompts it opens all the same. */
@@ -182,15 +255,22 @@ export abstract class ReleaseScreen extends ScannerScreen {
     super.closePopup(name);
   }
 
-  /** "确认" of the pop-up: hands the selection out; a refusal leaves pop-up and selection as they are. */
+  /**
+   * "确认" of the pop-up: hands the selection out; a refusal leaves pop-up and selection as they
+   * are. It acts once: a second tap while the answer is awaited, or on the pop-up closing after
+   * success, would send the selection again or an emptied one.
+   */
   async putOffPackage(): Promise<void> {
     const { state, platform } = this;
+    if (state.releasing || !this.popups[PUTOFF] || state.checkedPackage === '') return;
+    state.releasing = true;
     platform.ui.showLoading({ title: '' });
     let res: ResponseBody;
     try {
       res = await this.call('agent/put_off_storage_v2', { pid: state.checkedPackage });
     } finally {
       platform.ui.hideLoading();
+      state.releasing = false;
     }
     if (!isText(res.code, '0')) return;
     platform.ui.toast({ title: text(res.msg) });
