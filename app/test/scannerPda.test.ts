@@ -58,9 +58,12 @@ describe('wedge burst', () => {
 function setup() {
   const clock = new VirtualClock(0);
   const field = { name: 'clientTel' };
-  const win = Object.assign(new EventTarget(), { document: { activeElement: field } }) as unknown as Window;
+  const document = { activeElement: field as unknown };
+  const win = Object.assign(new EventTarget(), { document }) as unknown as Window;
   const typed: string[] = [];
-  const pda = createPdaScanner({ win, timers: clock, typeInto: (target, text) => target === field && typed.push(text) });
+  const pda = createPdaScanner({ win, timers: clock, typeInto: (target, text) => target === field && typed.push(text), takesText: (target) => target === field });
+  /** Leaves no field focused, as on a PDA form before anything is tapped. */
+  const blur = () => (document.activeElement = null);
   const keyEvent = (type: 'keydown' | 'keyup', key: string, code: string, extra: Record<string, unknown> = {}) =>
     Object.assign(new Event(type, { cancelable: true }), { key, code, keyCode: 0, repeat: false, ctrlKey: false, metaKey: false, altKey: false, isComposing: false, ...extra });
   const press = (key: string, code = '', extra: Record<string, unknown> = {}) => {
@@ -83,7 +86,7 @@ function setup() {
     clock.advance(gap);
     return event.defaultPrevented;
   };
-  return { clock, pda, press, send, typeOut, typed };
+  return { clock, pda, press, send, typeOut, typed, blur };
 }
 
 type KeyStep = [type: 'keydown' | 'keyup', key: string, code: string];
@@ -138,6 +141,28 @@ describe('PDA scanner view', () => {
     const enter = wedgeKeys(text, capitals).map(([type, key, code]) => (send(type, key, code, gap) ? key : '')).filter((key) => key === 'Enter');
     clock.advance(1000);
     expect({ scans, typed, enter }).toEqual({ scans: [text], typed: [], enter: ['Enter', 'Enter'] });
+  });
+
+  it('with no field focused, a burst a busy device delivers with long pauses is still one scan, and a stray key a while before is not part of it', () => {
+    const { pda, send, typed, clock, blur } = setup();
+    blur();
+    const scans: (string | undefined)[] = [];
+    pda.start({ onResult: (event) => scans.push(event.detail.code) });
+    send('keydown', '5', 'Digit5', 0);
+    send('keyup', '5', 'Digit5', defaultBurstOptions.unfocusedGapMs + 1);
+    const steps = wedgeKeys('[7-2]', 'shift');
+    steps.forEach(([type, key, code], i) => send(type, key, code, i % 3 === 0 ? LIMIT * 4 : 3));
+    clock.advance(2000);
+    expect({ scans, typed }).toEqual({ scans: ['[7-2]'], typed: [] });
+  });
+
+  it('with a field focused, the same slow keys are typing', () => {
+    const { pda, send, typed, clock } = setup();
+    const scans: (string | undefined)[] = [];
+    pda.start({ onResult: (event) => scans.push(event.detail.code) });
+    for (const [type, key, code] of wedgeKeys('139', 'shift')) send(type, key, code, type === 'keyup' ? LIMIT * 2 : 3);
+    clock.advance(2000);
+    expect({ scans, typed }).toEqual({ scans: [], typed: ['1', '3', '9'] });
   });
 
   it.each(['Alt', 'AltGraph', 'Control', 'Meta', 'Fn', 'Symbol', 'NumLock', 'ScrollLock'])('a %s press within a burst leaves it whole', (modifier) => {

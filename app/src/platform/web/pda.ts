@@ -34,12 +34,15 @@ export interface PdaScannerOptions {
   burst?: BurstOptions;
   /** Puts held-back typing into its field (the page's own editing by default). */
   typeInto?: (target: unknown, text: string) => void;
+  /** Whether a key pressed on `target` would type into it (an editable field or content by default). */
+  takesText?: (target: unknown) => boolean;
 }
 
 export function createPdaScanner(options: PdaScannerOptions = {}): PdaScanner {
   const win = options.win ?? window;
   const timers = options.timers ?? createTimers(win);
   const typeText = options.typeInto ?? ((target: unknown, text: string) => typeInto(win, target, text));
+  const editable = options.takesText ?? takesText;
   let onResult: ScanHandler | undefined;
   let onKey: KeyHandler | undefined;
   let skip = new Set<number>();
@@ -84,7 +87,8 @@ export function createPdaScanner(options: PdaScannerOptions = {}): PdaScanner {
     const character = [...event.key].length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
     if (onResult && character && !event.repeat) {
       take(event);
-      burst.hold({ text: event.key, target: win.document.activeElement, code });
+      const target = win.document.activeElement;
+      burst.hold({ text: event.key, target, editable: editable(target), code });
       return;
     }
     const suffix = event.key === 'Enter' || event.key === 'Tab';
@@ -144,12 +148,17 @@ export function createPdaScanner(options: PdaScannerOptions = {}): PdaScanner {
   };
 }
 
+/** True for an element a key press would type into: an editable field or content. */
+function takesText(target: unknown): target is HTMLElement {
+  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
+  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return !target.readOnly && !target.disabled;
+  return target.isContentEditable;
+}
+
 /** Types held-back text into the field it was meant for, as the key would have; elsewhere it had no effect. */
 function typeInto(win: Window, target: unknown, text: string): void {
-  if (!(target instanceof HTMLElement) || !target.isConnected) return;
+  if (!takesText(target) || !target.isConnected) return;
   const field = target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement ? target : null;
-  if (!field && !target.isContentEditable) return;
-  if (field && (field.readOnly || field.disabled)) return;
   if (win.document.activeElement !== target) target.focus();
   // insertText edits like a key press: caret, selection, maxlength, undo and the input event.
   if (win.document.execCommand('insertText', false, text)) return;

@@ -6,6 +6,8 @@ export interface HeldKey {
   text: string;
   /** Where it would have gone: the element focused when it was pressed. */
   target: unknown;
+  /** False when nothing that takes text was focused: such keys can only be a scan. */
+  editable?: boolean;
 }
 
 export interface BurstOptions {
@@ -13,6 +15,12 @@ export interface BurstOptions {
   maxGapMs: number;
   /** Fewest characters a scan has: one key rolled over into Enter is typing, its speed tells nothing. */
   minLength: number;
+  /**
+   * Longest pause within a burst typed with no field focused. Such keys type nowhere, so only a
+   * stray key long before a scan must be kept out of it; a busy device delivering a wedge's keys
+   * late must not split its scan.
+   */
+  unfocusedGapMs: number;
 }
 
 /**
@@ -21,7 +29,7 @@ export interface BurstOptions {
  * well over 100 ms from one key to the next. 80 ms lies between the two with room for a wedge
  * whose events a busy device delivers late; typed text appears at most that much later.
  */
-export const defaultBurstOptions: BurstOptions = { maxGapMs: 80, minLength: 2 };
+export const defaultBurstOptions: BurstOptions = { maxGapMs: 80, minLength: 2, unfocusedGapMs: 1000 };
 
 /**
  * Tells a keyboard-wedge scanner from the operator's typing. A wedge types the barcode as a
@@ -48,7 +56,7 @@ export class WedgeBurst<K extends HeldKey = HeldKey> {
   /** A character key: held until the burst decides. */
   hold(key: K): void {
     const now = this.timers.now();
-    if (this.held.length > 0 && now - this.last > this.options.maxGapMs) this.release();
+    if (this.held.length > 0 && now - this.last > this.gapMs()) this.release();
     this.held.push(key);
     this.keepGoing(now);
   }
@@ -60,7 +68,7 @@ export class WedgeBurst<K extends HeldKey = HeldKey> {
 
   /** Enter or Tab. True when it ended a scan: the key is the scanner's suffix and goes nowhere. */
   suffix(): boolean {
-    const quick = this.timers.now() - this.last <= this.options.maxGapMs;
+    const quick = this.timers.now() - this.last <= this.gapMs();
     if (this.held.length >= this.options.minLength && quick) {
       const text = this.held.map((key) => key.text).join('');
       this.held = [];
@@ -81,6 +89,11 @@ export class WedgeBurst<K extends HeldKey = HeldKey> {
     this.onTyped(keys);
   }
 
+  /** The longest pause the held keys may still take: a burst's first key tells where it types. */
+  private gapMs(): number {
+    return this.held[0]?.editable === false ? this.options.unfocusedGapMs : this.options.maxGapMs;
+  }
+
   /** The burst's last key event came at `now`: a pause longer than a scanner's from here hands it back. */
   private keepGoing(now: number): void {
     this.last = now;
@@ -88,7 +101,7 @@ export class WedgeBurst<K extends HeldKey = HeldKey> {
     this.timer = this.timers.setTimeout(() => {
       this.timer = undefined;
       this.release();
-    }, this.options.maxGapMs + 1);
+    }, this.gapMs() + 1);
   }
 
   private clearTimer(): void {
