@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ParcelState, SmsState } from '../src/db/database.ts';
 import { COMPANIES, WAYBILL_FORMATS } from '../src/modules/intake/companies.ts';
 import { choicesQuery, shapeOf } from '../src/modules/intake/companyChoices.ts';
+import { storeParcel } from '../src/modules/intake/intake.ts';
 import { NOTICE_TEMPLATE } from '../src/modules/intake/notice.ts';
-import { shelfStatement } from '../src/modules/shelves/shelves.ts';
+import { deleteFloor, shelfStatement } from '../src/modules/shelves/shelves.ts';
 import { homeCounters, recountStation } from '../src/modules/station/counters.ts';
 import { addParcel, addShelves } from './fixtures.ts';
 import { signParams } from '@tovaro/protocol';
@@ -383,6 +384,41 @@ describe('intake', () => {
     expect((await store({ rack_num: '99', floor_num: '9' })).data).toEqual({ sound: 'rack_err' });
     await addShelves(t.db, station.stationId, '99-9');
     expect((await store({ rack_num: '99', floor_num: '9' })).data.pcode).toBe('99-9-1001');
+  });
+
+  it('keeps a floor that is deleted while a parcel is being stored on it', async () => {
+    const { id: floorId } = await t.db
+      .selectFrom('floors')
+      .innerJoin('racks', (j) => j.onRef('racks.station_id', '=', 'floors.station_id').onRef('racks.id', '=', 'floors.rack_id'))
+      .select('floors.id')
+      .where('floors.station_id', '=', station.stationId)
+      .where('racks.name', '=', '16')
+      .where('floors.name', '=', '15')
+      .executeTakeFirstOrThrow();
+    let stored = false;
+    let commit!: () => void;
+    const committing = new Promise<void>((resolve) => (commit = resolve));
+    const intake = storeParcel(
+      (fn) => t.db.transaction().execute(async (trx) => {
+        const result = await fn(trx);
+        stored = true;
+        await committing;
+        return result;
+      }),
+      { stationId: station.stationId, userId: station.userId, now: t.clock(), comcode: 'zhongtong', name: '', tel: '13912345678', remark: '', expressNum: '756000000000001', rack: '16', floor: '15', charge: '' },
+    );
+    await expect.poll(() => stored).toBe(true);
+    const deleting = t.db.transaction().execute((trx) => deleteFloor(trx, station.stationId, floorId));
+    // PostgreSQL: the deletion waits for the intake's lock on the station row (SQLite: for the write lock).
+    if (onPostgres) {
+      const waiting = async () =>
+        Number((await sql<{ n: string }>`select count(*) as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`.execute(t.db)).rows[0].n);
+      await expect.poll(waiting, { timeout: 10_000 }).toBe(1);
+    }
+    commit();
+    expect((await intake).ok).toBe(true);
+    expect(await deleting).toMatchObject({ ok: false, refusal: { msg: expect.stringContaining('16-15 上还有 1 件在库包裹') } });
+    expect(await t.db.selectFrom('floors').select('id').where('station_id', '=', station.stationId).where('id', '=', floorId).execute()).toHaveLength(1);
   });
 
   it.skipIf(onPostgres)('finds the shelf through the indexes of rack and floor names', async () => {
