@@ -39,9 +39,9 @@ describe('PDA intake', () => {
     const phoneField = page.getByPlaceholder('扫描或输入手机号');
     await phoneField.waitFor();
 
-    await scan(page, '[7-2]');
-    await expect.poll(() => page.getByRole('button', { name: '货架' }).innerText()).toBe('7');
-    await expect.poll(() => page.getByRole('button', { name: '层' }).innerText()).toBe('2');
+    await scan(page, '[2-4]');
+    await expect.poll(() => page.getByRole('button', { name: '货架' }).innerText()).toBe('2');
+    await expect.poll(() => page.getByRole('button', { name: '层' }).innerText()).toBe('4');
 
     // Typed at a person's pace, the digits land in the focused field; Del takes back exactly one.
     await phoneField.click();
@@ -57,13 +57,13 @@ describe('PDA intake', () => {
     await scan(page, waybill);
     const code = page.getByTestId('pickup-code');
     await expect.poll(() => code.isVisible(), { timeout: 10000 }).toBe(true);
-    expect(await code.innerText()).toMatch(/^7-2-\d{4}$/);
+    expect(await code.innerText()).toMatch(/^2-4-\d{4}$/);
     expect(await page.getByTestId('latest').innerText()).toContain(waybill);
     await screenshot(page, 'intake-pda');
     // The form is ready for the next parcel on the same shelf.
     expect(await page.getByPlaceholder('扫描或输入快递单号').inputValue()).toBe('');
     expect(await phoneField.inputValue()).toBe('');
-    expect(await page.getByRole('button', { name: '货架' }).innerText()).toBe('7');
+    expect(await page.getByRole('button', { name: '货架' }).innerText()).toBe('2');
     expect(problems).toEqual([]);
     await context.close();
   });
