@@ -25,7 +25,7 @@ import { ParcelState, SmsState } from '../server/src/db/database.ts';
 import { createSession } from '../server/src/http/session.ts';
 import { machineLoad } from './machine.ts';
 import { closedLoop, loadThreadOrMain, sendEvenly, startServer, startThreads, summary, type Load } from './harness.ts';
-import { addParcels, copyBenchStation, createBenchStation, recountStations } from './seed.ts';
+import { addParcels, BENCH_FLOORS, BENCH_RACKS, copyBenchStation, createBenchStation, recountStations } from './seed.ts';
 
 const DURATION = Number(process.env.DURATION ?? 5);
 const CONNECTIONS = (process.env.CONNECTIONS ?? '16,64').split(',').map(Number);
@@ -71,8 +71,8 @@ function intakeRequest(job: Pick<Job, 'apiid' | 'key' | 'stations' | 'prefix'>, 
     tel: telOf(station.stationId, i % (2 * CUSTOMERS)),
     remark: '',
     express_num: `75${job.prefix}${String(i).padStart(10, '0')}`,
-    rack_num: String((i % 20) + 1),
-    floor_num: String((i % 5) + 1),
+    rack_num: String((i % BENCH_RACKS) + 1),
+    floor_num: String((i % BENCH_FLOORS) + 1),
     charge: '',
   };
   return {
@@ -213,6 +213,9 @@ function rawIntake(file: string, stations: number[], now: number) {
   db.pragma('foreign_keys = ON');
   const q = {
     debit: db.prepare('UPDATE stations SET sms_balance = sms_balance - 1 WHERE id = ? AND sms_balance > 0 RETURNING name, address, sms_template'),
+    shelf: db.prepare(
+      'SELECT f.id AS floor_id FROM racks r LEFT JOIN floors f ON f.station_id = r.station_id AND f.rack_id = r.id AND f.name = ? WHERE r.station_id = ? AND r.name = ?',
+    ),
     racked: db.prepare('SELECT package_code FROM parcels WHERE station_id = ? AND express_num = ? AND state = ?'),
     customer: db.prepare('SELECT id, name, state FROM customers WHERE station_id = ? AND tel = ?'),
     next: db.prepare(
@@ -245,9 +248,10 @@ function rawIntake(file: string, stations: number[], now: number) {
     const s = stations[i % stations.length];
     const num = `RAW${run}${String(i).padStart(12, '0')}`;
     const tel = telOf(s, i % (2 * CUSTOMERS));
-    const [rack, floor] = [String((i % 20) + 1), String((i % 5) + 1)];
+    const [rack, floor] = [String((i % BENCH_RACKS) + 1), String((i % BENCH_FLOORS) + 1)];
     const station = q.debit.get(s) as { name: string; address: string } | undefined;
-    if (q.racked.get(s, num, ParcelState.IN_STOCK) || !station) throw new Error('raw intake refused');
+    const shelf = q.shelf.get(floor, s, rack) as { floor_id: number | null } | undefined;
+    if (!shelf?.floor_id || q.racked.get(s, num, ParcelState.IN_STOCK) || !station) throw new Error('raw intake refused');
     if (!q.customer.get(s, tel)) q.newCustomer.run(s, nextValue(s, 'customers'), tel, now);
     let code = '';
     do code = `${rack}-${floor}-${1001 + ((nextValue(s, 'pickup_serial') - 1) % 8999)}`;

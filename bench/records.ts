@@ -24,7 +24,6 @@ import { ParcelState, SmsState } from '../server/src/db/database.ts';
 import { createSession } from '../server/src/http/session.ts';
 import { listQuery, retainedBefore, type Tab } from '../server/src/modules/packages/list.ts';
 import { searchTerm, type SearchTerm } from '../server/src/modules/release/search.ts';
-import { addRack } from '../server/src/modules/shelves/shelves.ts';
 import { smsQuery } from '../server/src/modules/sms/smsList.ts';
 import { APIID, KEY } from './load.ts';
 import { machineLoad } from './machine.ts';
@@ -40,7 +39,7 @@ const BUSY = Math.min(STATIONS, Number(process.env.BUSY ?? 2));
 const BUSY_PARCELS = Number(process.env.BUSY_PARCELS ?? 200_000);
 /** The aim for every phase. */
 const AIM_P99_MS = 15;
-/** The shelf the inventory counts; a twentieth of a station's parcels lie on it (see addParcels). */
+/** The rack the inventory counts, one of every bench station's; a twentieth of its parcels lie on it (see addParcels). */
 const COUNTED_RACK = '1';
 
 /** A busy station's 10 000 recipients: 139, the station in four digits, the recipient in four. */
@@ -142,8 +141,6 @@ async function main(): Promise<void> {
 
     const db = openDatabase(file);
     const tokens = await Promise.all(busy.map((stationId) => createSession(db, { stationId, userId: 1, now, days: 1 })));
-    // The counted rack as a shelf of the station (addParcels puts parcels on floors 1 to 5).
-    for (const stationId of busy) if (!(await addRack(db, stationId, COUNTED_RACK, 5)).ok) throw new Error('addRack refused');
     const read = new SQLite(file, { readonly: true });
     const counted = busy.map((stationId) =>
       (read

@@ -6,6 +6,7 @@ import { ParcelState } from '../server/src/db/database.ts';
 import { DAY_MS } from '../server/src/format.ts';
 import { recountStation } from '../server/src/modules/station/counters.ts';
 import { createStation } from '../server/src/modules/station/stations.ts';
+import { addRacks } from '../server/src/seed.ts';
 
 export interface BenchStation {
   stationId: number;
@@ -14,6 +15,10 @@ export interface BenchStation {
   /** Phone numbers of the station's other operators, all with the same password. */
   operators: string[];
 }
+
+/** Every bench station has racks 1 to BENCH_RACKS, each with floors 1 to BENCH_FLOORS: where its parcels go. */
+export const BENCH_RACKS = 20;
+export const BENCH_FLOORS = 5;
 
 const TEL = '13700000000';
 const PASSWORD = 'bench-pass';
@@ -29,6 +34,7 @@ export async function createBenchStation(file: string, operatorCount: number, no
     setting_guide_state: '1',
     now,
   });
+  await addRacks(db, stationId, BENCH_RACKS, BENCH_FLOORS);
   await db.destroy();
 
   // One scrypt hash serves every operator: hashing each would cost seconds and prove nothing.
@@ -76,8 +82,8 @@ export function addParcels(file: string, stationId: number, first: number, last:
       const created = now - (id % 30) * DAY_MS - ((id * 7919) % 3_600_000);
       // A third of every day's parcels (not id % 3, which would line up with the 30 days).
       const taken = Math.floor(id / 30) % 3 === 0 ? Math.min(now, created + 3_600_000) : null;
-      const rack = String((id % 20) + 1);
-      const floor = String((Math.floor(id / 20) % 5) + 1);
+      const rack = String((id % BENCH_RACKS) + 1);
+      const floor = String((Math.floor(id / BENCH_RACKS) % BENCH_FLOORS) + 1);
       insert.run(
         stationId,
         id,
@@ -119,7 +125,7 @@ export async function recountCounters(file: string, stationId: number): Promise<
 
 /**
  * `count` stations in all: `first` and copies of it, each with one operator (user 1, the same
- * password); answers their ids, first's first.
+ * password) and the same shelves; answers their ids, first's first.
  */
 export function copyBenchStation(file: string, first: BenchStation, count: number): number[] {
   const sqlite = new SQLite(file);
@@ -131,12 +137,19 @@ export function copyBenchStation(file: string, first: BenchStation, count: numbe
     const user = sqlite.prepare(
       'INSERT INTO station_users (station_id, id, tel, name, password_hash, created_at) SELECT ?, 1, ?, name, password_hash, created_at FROM station_users WHERE station_id = ?',
     );
+    const racks = sqlite.prepare('INSERT INTO racks (station_id, id, name, sort) SELECT ?, id, name, sort FROM racks WHERE station_id = ?');
+    const floors = sqlite.prepare('INSERT INTO floors (station_id, id, rack_id, name, sort) SELECT ?, id, rack_id, name, sort FROM floors WHERE station_id = ?');
     for (const id of ids.slice(1)) {
       station.run(id, `压测驿站${id}`, `137${String(id).padStart(8, '0')}`, first.stationId);
       user.run(id, `137${String(id).padStart(8, '0')}`, first.stationId);
+      racks.run(id, first.stationId);
+      floors.run(id, first.stationId);
     }
     sqlite.prepare("UPDATE sequences SET next_value = ? WHERE station_id = 0 AND name = 'stations'").run(ids[ids.length - 1]);
     sqlite.prepare("INSERT INTO sequences (station_id, name, next_value) SELECT id, 'station_users', 1 FROM stations WHERE id > ?").run(first.stationId);
+    sqlite
+      .prepare("INSERT INTO sequences (station_id, name, next_value) SELECT s.id, q.name, q.next_value FROM stations s, sequences q WHERE s.id > ? AND q.station_id = ? AND q.name IN ('racks', 'floors')")
+      .run(first.stationId, first.stationId);
   })();
   sqlite.close();
   return ids;

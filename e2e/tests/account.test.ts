@@ -52,10 +52,10 @@ async function payInCashier(page: Page): Promise<void> {
 const counter = (page: Page, label: string) =>
   page.locator('.center__counter', { hasText: label }).filter({ visible: true }).locator('.center__counter-value').innerText();
 
-/** The PDA intake form: shelf 7-2, the phone typed, the waybill scanned. */
+/** The PDA intake form: shelf 2-4, the phone typed, the waybill scanned. */
 async function takeIn(page: Page, waybill: string): Promise<void> {
-  await burst(page, '[7-2]');
-  await expect.poll(() => button(page, '货架').innerText()).toBe('7');
+  await burst(page, '[2-4]');
+  await expect.poll(() => button(page, '货架').innerText()).toBe('2');
   await page.getByPlaceholder('扫描或输入手机号').click();
   await page.keyboard.type('13912340001', { delay: 60 });
   await page.getByPlaceholder('姓名').fill('孙八');

@@ -105,12 +105,12 @@ describe('couriers', () => {
     await expect.poll(() => page.locator('.couriers__switch .van-switch--on').count()).toBe(1);
     await screenshot(page, 'couriers-list');
 
-    // Intake on the PDA form: shelf 7-2, the phone typed, an SF waybill scanned.
+    // Intake on the PDA form: shelf 2-4, the phone typed, an SF waybill scanned.
     await page.goBack();
     await expect.poll(() => page.url()).toContain('#/pages/index/index');
     await shown(page, '入 库').click();
     await page.getByPlaceholder('扫描或输入手机号').waitFor();
-    await burst(page, '[7-2]');
+    await burst(page, '[2-4]');
     await page.getByPlaceholder('扫描或输入手机号').click();
     await page.keyboard.type('13912340001', { delay: 60 });
     await page.getByPlaceholder('姓名').fill('孙八');

@@ -23,9 +23,9 @@ describe('PDA intake', () => {
     page.on('pageerror', (e) => problems.push(e.message));
     const phoneField = await openIntake(page);
 
-    await burst(page, '[7-2]');
-    await expect.poll(() => page.getByRole('button', { name: '货架' }).innerText()).toBe('7');
-    await expect.poll(() => page.getByRole('button', { name: '层' }).innerText()).toBe('2');
+    await burst(page, '[2-4]');
+    await expect.poll(() => page.getByRole('button', { name: '货架' }).innerText()).toBe('2');
+    await expect.poll(() => page.getByRole('button', { name: '层' }).innerText()).toBe('4');
 
     // Typed at a person's pace, the digits land in the focused field; Del takes back exactly one.
     await phoneField.click();
@@ -41,13 +41,13 @@ describe('PDA intake', () => {
     await burst(page, waybill);
     const code = page.getByTestId('pickup-code');
     await expect.poll(() => code.isVisible(), { timeout: 10000 }).toBe(true);
-    expect(await code.innerText()).toMatch(/^7-2-\d{4}$/);
+    expect(await code.innerText()).toMatch(/^2-4-\d{4}$/);
     expect(await page.getByTestId('latest').innerText()).toContain(waybill);
     await screenshot(page, 'intake-pda');
     // The form is ready for the next parcel on the same shelf.
     expect(await page.getByPlaceholder('扫描或输入快递单号').inputValue()).toBe('');
     expect(await phoneField.inputValue()).toBe('');
-    expect(await page.getByRole('button', { name: '货架' }).innerText()).toBe('7');
+    expect(await page.getByRole('button', { name: '货架' }).innerText()).toBe('2');
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -19,7 +19,7 @@ beforeAll(async () => {
   // waybill barcode; the parcel moved up so that only its phone line is in the reading frame.
   const painter = await launch();
   const page = await painter.newPage();
-  const shelf = await renderLabel(page, { waybill: '12-3', ...FRAME });
+  const shelf = await renderLabel(page, { waybill: '1-3', ...FRAME });
   const waybill = await renderLabel(page, { waybill: WAYBILL, ...FRAME });
   const phoneLine = await renderLabel(page, { phone: PHONE_PRINTED, ...FRAME });
   await painter.close();
@@ -69,13 +69,13 @@ describe('phone intake with the camera', () => {
     const code = page.getByTestId('pickup-code');
     await expect.poll(() => code.isVisible(), { timeout: 75000 }).toBe(true);
     const pickup = await code.innerText();
-    expect(pickup).toMatch(/^12-3-\d{4}$/);
+    expect(pickup).toMatch(/^1-3-\d{4}$/);
     expect((await page.getByTestId('latest').innerText()).replace(/\s+/g, ' ')).toBe(`最新： ${WAYBILL} ${pickup}`);
     expect(media).toContain('/static/audio/express/zhongtong.mp3');
     expect(media).toContain('/static/audio/package/rack_suc.mp3');
     // Ready for the next parcel on the same shelf.
     expect(await page.getByPlaceholder('扫描或输入快递单号').inputValue()).toBe('');
-    expect(await page.getByRole('button', { name: '货架' }).innerText()).toBe('12');
+    expect(await page.getByRole('button', { name: '货架' }).innerText()).toBe('1');
     expect(await page.getByRole('button', { name: '层' }).innerText()).toBe('3');
     await page.waitForFunction(() => document.getAnimations().length === 0);
     await screenshot(page, 'intake-camera');

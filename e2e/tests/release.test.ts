@@ -5,13 +5,13 @@ import { burst, pushRoute, signIn, uniquePhone } from '../station.ts';
 
 const browser = sharedBrowser();
 
-/** The PDA intake form takes one parcel in on shelf 7-2; answers its pick-up code. */
+/** The PDA intake form takes one parcel in on shelf 2-4; answers its pick-up code. */
 async function takeIn(page: Page, waybill: string, tel: string, name = '钱七'): Promise<string> {
   await page.getByText('入 库', { exact: true }).click();
   const phoneField = page.getByPlaceholder('扫描或输入手机号');
   await phoneField.waitFor();
-  await burst(page, '[7-2]');
-  await expect.poll(() => page.getByRole('button', { name: '货架' }).innerText()).toBe('7');
+  await burst(page, '[2-4]');
+  await expect.poll(() => page.getByRole('button', { name: '货架' }).innerText()).toBe('2');
   await phoneField.click();
   await page.keyboard.type(tel, { delay: 80 });
   await page.getByPlaceholder('姓名').fill(name);
@@ -34,7 +34,7 @@ describe('PDA release', () => {
     const tel = uniquePhone('4680');
     const waybill = 'SF' + String(Date.now()).slice(-13);
     const pcode = await takeIn(page, waybill, tel);
-    expect(pcode).toMatch(/^7-2-\d{4}$/);
+    expect(pcode).toMatch(/^2-4-\d{4}$/);
 
     await page.getByText('出 库', { exact: true }).click();
     await expect.poll(() => page.url()).toContain('#/pages/package/putOffStoragePda');

@@ -5,6 +5,7 @@ import { migrations } from '../src/db/migrations/index.ts';
 import { postLedger } from '../src/modules/billing/ledger.ts';
 import { cancelWithdrawal, payWithdrawal } from '../src/modules/billing/withdrawals.ts';
 import { expectLedgerBalanced, holdings, payAtCashier } from './billingFixtures.ts';
+import { addShelves } from './fixtures.ts';
 import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
 
 const buySms = (price: string, extra: Record<string, string> = {}) => ({
@@ -110,6 +111,7 @@ describe('the ledger after a mixed day', () => {
     const t = await buildTestApp();
     try {
       const station = await createTestStation(t.db, { balance_cents: 20_000, sms_balance: 2 });
+      await addShelves(t.db, station.stationId, '1-1');
       const token = await login(t.app, station);
       const store = (n: number) =>
         signedPost(t.app, 'agent/put_storage_v2', {

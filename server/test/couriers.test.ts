@@ -3,6 +3,7 @@ import { setCourierFees } from '../src/modules/couriers/couriers.ts';
 import { setAuditing } from '../src/modules/station/stations.ts';
 import { expectLedgerBalanced, holdings, openCashier, submitCashier } from './billingFixtures.ts';
 import { addCourier, bindOnPage, COURIER, courierLink, postCourierPage, visitCourierPage } from './courierFixtures.ts';
+import { addShelves } from './fixtures.ts';
 import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
 
 let t: TestApp;
@@ -12,6 +13,7 @@ let token: string;
 beforeEach(async () => {
   t = await buildTestApp();
   station = await createTestStation(t.db, { sms_balance: 50 });
+  await addShelves(t.db, station.stationId, '1-1');
   token = await login(t.app, station);
 });
 afterEach(() => t.close());

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ESIGN_MAX_ATTEMPTS, reportOnce } from '../src/jobs/esignReports.ts';
 import type { EsignProvider, EsignReport } from '../src/providers/esign/provider.ts';
 import { SandboxEsignProvider, sandboxReportsOf } from '../src/providers/esign/sandbox.ts';
+import { addShelves } from './fixtures.ts';
 import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
 
 describe('express company binding', () => {
@@ -17,6 +18,7 @@ describe('express company binding', () => {
   beforeEach(async () => {
     t = await buildTestApp();
     station = await createTestStation(t.db, { sms_balance: 50 });
+    await addShelves(t.db, station.stationId, '1-1');
     token = await login(t.app, station);
   });
   afterEach(() => t.close());
@@ -106,6 +108,7 @@ describe('express company binding', () => {
 
     it('are not queued for a station that binds nothing, or once a company is unbound', async () => {
       const other = await createTestStation(t.db, { sms_balance: 10 });
+      await addShelves(t.db, other.stationId, '1-1');
       const otherToken = await login(t.app, other);
       expect((await store('ZT7730012345601', 'zhongtong', otherToken)).code).toBe(0);
       await bind('zhongtong');

@@ -1,7 +1,22 @@
 import type { Kysely } from 'kysely';
 import { ParcelState, SmsState, type Database } from '../src/db/database.ts';
 import { nextId } from '../src/db/ids.ts';
+import { addFloor, addRack } from '../src/modules/shelves/shelves.ts';
 import { countParcelEvent, countSmsChange } from '../src/modules/station/counters.ts';
+
+/** Shelves by name, as the shelf page makes them: "16-15" is floor 15 of rack 16; each made once. */
+export async function addShelves(db: Kysely<Database>, stationId: number, ...shelves: string[]): Promise<void> {
+  for (const shelf of new Set(shelves)) {
+    const [rack, floor] = shelf.split('-');
+    let rackId = (await db.selectFrom('racks').select('id').where('station_id', '=', stationId).where('name', '=', rack).executeTakeFirst())?.id;
+    if (rackId === undefined) {
+      const added = await addRack(db, stationId, rack);
+      if (!added.ok) throw new Error(`rack ${rack} not added`);
+      rackId = added.data.id;
+    }
+    if (!(await addFloor(db, stationId, rackId, floor)).ok) throw new Error(`shelf ${shelf} not added`);
+  }
+}
 
 /**
  * A parcel row with plain defaults; pass what the test is about. It is counted as intake and

@@ -48,6 +48,8 @@ export interface TestApp {
 export interface TestAppOptions {
   /** A SQLite file in a fresh temp dir instead of memory. */
   file?: boolean;
+  /** This SQLite file instead, kept when closed: a service started again on what another stored. */
+  sqliteFile?: string;
   settings?: Partial<AppSettings>;
   logStream?: DestinationStream;
   /** Outside services in place of the sandboxes, made for the test's database. */
@@ -86,7 +88,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
   const postgresUrl = process.env.TOVARO_TEST_DATABASE_URL;
   const postgres = postgresUrl ? await freshPostgres(postgresUrl) : null;
   const dir = options.file && !postgres ? fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-test-')) : null;
-  const db = openDatabase(postgres ? postgres.url : dir ? path.join(dir, 'test.sqlite') : ':memory:');
+  const db = openDatabase(postgres ? postgres.url : (options.sqliteFile ?? (dir ? path.join(dir, 'test.sqlite') : ':memory:')));
   await migrateToLatest(db);
   const clock = testClock();
   const app = buildApp({

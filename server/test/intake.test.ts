@@ -1,11 +1,30 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ParcelState, SmsState } from '../src/db/database.ts';
-import { COMPANIES, WAYBILL_RULES } from '../src/modules/intake/companies.ts';
+import { COMPANIES, WAYBILL_FORMATS } from '../src/modules/intake/companies.ts';
+import { choicesQuery, shapeOf } from '../src/modules/intake/companyChoices.ts';
+import { storeParcel } from '../src/modules/intake/intake.ts';
 import { NOTICE_TEMPLATE } from '../src/modules/intake/notice.ts';
+import { deleteFloor, shelfStatement } from '../src/modules/shelves/shelves.ts';
 import { homeCounters, recountStation } from '../src/modules/station/counters.ts';
-import { addParcel } from './fixtures.ts';
+import { addParcel, addShelves } from './fixtures.ts';
 import { signParams } from '@tovaro/protocol';
 import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, type TestApp, type TestStation } from './helpers.ts';
+import { WAYBILL_NUMBERS } from './waybillNumbers.ts';
+
+const onPostgres = !!process.env.TOVARO_TEST_DATABASE_URL;
+
+/** The shelves the intake tests store on. */
+const SHELVES = ['16-15', '16-1', '16-2', '16-3', '1-1'];
+
+/** The detail lines of SQLite's plan for a compiled query. */
+async function planOf(t: TestApp, query: { sql: string; parameters: readonly unknown[] }): Promise<string> {
+  const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
+  return plan.rows.map((r) => r.detail).join('\n');
+}
 
 /** A parcel the way the intake screen submits it; override what the case is about. */
 function parcel(overrides: Record<string, string | number> = {}) {
@@ -32,7 +51,7 @@ describe('express companies', () => {
   afterAll(() => t.close());
   const lookUp = (num: string) => signedPost(t.app, 'public/getExpressCompany', { num }, { token });
 
-  it.each(WAYBILL_RULES.map((r) => [r.sample, r.companies] as const))('%s belongs to %j', async (sample, companies) => {
+  it.each(WAYBILL_FORMATS.map((f) => [f.sample, f.companies] as const))('%s belongs to %j', async (sample, companies) => {
     const answer = await lookUp(sample);
     expect(answer.code).toBe(0);
     expect(answer.data.list.map((c: { comcode: string }) => c.comcode).sort()).toEqual([...companies].sort());
@@ -45,10 +64,18 @@ describe('express companies', () => {
     }
   });
 
-  it('has a rule naming each company alone, and every company carries a name', () => {
+  it('has a format naming each company alone, and every company carries a name', () => {
     for (const { comcode, comname } of COMPANIES) {
       expect(comname).not.toBe('');
-      expect(WAYBILL_RULES.some((r) => r.companies.length === 1 && r.companies[0] === comcode), comcode).toBe(true);
+      expect(WAYBILL_FORMATS.some((f) => f.companies.length === 1 && f.companies[0] === comcode), comcode).toBe(true);
+    }
+  });
+
+  it('gives every format a sample of its own shape and start, and only companies the station lists', () => {
+    for (const f of WAYBILL_FORMATS) {
+      expect(f.shape.test(f.sample), f.sample).toBe(true);
+      expect(f.starts.some((s) => f.sample.startsWith(s)), f.sample).toBe(true);
+      for (const code of f.companies) expect(COMPANIES.map((c) => c.comcode)).toContain(code);
     }
   });
 
@@ -56,6 +83,9 @@ describe('express companies', () => {
     ['lower case with blanks around it', '  sf1402233445566 ', 'shunfeng'],
     ['a letter prefix before a digit rule', 'JT0001122334455', 'jitusudi'],
     ['a digit prefix before a length', '4312345678901', 'yunda'],
+    ['a three-digit start before a two-digit one', '768123456789', 'shentong'],
+    ['a two-digit start before a one-digit one', '68012345678901', 'zhongtong'],
+    ['a one-digit start before a length', '61230984471562', 'huitongkuaidi'],
   ])('reads %s', async (_name, num, comcode) => {
     const answer = await lookUp(num);
     expect(answer.data).toMatchObject({ istrue: '1', list: [{ comcode }] });
@@ -78,6 +108,160 @@ describe('express companies', () => {
     const answer = await signedPost(t.app, 'public/getDatabaseExpressCompany', {}, { token });
     expect(answer.data.list).toEqual(COMPANIES);
   });
+
+  it('names the right company alone for nine in ten published numbers, and never a wrong one alone', async () => {
+    expect(WAYBILL_NUMBERS.length).toBeGreaterThanOrEqual(51);
+    expect(new Set(WAYBILL_NUMBERS.map(([, code]) => code)).size).toBeGreaterThanOrEqual(14);
+    const named: string[] = [];
+    const wrong: string[] = [];
+    const missing: string[] = [];
+    for (const [num, comcode] of WAYBILL_NUMBERS) {
+      const { data } = await lookUp(num);
+      const codes = data.list.map((c: { comcode: string }) => c.comcode);
+      if (data.istrue === '1' && codes.length === 1) (codes[0] === comcode ? named : wrong).push(num);
+      else if (!codes.includes(comcode)) missing.push(num);
+    }
+    expect(wrong).toEqual([]);
+    // A number not named alone offers its company among the candidates.
+    expect(missing).toEqual([]);
+    expect(named.length / WAYBILL_NUMBERS.length).toBeGreaterThanOrEqual(0.9);
+  });
+});
+
+describe('what a station learns from its clerks', () => {
+  let t: TestApp;
+  let a: { stationId: number; token: string };
+  let b: { stationId: number; token: string };
+  /** A station with shelf 1-1 and credit for every intake here, signed in. */
+  const station = async () => {
+    const s = await createTestStation(t.db, { sms_balance: 500 });
+    await addShelves(t.db, s.stationId, '1-1');
+    return { stationId: s.stationId, token: await login(t.app, s) };
+  };
+  beforeEach(async () => {
+    t = await buildTestApp();
+    [a, b] = [await station(), await station()];
+  });
+  afterEach(() => t.close());
+
+  /** Twelve digits beginning 201: a length five companies share, no range of anyone's. */
+  const OPEN = '201';
+  let serial = 0;
+  const openNumber = (start = OPEN) => `${start}${String(++serial).padStart(12 - start.length, '0')}`;
+  const lookUp = (num: string, as = a) => signedPost(t.app, 'public/getExpressCompany', { num }, { token: as.token });
+  /** The clerk picks `comcode` for `count` numbers at intake. */
+  const choose = async (comcode: string, count: number, as = a, start = OPEN) => {
+    for (let i = 0; i < count; i++) {
+      const answer = await signedPost(
+        t.app,
+        'agent/put_storage_v2',
+        { comcode, name: '', tel: '13912345678', remark: '', express_num: openNumber(start), rack_num: '1', floor_num: '1', charge: '' },
+        { token: as.token },
+      );
+      expect(answer.code, answer.msg).toBe(0);
+    }
+  };
+  const codesOf = (answer: { data: { list: { comcode: string }[] } }) => answer.data.list.map((c) => c.comcode);
+
+  it.each([
+    ['19 choices, all one company', 19, 0, '0'],
+    ['20 choices, all one company', 20, 0, '1'],
+    ['19 of 20 choices (95 %)', 19, 1, '1'],
+    ['38 of 40 choices (95 %)', 38, 2, '1'],
+    ['37 of 39 choices (94.9 %)', 37, 2, '0'],
+    ['18 of 20 choices (90 %)', 18, 2, '0'],
+  ])('after %s, is certain: %s', async (_name, shunfeng, tiantian, istrue) => {
+    await choose('shunfeng', shunfeng);
+    await choose('tiantian', tiantian);
+    const answer = await lookUp(openNumber());
+    expect(answer.data.istrue).toBe(istrue);
+    expect(codesOf(answer)[0]).toBe('shunfeng');
+    expect(answer.data.sound).toBe(istrue === '1' ? undefined : 'no_chose_company');
+  });
+
+  it('offers the candidates most chosen first, the rest in the picker\'s order', async () => {
+    await choose('tiantian', 3);
+    await choose('quanfengkuaidi', 5);
+    const answer = await lookUp(openNumber());
+    expect(answer.data.istrue).toBe('0');
+    expect(codesOf(answer)).toEqual(['quanfengkuaidi', 'tiantian', 'zhongtong', 'shentong', 'shunfeng']);
+  });
+
+  it('learns by shape: another start or another length of number is not taught', async () => {
+    await choose('shunfeng', 20);
+    expect((await lookUp(openNumber('202'))).data.istrue).toBe('0');
+    expect((await lookUp(`${OPEN}0000000001`)).data.istrue).toBe('0'); // 13 digits
+    expect(shapeOf('JDVA12345678901-1-1-')).toEqual({ prefix: 'JDVA123', length: 20 });
+  });
+
+  it('learns formats nobody publishes, offering every company until then', async () => {
+    await choose('jitusudi', 20, a, 'FW');
+    const answer = await lookUp(openNumber('FW'));
+    expect(answer.data.istrue).toBe('1');
+    expect(codesOf(answer)[0]).toBe('jitusudi');
+    expect(answer.data.list).toHaveLength(COMPANIES.length);
+  });
+
+  it("keeps each station's lessons to itself", async () => {
+    await choose('shunfeng', 20, a);
+    expect((await lookUp(openNumber(), a)).data.istrue).toBe('1');
+    const there = await lookUp(openNumber(), b);
+    expect(there.data.istrue).toBe('0');
+    expect(codesOf(there)).toEqual(['zhongtong', 'shentong', 'shunfeng', 'tiantian', 'quanfengkuaidi']);
+  });
+
+  it('counts only what was stored: look-ups, refusals and numbers the formats name teach nothing', async () => {
+    for (let i = 0; i < 25; i++) expect((await lookUp(openNumber())).data.istrue).toBe('0');
+    const refused = await signedPost(
+      t.app,
+      'agent/put_storage_v2',
+      { comcode: 'shunfeng', name: '', tel: '13912345678', remark: '', express_num: openNumber(), rack_num: '9', floor_num: '9', charge: '' },
+      { token: a.token },
+    );
+    expect(refused.data).toEqual({ sound: 'rack_err' });
+    await choose('zhongtong', 3, a, '7312');
+    expect(await t.db.selectFrom('company_choices').selectAll().execute()).toEqual([]);
+  });
+
+  it.skipIf(onPostgres)('reads a shape from the primary key', async () => {
+    const query = choicesQuery(t.db, a.stationId, shapeOf(openNumber())).compile();
+    expect(await planOf(t, query)).toMatch(/^SEARCH company_choices USING INDEX sqlite_autoindex_company_choices_1 \(station_id=\? AND prefix=\? AND num_length=\?\)$/);
+  });
+});
+
+describe.skipIf(onPostgres)('a station started again', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-choices-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('still knows what its clerks chose', async () => {
+    const sqliteFile = path.join(dir, 'station.sqlite');
+    const before = await buildTestApp({ sqliteFile });
+    const s = await createTestStation(before.db, { sms_balance: 50 });
+    await addShelves(before.db, s.stationId, '1-1');
+    try {
+      const token = await login(before.app, s);
+      for (let i = 0; i < 20; i++) {
+        const p = { comcode: 'tiantian', name: '', tel: '13912345678', remark: '', express_num: `2010000000${String(i).padStart(2, '0')}`, rack_num: '1', floor_num: '1', charge: '' };
+        expect((await signedPost(before.app, 'agent/put_storage_v2', p, { token })).code).toBe(0);
+      }
+    } finally {
+      await before.close();
+    }
+    const after = await buildTestApp({ sqliteFile });
+    // A later second: the sign-in is not the one the first service saw.
+    after.clock.advance(1000);
+    try {
+      const token = await login(after.app, s);
+      const answer = await signedPost(after.app, 'public/getExpressCompany', { num: '201999999999' }, { token });
+      expect(answer.data.istrue).toBe('1');
+      expect(answer.data.list[0].comcode).toBe('tiantian');
+    } finally {
+      await after.close();
+    }
+  });
 });
 
 describe('intake', () => {
@@ -87,6 +271,7 @@ describe('intake', () => {
   beforeEach(async () => {
     t = await buildTestApp();
     station = await createTestStation(t.db, { address: '幸福路 1 号', sms_balance: 100 });
+    await addShelves(t.db, station.stationId, ...SHELVES);
     token = await login(t.app, station);
   });
   afterEach(() => t.close());
@@ -180,6 +365,69 @@ describe('intake', () => {
   });
 
   it.each([
+    ['a rack the station does not have', { rack_num: '99', floor_num: '9' }, '本站没有货架 99'],
+    ['a floor its rack does not have', { rack_num: '16', floor_num: '9' }, '货架 16 没有第 9 层'],
+    ['a floor of another rack', { rack_num: '1', floor_num: '15' }, '货架 1 没有第 15 层'],
+  ])('refuses %s with the shelf prompt, storing nothing and spending no credit', async (_name, shelf, msg) => {
+    const answer = await store(shelf);
+    expect(answer).toMatchObject({ code: 1, data: { sound: 'rack_err' } });
+    expect(answer.msg).toContain(msg);
+    expect(await parcelsOf()).toEqual([]);
+    expect(await credit()).toBe(100);
+    expect(await t.db.selectFrom('sms_messages').select('id').execute()).toEqual([]);
+    expect(await recountStation(t.db, station.stationId, { checkOnly: true })).toEqual([]);
+  });
+
+  it("refuses a shelf only another station has, and takes the parcel once this station adds it", async () => {
+    const other = await createTestStation(t.db);
+    await addShelves(t.db, other.stationId, '99-9');
+    expect((await store({ rack_num: '99', floor_num: '9' })).data).toEqual({ sound: 'rack_err' });
+    await addShelves(t.db, station.stationId, '99-9');
+    expect((await store({ rack_num: '99', floor_num: '9' })).data.pcode).toBe('99-9-1001');
+  });
+
+  it('keeps a floor that is deleted while a parcel is being stored on it', async () => {
+    const { id: floorId } = await t.db
+      .selectFrom('floors')
+      .innerJoin('racks', (j) => j.onRef('racks.station_id', '=', 'floors.station_id').onRef('racks.id', '=', 'floors.rack_id'))
+      .select('floors.id')
+      .where('floors.station_id', '=', station.stationId)
+      .where('racks.name', '=', '16')
+      .where('floors.name', '=', '15')
+      .executeTakeFirstOrThrow();
+    let stored = false;
+    let commit!: () => void;
+    const committing = new Promise<void>((resolve) => (commit = resolve));
+    const intake = storeParcel(
+      (fn) => t.db.transaction().execute(async (trx) => {
+        const result = await fn(trx);
+        stored = true;
+        await committing;
+        return result;
+      }),
+      { stationId: station.stationId, userId: station.userId, now: t.clock(), comcode: 'zhongtong', name: '', tel: '13912345678', remark: '', expressNum: '756000000000001', rack: '16', floor: '15', charge: '' },
+    );
+    await expect.poll(() => stored).toBe(true);
+    const deleting = t.db.transaction().execute((trx) => deleteFloor(trx, station.stationId, floorId));
+    // PostgreSQL: the deletion waits for the intake's lock on the station row (SQLite: for the write lock).
+    if (onPostgres) {
+      const waiting = async () =>
+        Number((await sql<{ n: string }>`select count(*) as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`.execute(t.db)).rows[0].n);
+      await expect.poll(waiting, { timeout: 10_000 }).toBe(1);
+    }
+    commit();
+    expect((await intake).ok).toBe(true);
+    expect(await deleting).toMatchObject({ ok: false, refusal: { msg: expect.stringContaining('16-15 上还有 1 件在库包裹') } });
+    expect(await t.db.selectFrom('floors').select('id').where('station_id', '=', station.stationId).where('id', '=', floorId).execute()).toHaveLength(1);
+  });
+
+  it.skipIf(onPostgres)('finds the shelf through the indexes of rack and floor names', async () => {
+    const plan = await planOf(t, shelfStatement(station.stationId, '16', '15').compile(t.db));
+    expect(plan).toMatch(/SEARCH r USING (COVERING )?INDEX \S+ \(station_id=\? AND name=\?\)/);
+    expect(plan).toMatch(/SEARCH f USING (COVERING )?INDEX \S+ \(station_id=\? AND rack_id=\? AND name=\?\)/);
+  });
+
+  it.each([
     ['the waybill is in stock here already', () => store().then(() => undefined), 'package_racked', 99],
     ['the recipient is blacklisted', () => blacklist(), 'black_user', 99],
     ['no SMS credit is left', noCredit, 'no_balance', 0],
@@ -231,6 +479,7 @@ describe('intake', () => {
 
   it("never sees, counts or charges another station's parcels, customers or credit", async () => {
     const other = await createTestStation(t.db, { sms_balance: 5 });
+    await addShelves(t.db, other.stationId, '16-15');
     const otherToken = await login(t.app, other);
     await blacklist(parcel().express_num);
 

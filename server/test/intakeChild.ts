@@ -9,9 +9,12 @@ import { openDatabase } from '../src/db/connection.ts';
 import type { Database } from '../src/db/database.ts';
 import { storeParcel, type IntakeRequest } from '../src/modules/intake/intake.ts';
 
+/** The shelves the parcels go to in turn; the test sets them up at the station first. */
+export const SHELVES = ['3-1', '3-2'];
 
 /** Parcel `i` of the two-process test; both processes use this very form. */
 export function intakeRequest(stationId: number, userId: number, i: number): IntakeRequest {
+  const [rack, floor] = SHELVES[i % SHELVES.length].split('-');
   return {
     stationId,
     userId,
@@ -21,8 +24,8 @@ export function intakeRequest(stationId: number, userId: number, i: number): Int
     tel: `1391234${String(i % 7).padStart(4, '0')}`,
     remark: '',
     expressNum: `75600000${String(i).padStart(7, '0')}`,
-    rack: '3',
-    floor: String((i % 2) + 1),
+    rack,
+    floor,
     charge: '',
   };
 }

@@ -11,7 +11,8 @@ import { customerSearch } from '../src/modules/intake/customers.ts';
 import { recountStation } from '../src/modules/station/counters.ts';
 import { createStation } from '../src/modules/station/stations.ts';
 import { buildTestApp, createTestStation, login, signedPost, TEST_START, type TestApp, type TestStation } from './helpers.ts';
-import { storeInRounds } from './intakeChild.ts';
+import { addShelves } from './fixtures.ts';
+import { SHELVES, storeInRounds } from './intakeChild.ts';
 
 const onPostgres = !!process.env.TOVARO_TEST_DATABASE_URL;
 const CHILD = path.join(import.meta.dirname, 'intakeChild.ts');
@@ -102,6 +103,7 @@ describe('intake from two service processes on one SQLite file', () => {
     try {
       await migrateToLatest(db);
       const { stationId, userId } = await createStation(db, { name: '两台设备', tel: '13900000001', password: 'secret123', sms_balance: 1000, now: TEST_START });
+      await addShelves(db, stationId, ...SHELVES);
       const PER_PROCESS = 100;
       // The other process: its own connection, its own thread, waiting on the file's lock.
       const child = spawn(process.execPath, ['--import', 'tsx', CHILD, file, String(stationId), String(userId), String(PER_PROCESS), String(PER_PROCESS)], {

@@ -1,9 +1,13 @@
 import type { ParamSet } from '@tovaro/protocol';
 import { expect } from 'vitest';
 import { recountStation } from '../src/modules/station/counters.ts';
+import { addShelves } from './fixtures.ts';
 import { createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
 
-/** A signed-in station of the records tests, storing parcels through the intake endpoint. */
+/** The shelves the records tests store on. */
+const SHELVES = ['1-1', '2-1', '16-15', '3-1', '3-2', '3-3', '3-4', '3-5'];
+
+/** A signed-in station of the records tests with their shelves, storing parcels through the intake endpoint. */
 export interface RecordsStation extends TestStation {
   token: string;
   /** signed POST as this station */
@@ -16,6 +20,7 @@ export interface RecordsStation extends TestStation {
 
 export async function recordsStation(t: TestApp, smsBalance = 100): Promise<RecordsStation> {
   const station = await createTestStation(t.db, { sms_balance: smsBalance });
+  await addShelves(t.db, station.stationId, ...SHELVES);
   await t.db.updateTable('station_users').set({ name: '店员小王' }).where('station_id', '=', station.stationId).execute();
   const token = await login(t.app, station);
   const post = (path: string, params: ParamSet = {}) => signedPost(t.app, path, params, { token });

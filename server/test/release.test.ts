@@ -6,6 +6,7 @@ import { releaseStatement, statesQuery } from '../src/modules/release/release.ts
 import { codesOfDigits, inStockQuery, MIXED_SHAPES, searchTerm, waybillStatesQuery, type SearchKind } from '../src/modules/release/search.ts';
 import { homeCounters, recountStation } from '../src/modules/station/counters.ts';
 import { signParams } from '@tovaro/protocol';
+import { addShelves } from './fixtures.ts';
 import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, type TestApp, type TestStation } from './helpers.ts';
 
 const onPostgres = !!process.env.TOVARO_TEST_DATABASE_URL;
@@ -20,6 +21,7 @@ const STOCK: Record<string, string>[] = [
   { tel: '13700001234', name: '赵六', express_num: '756000000000005', rack_num: '16', floor_num: '15' }, // 16-15-1005
 ];
 const TAKEN_CODE = '16-15-1005';
+const SHELVES = STOCK.map((p) => `${p.rack_num}-${p.floor_num}`);
 
 interface Stored {
   id: number;
@@ -53,6 +55,7 @@ describe('release', () => {
   beforeEach(async () => {
     t = await buildTestApp();
     station = await createTestStation(t.db, { sms_balance: 100 });
+    await addShelves(t.db, station.stationId, ...SHELVES);
     await t.db.updateTable('station_users').set({ name: '店员小王' }).where('station_id', '=', station.stationId).execute();
     token = await login(t.app, station);
     parcels = new Map();
@@ -118,6 +121,7 @@ describe('release', () => {
 
     it("never finds another station's parcels, even with the same number, code and waybill", async () => {
       const other = await createTestStation(t.db, { sms_balance: 10 });
+      await addShelves(t.db, other.stationId, ...SHELVES);
       const otherToken = await login(t.app, other);
       expect((await store(STOCK[0], otherToken)).data.pcode).toBe('16-15-1001');
       const theirs = await search(1, '13912345678', otherToken);
@@ -190,6 +194,7 @@ describe('release', () => {
 
     it("never releases nor tells apart another station's parcels", async () => {
       const other = await createTestStation(t.db, { sms_balance: 50 });
+      await addShelves(t.db, other.stationId, ...SHELVES);
       const otherToken = await login(t.app, other);
       for (let i = 0; i < STOCK.length + 3; i++) await store({ ...STOCK[0], express_num: `77310022334455${i}` }, otherToken);
       const theirs = await t.db.selectFrom('parcels').select('id').where('station_id', '=', other.stationId).orderBy('id', 'desc').executeTakeFirstOrThrow();

@@ -11,7 +11,7 @@ import type { Timers } from '../src/jobs/sweep.ts';
 import { countSmsChange, homeCounters, recountStation } from '../src/modules/station/counters.ts';
 import type { ReceiptOutcome, SendOutcome, SmsMessage, SmsProvider } from '../src/providers/sms/provider.ts';
 import { SandboxSmsProvider, sandboxMessagesTo } from '../src/providers/sms/sandbox.ts';
-import { addParcel } from './fixtures.ts';
+import { addParcel, addShelves } from './fixtures.ts';
 import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
 
 let t: TestApp;
@@ -84,6 +84,7 @@ const countersAgree = async () => expect(await t.db.transaction().execute((trx) 
 
 describe('the SMS sending job', () => {
   it('sends the notice intake queued through the sandbox, records the acceptance and the receipt, and keeps the counters', async () => {
+    await addShelves(t.db, station.stationId, '16-15');
     const token = await login(t.app, station);
     const stored = await signedPost(
       t.app,

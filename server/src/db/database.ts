@@ -523,6 +523,16 @@ export interface CourierTopupsTable {
   courier_id: number;
 }
 
+/** How often a station's clerks chose a company for one shape of waybill number. */
+export interface CompanyChoicesTable {
+  station_id: number;
+  /** leading letters and the three digits after them */
+  prefix: string;
+  num_length: number;
+  comcode: string;
+  choices: number;
+}
+
 export interface Database {
   sequences: SequencesTable;
   stations: StationsTable;
@@ -558,6 +568,7 @@ export interface Database {
   center_contacts: CenterContactsTable;
   verify_codes: VerifyCodesTable;
   courier_settings: CourierSettingsTable;
+  company_choices: CompanyChoicesTable;
   courier_fees: CourierFeesTable;
   couriers: CouriersTable;
   courier_ledger: CourierLedgerTable;

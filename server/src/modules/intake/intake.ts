@@ -5,15 +5,16 @@ import type { Transact } from '../../http/register.ts';
 import { ok, refused, type Failure, type Result } from '../../http/result.ts';
 import { moveAccount, writeLedgerRow } from '../billing/ledger.ts';
 import { countParcelEvent, countSmsChange } from '../station/counters.ts';
-import { isShelfNumber, ShelfMsg } from '../shelves/shelves.ts';
+import { isShelfNumber, missingShelf, ShelfMsg } from '../shelves/shelves.ts';
 import { companyOf, isWaybillText, normaliseWaybill } from './companies.ts';
+import { isOpenNumber, recordChoice } from './companyChoices.ts';
 import { isBlacklisted, isMobile } from './customers.ts';
 import { noticeText } from './notice.ts';
 import { queueEsignReports } from '../esign/esign.ts';
 import { chargeCourierAtIntake } from '../couriers/couriers.ts';
 
-// Storing one parcel: checks, customer, pick-up code, history, the SMS notice with its credit
-// and the counters, all in one transaction.
+// Storing one parcel: checks, the shelf, customer, pick-up code, history, the SMS notice with its
+// credit, the counters and the clerk's choice of company, all in one transaction.
 //
 // Locks are taken in one order — the station row, then sequence rows, then the counter rows —
 // so intakes of one station queue on the station row and never deadlock with each other.
@@ -23,6 +24,7 @@ export const IntakeSound = {
   NO_RACK: 'no_chose_rack',
   NO_COMPANY: 'no_chose_company',
   BAD_TEL: 'tel_err',
+  UNKNOWN_SHELF: 'rack_err',
   BAD_WAYBILL: 'expressnum_err',
   RACKED: 'package_racked',
   BLACKLISTED: 'black_user',
@@ -85,9 +87,9 @@ export function chargeCents(text: string): number | null {
 }
 
 /**
- * The checks that need no database, in the order the operator fixes them. Rack and floor need
- * not be shelves set up on the shelf page: a scanned shelf code sets them without ids, so any
- * pair of the shelf-code form is taken as it is, and no shelf is created for it.
+ * The checks that need no database, in the order the operator fixes them. Whether the station
+ * has that rack and floor is checked in the transaction: a scanned shelf code carries names, no
+ * ids, and a parcel on a shelf nobody can find is lost.
  */
 function check(r: IntakeRequest): Result<Checked> {
   const rack = r.rack.trim();
@@ -176,6 +178,9 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
   // intakes, so the checks below see every parcel stored before. Its ledger row names the parcel.
   const station = await moveAccount(trx, stationId, 'sms', -1, ['name', 'address', 'sms_template']);
 
+  const noShelf = await missingShelf(trx, stationId, p.rack, p.floor);
+  if (noShelf) throw new IntakeRefused(refuse(noShelf, IntakeSound.UNKNOWN_SHELF));
+
   const [racked] = (
     await sql<{ package_code: string }>`
       select package_code from parcels
@@ -212,6 +217,7 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
   const debit = { stationId, account: 'sms' as const, amount: -1, reason: 'notice', ref: String(parcelId), title: `入库通知 ${p.expressNum}`, now };
   await writeLedgerRow(trx, debit, station);
   await chargeCourierAtIntake(trx, { stationId, parcelId, comcode: p.company.comcode, expressNum: p.expressNum, now });
+  if (isOpenNumber(p.expressNum)) await recordChoice(trx, stationId, p.expressNum, p.company.comcode);
 
   const [operator] = (
     await sql<{ name: string; tel: string }>`select name, tel from station_users where station_id = ${stationId} and id = ${p.userId}`.execute(trx)

@@ -1,7 +1,8 @@
 import type { HandlerMap } from '../../http/register.ts';
 import { signedIn, text, writesInTransaction } from '../../http/register.ts';
 import { ok, refused } from '../../http/result.ts';
-import { candidatesOf, COMPANIES, isWaybillText, normaliseWaybill } from './companies.ts';
+import { COMPANIES, isWaybillText, normaliseWaybill } from './companies.ts';
+import { companyAt } from './companyChoices.ts';
 import { findCustomers, isCustomerSearch } from './customers.ts';
 import { IntakeMsg, IntakeSound, storeParcel } from './intake.ts';
 
@@ -11,14 +12,15 @@ const PICK_COMPANY = IntakeSound.NO_COMPANY;
 export const intakeHandlers = {
   'public/getDatabaseExpressCompany': async () => ok({ list: [...COMPANIES] }),
 
-  'public/getExpressCompany': async ({ params }) => {
-    const num = normaliseWaybill(text(params.num));
+  'public/getExpressCompany': async (ctx) => {
+    const { stationId } = signedIn(ctx);
+    const num = normaliseWaybill(text(ctx.params.num));
     if (num === '') return refused(IntakeMsg.NO_WAYBILL, { sound: IntakeSound.BAD_WAYBILL });
     if (!isWaybillText(num)) return refused(IntakeMsg.BAD_WAYBILL, { sound: IntakeSound.BAD_WAYBILL });
-    const candidates = candidatesOf(num);
-    if (candidates.length === 1) return ok({ istrue: '1', list: candidates });
-    // Several fit, or none: never a guess, the operator chooses.
-    return ok({ istrue: '0', list: candidates.length > 0 ? candidates : [...COMPANIES], sound: PICK_COMPANY });
+    const { certain, list } = await companyAt(ctx.db, stationId, num);
+    if (certain) return ok({ istrue: '1', list });
+    // Not certain: never a guess, the operator chooses.
+    return ok({ istrue: '0', list, sound: PICK_COMPANY });
   },
 
   'agent/get_my_user': async (ctx) => {

@@ -1,4 +1,5 @@
 import type { ShelfRecord } from '@tovaro/protocol';
+import { sql, type RawBuilder } from 'kysely';
 import { ParcelState, type Db } from '../../db/database.ts';
 import { nextId } from '../../db/ids.ts';
 import { ok, refused, type Result } from '../../http/result.ts';
@@ -23,6 +24,8 @@ export const ShelfMsg = {
   FLOOR_EXISTS: '该货架已有同名层',
   NO_RACK: '货架不存在',
   NO_FLOOR: '货架层不存在',
+  UNKNOWN_RACK: (rack: string) => `本站没有货架 ${rack}，请先在货架设置中添加`,
+  UNKNOWN_FLOOR: (rack: string, floor: string) => `货架 ${rack} 没有第 ${floor} 层，请先在货架设置中添加`,
   TOO_MANY_RACKS: `货架数量已达上限（${MAX_RACKS} 个）`,
   TOO_MANY_FLOORS: `每个货架最多 ${MAX_FLOORS} 层`,
 } as const;
@@ -67,6 +70,25 @@ async function floorRow(db: Db, stationId: number, floorId: number): Promise<(Ro
     .executeTakeFirst();
 }
 
+/**
+ * The rack of that name with the id of its floor of that name (null when it has none): one
+ * statement through the unique indexes of rack names and of floor names, a template, as it runs
+ * at every intake.
+ */
+export function shelfStatement(stationId: number, rack: string, floor: string): RawBuilder<{ floor_id: number | null }> {
+  return sql`
+    select f.id as floor_id from racks r
+    left join floors f on f.station_id = r.station_id and f.rack_id = r.id and f.name = ${floor}
+    where r.station_id = ${stationId} and r.name = ${rack}`;
+}
+
+/** Why the station has no shelf `rack`-`floor` (by name), or null when it has. */
+export async function missingShelf(db: Db, stationId: number, rack: string, floor: string): Promise<string | null> {
+  const { rows } = await shelfStatement(stationId, rack, floor).execute(db);
+  if (rows.length === 0) return ShelfMsg.UNKNOWN_RACK(rack);
+  return rows[0].floor_id === null ? ShelfMsg.UNKNOWN_FLOOR(rack, floor) : null;
+}
+
 /** Parcels in stock on a rack, or on one floor of it. */
 export async function parcelsInStock(db: Db, stationId: number, rack: string, floor?: string): Promise<number> {
   let query = db
@@ -80,6 +102,9 @@ export async function parcelsInStock(db: Db, stationId: number, rack: string, fl
 }
 
 async function refuseWhenStocked(db: Db, stationId: number, rack: string, floor?: string): Promise<Result<never> | null> {
+  // The station row's lock first, as at intake: an intake that found this shelf is committed
+  // and counted below, or it waits and then finds the shelf gone. A write that changes nothing.
+  await sql`update stations set name = name where id = ${stationId}`.execute(db);
   const n = await parcelsInStock(db, stationId, rack, floor);
   if (n === 0) return null;
   return refused(`${floor === undefined ? `货架 ${rack}` : `货位 ${rack}-${floor}`} 上还有 ${n} 件在库包裹，请先出库后再操作`);
