@@ -1,4 +1,4 @@
-import type { ExpressCompany, IntakeResult, ShelfRecord } from '@tovaro/protocol/client';
+import { MASKED_TEL, type ExpressCompany, type IntakeResult, type ShelfRecord } from '@tovaro/protocol/client';
 import { ScannerScreen } from '../../../framework/scannerScreen.ts';
 import type { RequestOptions, ResponseBody } from '../../../framework/app.ts';
 import { LOGIN_ROUTE } from '../../../framework/registry.ts';
@@ -226,7 +226,10 @@ export abstract class IntakeScreen extends ScannerScreen {
     }
   }
 
-  /** Finds the customer of the phone number (or of its last four digits) once per number. */
+  /**
+   * Finds the customer of the phone number once per number: a whole number, a virtual one with
+   * its extension, its last four digits, or a masked number off a label.
+   */
   async searchClientName(arg?: { tel?: string; input?: number | string }): Promise<void> {
     const { state } = this;
     if (isText(state.is_checktel, '1')) return;
@@ -242,7 +245,8 @@ export abstract class IntakeScreen extends ScannerScreen {
       return;
     }
     const customers = list<CustomerMatch>(res.data);
-    if (tel.length === 4 || customers.length !== 1) {
+    // Four digits, and a masked number, name no one for certain: the operator picks, even of one.
+    if (tel.length === 4 || MASKED_TEL.test(tel) || customers.length !== 1) {
       state.telList = customers;
       return;
     }
