@@ -39,6 +39,8 @@ const NOT_CHOSEN = '请选择';
 export const HINT_BARCODE = '请扫描条码';
 export const HINT_PHONE = '请扫描电话';
 const LOADING_SCANNER = '扫码组件加载中...';
+/** What the phone field takes by typing. */
+const TYPED_TEL_LENGTH = 11;
 const PRINT_SETTING = '/pages/userCenter/printSetting';
 
 /** Refusals after which the form stays filled in, so the operator adds what is missing and submits again. */
@@ -503,6 +505,14 @@ export abstract class IntakeScreen extends ScannerScreen {
   /** The candidates under the phone field; none while the list is hidden. */
   get telCandidates(): CustomerMatch[] {
     return list<CustomerMatch>(this.state.telList);
+  }
+
+  /**
+   * The phone field's limit: 11 characters are typed; a scanned virtual number with its extension
+   * is longer and stays whole (a field that cut it to 11 would lose the extension).
+   */
+  get telMaxLength(): number {
+    return Math.max(TYPED_TEL_LENGTH, this.state.subData.clientTel.length);
   }
 
   /** Top edge of the candidate list in layout units: a longer list grows upwards. */
