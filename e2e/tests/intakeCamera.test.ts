@@ -126,14 +126,16 @@ describe('phone intake with the camera, the recipient as labels print it', () =>
   const storedParcel = (expressNum: string) =>
     db.selectFrom('parcels').select(['id', 'client_tel', 'client_name']).where('station_id', '=', stationId).where('express_num', '=', expressNum).executeTakeFirstOrThrow();
 
+  // `then`: what follows the read — the parcel stored by itself (one customer known), a candidate
+  // picked (a masked number names no one for certain), or 立即入库 tapped (a recipient not known yet).
   it.each([
     // The label prints the name before the number; read as it is, the line gives the number.
-    { label: 'a number after the name', printed: '李强 13698765432', tel: '13698765432', name: '李强', picked: false, notified: '13698765432' },
+    { label: 'a number after the name', printed: '李强 13698765432', tel: '13698765432', name: '李强', then: 'stored', notified: '13698765432' },
     // A virtual number: the extension stays with the parcel, the notice goes to the eleven digits.
-    { label: 'a virtual number with its extension', printed: '赵六 17012345678转1234', tel: VIRTUAL.tel, name: VIRTUAL.name, picked: false, notified: '17012345678' },
-    // A masked number names no one for certain: its customers are offered and one is picked.
-    { label: 'a masked number', printed: '王芳 139****5678', tel: '13912345678', name: '王芳', picked: true, notified: '13912345678' },
-  ])('$label leads to the customer', { timeout: 150000 }, async ({ label, printed, tel, name, picked, notified }) => {
+    { label: 'a virtual number with its extension', printed: '赵六 17012345678转1234', tel: VIRTUAL.tel, name: VIRTUAL.name, then: 'stored', notified: '17012345678' },
+    { label: 'a virtual number of a new recipient', printed: '17012345678-4321', tel: '17012345678-4321', name: '', then: 'tapped', notified: '17012345678' },
+    { label: 'a masked number', printed: '王芳 139****5678', tel: '13912345678', name: '王芳', then: 'picked', notified: '13912345678' },
+  ])('$label leads to the customer', { timeout: 150000 }, async ({ label, printed, tel, name, then, notified }) => {
     const waybill = newWaybill();
     const camera = await cameraBrowser(await parcelVideo(`intake-${tel}`, waybill, printed));
     try {
@@ -146,16 +148,18 @@ describe('phone intake with the camera, the recipient as labels print it', () =>
       await expect.poll(() => page.url()).toContain('#/pages/package/rackPackage');
 
       const code = page.getByTestId('pickup-code');
-      if (picked) {
+      const phoneField = page.getByPlaceholder('扫描或输入手机号');
+      if (then === 'picked') {
         const candidate = page.locator('.intake-candidate').filter({ hasText: tel });
         await expect.poll(() => candidate.isVisible(), { timeout: 75000 }).toBe(true);
-        expect(await page.getByPlaceholder('扫描或输入手机号').inputValue()).toBe(printed.split(' ')[1]);
+        expect(await phoneField.inputValue()).toBe(printed.split(' ')[1]);
         expect(await code.isVisible()).toBe(false);
         await screenshot(page, 'intake-camera-masked');
         await candidate.click();
         expect(await page.getByPlaceholder('姓名').inputValue()).toBe(name);
-        await page.getByRole('button', { name: '立即入库' }).click();
       }
+      if (then === 'tapped') await expect.poll(() => phoneField.inputValue(), { timeout: 75000 }).toBe(tel);
+      if (then !== 'stored') await page.getByRole('button', { name: '立即入库' }).click();
       await expect.poll(() => code.isVisible(), { timeout: 75000 }).toBe(true);
       expect(await code.innerText()).toMatch(/^12-3-\d{4}$/);
 
@@ -163,7 +167,8 @@ describe('phone intake with the camera, the recipient as labels print it', () =>
       expect(parcel, label).toMatchObject({ client_tel: tel, client_name: name });
       const notice = await db.selectFrom('sms_messages').select(['tel', 'content']).where('station_id', '=', stationId).where('parcel_id', '=', parcel.id).executeTakeFirstOrThrow();
       expect(notice.tel).toBe(notified);
-      if (tel.includes('-')) expect(notice.content).toMatch(/（分机号1234）$/);
+      const extension = tel.split('-')[1];
+      if (extension) expect(notice.content.endsWith(`（分机号${extension}）`), notice.content).toBe(true);
       expect(problems).toEqual([]);
       await context.close();
     } finally {
