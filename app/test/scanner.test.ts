@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MASKED_TEL, MOBILE_NUMBER, VIRTUAL_TEL } from '@tovaro/protocol/client';
 import { extractPhone, normalizeScanText } from '../src/platform/web/scannerText.ts';
 import { androidKeyCode, type KeyLike } from '../src/platform/web/pdaKeys.ts';
 import { centreCrop, cropInBox, pickRead, stripToPgm } from '../src/platform/web/scannerFrames.ts';
@@ -85,6 +86,8 @@ describe('phone number in OCR text', () => {
     ['138****5678 13912345678', '13912345678'], // a whole number on the line goes first
   ])('%j gives %j', (text, phone) => {
     expect(extractPhone(text)).toBe(phone);
+    // Each read is a form the service looks customers up by.
+    if (phone) expect([MOBILE_NUMBER, VIRTUAL_TEL, MASKED_TEL].filter((form) => form.test(phone))).toHaveLength(1);
   });
 });
 
