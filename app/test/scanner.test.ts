@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MASKED_TEL, MOBILE_NUMBER, VIRTUAL_TEL } from '@tovaro/protocol/client';
 import { extractPhone, normalizeScanText } from '../src/platform/web/scannerText.ts';
 import { androidKeyCode, type KeyLike } from '../src/platform/web/pdaKeys.ts';
 import { centreCrop, cropInBox, pickRead, stripToPgm } from '../src/platform/web/scannerFrames.ts';
@@ -40,7 +41,6 @@ describe('phone number in OCR text', () => {
     ['12800138000', null], // second digit 2: not a mobile number
     ['1380013800', null], // 10 digits
     ['138001380001', null], // 12 digits: part of something longer
-    ['138****8000', null], // masked on the label
     ['13800138000 13912345678', '13800138000'], // the first one read
     ['138 0013\n8000', null], // groups of different lines are not joined
     ['0 13800138000', '13800138000'],
@@ -52,6 +52,42 @@ describe('phone number in OCR text', () => {
 
   it('does not lend digits of a neighbouring number across a colon', () => {
     expect(extractPhone('138:0013 8000')).toBeNull();
+  });
+
+  // What the engine reads off the names, stars and extensions of real labels.
+  it.each([
+    ['李 四 13978069804', '13978069804'], // a name before the number
+    ['李四13978069804', '13978069804'],
+    ['收 件 人 : 王 芳 139 1234 5678', '13912345678'],
+    ['17012345678-1234', '17012345678-1234'], // a virtual number and its extension
+    ['17012345678 转 1234', '17012345678-1234'],
+    ['李 四 17012345678转1234', '17012345678-1234'],
+    ['170 1234 5678 - 1234', '17012345678-1234'],
+    ['17012345678－1234', '17012345678-1234'], // full-width dash
+    ['17012345678-12', null], // the extension cut off at the frame's edge: never the bare number
+    ['17012345678 转', null],
+    ['17012345678-12345', null],
+    ['138****5678', '138****5678'], // masked: first three and last four digits
+    ['王 芳 138****5678', '138****5678'],
+    ['138*#*xk5678', '138****5678'], // the stars as the engine reads them
+    ['138#f+++*5678', '138****5678'],
+    ['138” “5678', '138****5678'],
+    ['138***5678', '138****5678'], // a star missed
+    ['138＊＊＊＊5678', '138****5678'],
+    ['*******5678', '*******5678'], // only the last four shown
+    ['收 件 人 “*******5678', '*******5678'],
+    ['张 三 *#kkkkk5678', '*******5678'],
+    ['138*****678', null], // three last digits: nothing to search with
+    ['138****56789', null],
+    ['1 38*##*+*x5678', null], // a broken head is no mask of its own
+    ['No.5678', null], // a word before four digits is no mask
+    ['SF138xxxx5678', null],
+    ['138-5678', null],
+    ['138****5678 13912345678', '13912345678'], // a whole number on the line goes first
+  ])('%j gives %j', (text, phone) => {
+    expect(extractPhone(text)).toBe(phone);
+    // Each read is a form the service looks customers up by.
+    if (phone) expect([MOBILE_NUMBER, VIRTUAL_TEL, MASKED_TEL].filter((form) => form.test(phone))).toHaveLength(1);
   });
 });
 

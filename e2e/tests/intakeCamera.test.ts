@@ -1,9 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { IPHONE_UA, launch, outputDir, phone, screenshot } from '../browser.ts';
 import { renderLabel, y4m } from '../fixtures/label.ts';
 import { signIn } from '../station.ts';
+import { openDatabase } from '../../server/src/db/connection.ts';
+import { nextId } from '../../server/src/db/ids.ts';
 
 const FRAME = { width: 1280, height: 720 };
 /** A ZTO number: the service names the company with certainty from its first digits. */
@@ -13,28 +16,39 @@ const PHONE_PRINTED = '139 1234 5678';
 /** One picture a second: the segments below are counted in seconds. */
 const FPS = 1;
 
-let browser: Browser;
-beforeAll(async () => {
-  // What the operator holds in front of the camera, in turn: the shelf's label; the parcel's
-  // waybill barcode; the parcel moved up so that only its phone line is in the reading frame.
+/**
+ * What the operator holds in front of the camera, in turn: the shelf's label; the parcel's
+ * waybill barcode; the parcel moved up so that only its phone line is in the reading frame. The
+ * shelf comes first and long, so the decoder has time to load; the phone line stays in view long
+ * enough for the OCR's two agreeing reads after the re-arming.
+ */
+async function parcelVideo(name: string, waybill: string, phoneLine: string): Promise<string> {
   const painter = await launch();
   const page = await painter.newPage();
   const shelf = await renderLabel(page, { waybill: '1-3', ...FRAME });
-  const waybill = await renderLabel(page, { waybill: WAYBILL, ...FRAME });
-  const phoneLine = await renderLabel(page, { phone: PHONE_PRINTED, ...FRAME });
+  const barcode = await renderLabel(page, { waybill, ...FRAME });
+  const line = await renderLabel(page, { phone: phoneLine, ...FRAME });
   await painter.close();
-  // The shelf comes first and long, so the decoder has time to load; the phone line stays in view
-  // long enough for the OCR's two agreeing reads after the re-arming.
-  const frames = [...Array(10).fill(shelf), ...Array(5).fill(waybill), ...Array(12).fill(phoneLine)];
+  const frames = [...Array(10).fill(shelf), ...Array(5).fill(barcode), ...Array(12).fill(line)];
   mkdirSync(outputDir, { recursive: true });
-  const video = `${outputDir}intake.y4m`;
+  const video = `${outputDir}${name}.y4m`;
   writeFileSync(video, y4m(frames, FRAME.width, FRAME.height, FPS));
-  browser = await launch([
+  return video;
+}
+
+/** A browser whose camera plays `video` in a loop. */
+function cameraBrowser(video: string): Promise<Browser> {
+  return launch([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
     '--autoplay-policy=no-user-gesture-required',
   ]);
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await cameraBrowser(await parcelVideo('intake', WAYBILL, PHONE_PRINTED));
 });
 afterAll(async () => {
   await browser?.close();
@@ -85,5 +99,80 @@ describe('phone intake with the camera', () => {
     expect(await todayInput(page, () => page.reload())).toBe(before + 1);
     expect(problems).toEqual([]);
     await context.close();
+  });
+});
+
+/** A ZTO waybill number of its own (the tests run one after the other). */
+const newWaybill = () => '75' + String(Date.now()).slice(-13);
+
+/** Customers of the demo station a label may name: the seed's 李强 and 王芳, and one who was sent a parcel at a virtual number. */
+const VIRTUAL = { tel: '17012345678-1234', name: '赵六' };
+
+describe('phone intake with the camera, the recipient as labels print it', () => {
+  const db = openDatabase(join(inject('dataDir'), 'tovaro.sqlite'));
+  let stationId: number;
+  beforeAll(async () => {
+    ({ id: stationId } = await db.selectFrom('stations').select('id').where('tel', '=', inject('demoTel')).executeTakeFirstOrThrow());
+    const known = await db.selectFrom('customers').select('id').where('station_id', '=', stationId).where('tel', '=', VIRTUAL.tel).executeTakeFirst();
+    if (!known) {
+      await db
+        .insertInto('customers')
+        .values({ station_id: stationId, id: await nextId(db, stationId, 'customers'), ...VIRTUAL, state: 0, remark: '', created_at: Date.now() })
+        .execute();
+    }
+  });
+  afterAll(() => db.destroy());
+
+  const storedParcel = (expressNum: string) =>
+    db.selectFrom('parcels').select(['id', 'client_tel', 'client_name']).where('station_id', '=', stationId).where('express_num', '=', expressNum).executeTakeFirstOrThrow();
+
+  // `then`: what follows the read — the parcel stored by itself (one customer known), a candidate
+  // picked (a masked number names no one for certain), or 立即入库 tapped (a recipient not known yet).
+  it.each([
+    // The label prints the name before the number; read as it is, the line gives the number.
+    { label: 'a number after the name', printed: '李强 13698765432', tel: '13698765432', name: '李强', then: 'stored', notified: '13698765432' },
+    // A virtual number: the extension stays with the parcel, the notice goes to the eleven digits.
+    { label: 'a virtual number with its extension', printed: '赵六 17012345678转1234', tel: VIRTUAL.tel, name: VIRTUAL.name, then: 'stored', notified: '17012345678' },
+    { label: 'a virtual number of a new recipient', printed: '17012345678-4321', tel: '17012345678-4321', name: '', then: 'tapped', notified: '17012345678' },
+    { label: 'a masked number', printed: '王芳 139****5678', tel: '13912345678', name: '王芳', then: 'picked', notified: '13912345678' },
+  ])('$label leads to the customer', { timeout: 150000 }, async ({ label, printed, tel, name, then, notified }) => {
+    const waybill = newWaybill();
+    const camera = await cameraBrowser(await parcelVideo(`intake-${tel}`, waybill, printed));
+    try {
+      const context = await phone(camera, IPHONE_UA);
+      const page = await context.newPage();
+      const problems: string[] = [];
+      page.on('pageerror', (e) => problems.push(e.message));
+      await signIn(page, '普通手机');
+      await page.getByText('入 库', { exact: true }).click();
+      await expect.poll(() => page.url()).toContain('#/pages/package/rackPackage');
+
+      const code = page.getByTestId('pickup-code');
+      const phoneField = page.getByPlaceholder('扫描或输入手机号');
+      if (then === 'picked') {
+        const candidate = page.locator('.intake-candidate').filter({ hasText: tel });
+        await expect.poll(() => candidate.isVisible(), { timeout: 75000 }).toBe(true);
+        expect(await phoneField.inputValue()).toBe(printed.split(' ')[1]);
+        expect(await code.isVisible()).toBe(false);
+        await screenshot(page, 'intake-camera-masked');
+        await candidate.click();
+        expect(await page.getByPlaceholder('姓名').inputValue()).toBe(name);
+      }
+      if (then === 'tapped') await expect.poll(() => phoneField.inputValue(), { timeout: 75000 }).toBe(tel);
+      if (then !== 'stored') await page.getByRole('button', { name: '立即入库' }).click();
+      await expect.poll(() => code.isVisible(), { timeout: 75000 }).toBe(true);
+      expect(await code.innerText()).toMatch(/^1-3-\d{4}$/);
+
+      const parcel = await storedParcel(waybill);
+      expect(parcel, label).toMatchObject({ client_tel: tel, client_name: name });
+      const notice = await db.selectFrom('sms_messages').select(['tel', 'content']).where('station_id', '=', stationId).where('parcel_id', '=', parcel.id).executeTakeFirstOrThrow();
+      expect(notice.tel).toBe(notified);
+      const extension = tel.split('-')[1];
+      if (extension) expect(notice.content.endsWith(`（分机号${extension}）`), notice.content).toBe(true);
+      expect(problems).toEqual([]);
+      await context.close();
+    } finally {
+      await camera.close();
+    }
   });
 });

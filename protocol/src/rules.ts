@@ -12,3 +12,12 @@ export const STATION_PASSWORD = /^[A-Za-z0-9\-_;',.~\\/!#$%^&*()+|{}:<>?[\]"@]{6
 
 /** A code ticket (`verify_list`): 4 to 10 letters or digits. */
 export const VERIFY_TICKET = /^[A-Za-z0-9]{4,10}$/;
+
+/**
+ * A recipient's number as a privacy waybill prints it: the first three and the last four digits
+ * ("138****5678"), or the last four only ("*******5678"). It finds customers; no SMS reaches it.
+ */
+export const MASKED_TEL = /^(?:1[3-9]\d\*{4}|\*{7})\d{4}$/;
+
+/** A virtual number with the recipient's extension, as it is kept: "17012345678-1234". */
+export const VIRTUAL_TEL = /^1[3-9]\d{9}-\d{4}$/;

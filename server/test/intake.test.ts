@@ -324,6 +324,24 @@ describe('intake', () => {
     expect(NOTICE_TEMPLATE).toContain('{取件码}');
   });
 
+  it('keeps a virtual number\'s extension in the parcel and the customer, and notifies its eleven digits naming the extension', async () => {
+    const answer = await store({ tel: '17012345678-1234', name: '李四' });
+    expect(answer.code).toBe(0);
+    const [stored] = await parcelsOf();
+    expect(stored.client_tel).toBe('17012345678-1234');
+    const customers = await t.db.selectFrom('customers').select(['tel', 'name']).where('station_id', '=', station.stationId).execute();
+    expect(customers).toEqual([{ tel: '17012345678-1234', name: '李四' }]);
+    const sms = await t.db.selectFrom('sms_messages').select(['tel', 'content']).where('station_id', '=', station.stationId).executeTakeFirstOrThrow();
+    expect(sms.tel).toBe('17012345678');
+    expect(sms.content).toMatch(/^【Tovaro】.*16-15-1001.*（分机号1234）$/);
+    // Another extension of the same number is another recipient.
+    await store({ tel: '17012345678-5678', name: '', express_num: '756000000000002' });
+    expect((await parcelsOf()).map((p) => [p.client_tel, p.client_name])).toEqual([
+      ['17012345678-1234', '李四'],
+      ['17012345678-5678', ''],
+    ]);
+  });
+
   it('keeps a known customer\'s name unless the operator typed another', async () => {
     await store({ name: '王芳' });
     await store({ name: '', express_num: '756000000000002' });
@@ -352,6 +370,9 @@ describe('intake', () => {
     ['no phone number', { tel: '' }, 'tel_err'],
     ['ten digits', { tel: '1391234567' }, 'tel_err'],
     ['a landline', { tel: '02112345678' }, 'tel_err'],
+    ['a masked number off the label', { tel: '139****5678' }, 'tel_err'],
+    ['a virtual number with a short extension', { tel: '17012345678-12' }, 'tel_err'],
+    ['a virtual number written with 转', { tel: '17012345678转1234' }, 'tel_err'],
     ['a negative charge', { charge: '-5' }, 'param_err'],
     ['a charge that is no number', { charge: '五元' }, 'param_err'],
     ['a charge with three decimals', { charge: '1.005' }, 'param_err'],

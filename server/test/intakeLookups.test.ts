@@ -30,6 +30,8 @@ describe('customer look-up', () => {
       ['13800005678', '李强', 1],
       ['15012345678', '', 0],
       ['18600001111', '张伟', 0],
+      ['17012345678-1234', '赵六', 0],
+      ['17012345678-5678', '钱七', 0],
     ] as const;
     for (const [tel, name, state] of customers) {
       await t.db
@@ -46,10 +48,16 @@ describe('customer look-up', () => {
   it.each([
     ['a whole number', '13912345678', ['13912345678']],
     ['a whole number nobody has', '13912340000', []],
-    ['the last four digits', '5678', ['13800005678', '13912345678', '15012345678']],
+    ['the last four digits', '5678', ['13800005678', '13912345678', '15012345678', '17012345678-5678']],
     ['the last six digits', '345678', ['13912345678', '15012345678']],
     ['the last ten digits', '3912345678', ['13912345678']],
     ['a number with blanks around it', ' 18600001111 ', ['18600001111']],
+    ['a virtual number with its extension', '17012345678-1234', ['17012345678-1234']],
+    ['a virtual number with an extension nobody has', '17012345678-0000', []],
+    ['a masked number', '139****5678', ['13912345678']],
+    ['only the last four digits shown', '*******5678', ['13800005678', '13912345678', '15012345678']], // not the extension 5678
+    ['a masked number whose first digits nobody has', '186****5678', []],
+    ['the last four digits of an extension', '1234', ['17012345678-1234']],
   ])('finds the customers by %s', async (_name, tel, expected) => {
     expect(await tels(tel)).toEqual(expected);
   });
@@ -70,7 +78,7 @@ describe('customer look-up', () => {
     expect((await find('13800005678')).data[0]).toMatchObject({ state: 1, statecn: '黑名单' });
   });
 
-  it.each(['', '567', '1391234567a', '139123456789', '%678', '5_78'])('refuses %j with the phone prompt', async (tel) => {
+  it.each(['', '567', '1391234567a', '139123456789', '%678', '5_78', '139*****678', '1395***5678', '139****567_', '****5678', '17012345678-12', '17012345678转1234'])('refuses %j with the phone prompt', async (tel) => {
     const answer = await find(tel);
     expect(answer.code).toBe(1);
     expect(answer.data).toEqual({ sound: 'tel_err' });
@@ -83,7 +91,7 @@ describe('customer look-up', () => {
     expect(await tels('5678', otherToken)).toEqual([]);
   });
 
-  it.skipIf(onPostgres).each(['5678', '345678'])('looks %s up through the index of the last four digits', async (tel) => {
+  it.skipIf(onPostgres).each(['5678', '345678', '139****5678', '*******5678'])('looks %s up through the index of the last four digits', async (tel) => {
     const query = customerSearch(t.db, station.stationId, tel).compile();
     const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
     expect(plan.rows.map((r) => r.detail).join('\n')).toMatch(/USING INDEX customers_tel_tail/);

@@ -252,6 +252,12 @@ describe('package records', () => {
       await s.expectCountersTrue();
     });
 
+    it("reminds a virtual number's recipient at its eleven digits, naming the extension", async () => {
+      const { id } = await s.store({ tel: '17012345678-1234', name: '', express_num: 'ZT0006', rack_num: '2', floor_num: '1' });
+      expect((await s.post('agent/package_sendsms', { pid: id })).code).toBe(0);
+      expect(await reminders()).toEqual([{ parcel_id: id, tel: '17012345678', state: 'waiting', content: expect.stringMatching(/取件码2-1-\d{4}.*（分机号1234）$/) }]);
+    });
+
     it('of two taps at once, queues one', async () => {
       const answers = await Promise.all([1, 2, 3].map(() => s.post('agent/package_sendsms', { pid: ids.P2 })));
       expect(answers.map((a) => a.code).sort()).toEqual([0, 1, 1]);

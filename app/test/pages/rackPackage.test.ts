@@ -236,6 +236,42 @@ describe('the automatic submission of the phone form', () => {
     expect(scannerActions(h).at(-1)).toBe('restart barcode');
   });
 
+  it('a virtual number with its extension of one customer is taken whole and stored without a tap', async () => {
+    const { h } = await openIntake('phone');
+    await h.scan('12-3');
+    await h.advance(300);
+    h.platform.respond('public/getExpressCompany', certain());
+    await h.scan(WAYBILL);
+    await h.advance(300);
+    const virtual = { name: '李四', tel: '17012345678-1234' };
+    h.platform.respond('agent/get_my_user', customers(virtual));
+    h.platform.respond('agent/put_storage_v2', storedAnswer());
+    await h.scan({ detail: { phone: virtual.tel } });
+    expect(h.requests('agent/get_my_user').map((req) => req.body.tel)).toEqual(['17012345678-1234']);
+    expect(submissions(h).map((req) => [req.body.tel, req.body.name])).toEqual([['17012345678-1234', '李四']]);
+  });
+
+  it.each(['138****8000', '*******8000'])('a masked number %s offers its customers, even one, and submits nothing until one is picked', async (masked) => {
+    const { h, screen } = await openIntake('phone');
+    await h.scan('12-3');
+    await h.advance(300);
+    h.platform.respond('public/getExpressCompany', certain());
+    await h.scan(WAYBILL);
+    await h.advance(300);
+    h.platform.respond('agent/get_my_user', customers(CUSTOMER));
+    await h.scan({ detail: { phone: masked } });
+    expect(h.requests('agent/get_my_user').map((req) => req.body.tel)).toEqual([masked]);
+    expect(screen.telCandidates).toEqual([CUSTOMER]);
+    expect(screen.state.subData).toMatchObject({ clientTel: masked, clientName: '' });
+    expect(submissions(h)).toEqual([]);
+
+    await h.tap('choseTel', CUSTOMER);
+    expect(screen.state.subData).toMatchObject({ clientTel: CUSTOMER.tel, clientName: CUSTOMER.name });
+    h.platform.respond('agent/put_storage_v2', storedAnswer());
+    await h.tap('serverRackPackage');
+    expect(submissions(h).map((req) => req.body.tel)).toEqual([CUSTOMER.tel]);
+  });
+
   it('with the phone scanned first, the waybill that follows does not submit', async () => {
     const { h, screen } = await openIntake('phone');
     h.platform.respond('agent/get_my_user', customers(CUSTOMER));

@@ -1,11 +1,16 @@
 // Reading the printed phone number: tesseract.js, whose engine runs in its own Worker. Every file
-// it loads (its worker script, the engine, the English model) is part of our build and comes from
-// our own service; left to itself the library would fetch them from a CDN.
+// it loads (its worker script, the engine, the model) is part of our build and comes from our own
+// service; left to itself the library would fetch them from a CDN.
+//
+// The model is the Simplified Chinese one, which knows digits and Latin letters too: a label
+// prints the recipient's name beside the number, and "转" before a virtual number's extension.
+// Nothing limits the characters it may read: an engine held to digits turns the name's
+// characters into digits and glues them to the number ("李四 139…" read as "54139…").
 import { createWorker, OEM, PSM } from 'tesseract.js';
 import workerUrl from 'tesseract.js/dist/worker.min.js?url';
 import simdCoreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
 import plainCoreUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
-import modelUrl from '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz?url';
+import modelUrl from '@tesseract.js-data/chi_sim/4.0.0_best_int/chi_sim.traineddata.gz?url';
 
 export interface OcrRead {
   text: string;
@@ -22,15 +27,17 @@ export interface PhoneOcr {
 /** The smallest module using a SIMD instruction (i8x16.splat): whether this engine build can run. */
 const SIMD_PROBE = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11]);
 
+const LANGUAGE = 'chi_sim';
+
 const absolute = (url: string) => new URL(url, window.location.href).href;
 
 export async function createPhoneOcr(): Promise<PhoneOcr> {
   const simd = WebAssembly.validate(SIMD_PROBE);
-  const worker = await createWorker('eng', OEM.LSTM_ONLY, {
+  const worker = await createWorker(LANGUAGE, OEM.LSTM_ONLY, {
     workerPath: absolute(workerUrl),
     workerBlobURL: false,
     corePath: absolute(simd ? simdCoreUrl : plainCoreUrl),
-    // The library asks for "<langPath>/eng.traineddata.gz"; after a "#" that path is only a
+    // The library asks for "<langPath>/chi_sim.traineddata.gz"; after a "#" that path is only a
     // fragment, so the request is for our hashed model file itself.
     langPath: `${absolute(modelUrl)}#`,
     gzip: true,
@@ -38,7 +45,6 @@ export async function createPhoneOcr(): Promise<PhoneOcr> {
     cacheMethod: 'none',
   });
   await worker.setParameters({
-    tessedit_char_whitelist: '0123456789-',
     tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
     user_defined_dpi: '300',
   });

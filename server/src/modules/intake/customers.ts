@@ -1,4 +1,4 @@
-import { maskName, maskTel, type CustomerRecord } from '@tovaro/protocol';
+import { MASKED_TEL, VIRTUAL_TEL, maskName, maskTel, type CustomerRecord } from '@tovaro/protocol';
 import { sql } from 'kysely';
 import type { CustomersTable, Db } from '../../db/database.ts';
 import { formatTime } from '../../format.ts';
@@ -10,11 +10,21 @@ export function isMobile(tel: string): boolean {
   return MOBILE.test(tel);
 }
 
-/** What the intake screen searches with: a whole number, or its last 4 to 10 digits. */
+/** A number a parcel can be stored for and notified at: a mobile number, or a virtual one with its extension. */
+export function isRecipientTel(tel: string): boolean {
+  return MOBILE.test(tel) || VIRTUAL_TEL.test(tel);
+}
+
+/** A search by a whole number, or by its last 4 to 10 digits. */
 const SEARCH = /^\d{4,11}$/;
 
 export function isCustomerSearch(tel: string): boolean {
   return SEARCH.test(tel);
+}
+
+/** What the intake screen finds the recipient by: also a virtual number with its extension, or a masked number off the label. */
+export function isRecipientSearch(tel: string): boolean {
+  return SEARCH.test(tel) || VIRTUAL_TEL.test(tel) || MASKED_TEL.test(tel);
 }
 
 /** The most candidates one look-up answers. */
@@ -48,10 +58,16 @@ export function customerRecord(c: CustomerRow): CustomerRecord {
   };
 }
 
-/** The query of the station's customers whose number is `tel`, or ends in it (4 to 10 digits). */
+/**
+ * The query of the station's customers whose number is `tel`, ends in it (4 to 10 digits), or
+ * fits it where a masked number hides digits (`isRecipientSearch` checked by the caller).
+ */
 export function customerSearch(db: Db, stationId: number, tel: string) {
   let query = db.selectFrom('customers').select(CUSTOMER_COLUMNS).where('station_id', '=', stationId);
-  if (tel.length === 11) {
+  if (MASKED_TEL.test(tel)) {
+    // One "_" for each hidden digit: eleven characters, the shown digits in place.
+    query = query.where(TEL_TAIL, '=', tel.slice(-4)).where('tel', 'like', tel.replaceAll('*', '_'));
+  } else if (tel.length === 11 || VIRTUAL_TEL.test(tel)) {
     query = query.where('tel', '=', tel);
   } else {
     query = query.where(TEL_TAIL, '=', tel.slice(-4));

@@ -8,8 +8,8 @@ import { countParcelEvent, countSmsChange } from '../station/counters.ts';
 import { isShelfNumber, missingShelf, ShelfMsg } from '../shelves/shelves.ts';
 import { companyOf, isWaybillText, normaliseWaybill } from './companies.ts';
 import { isOpenNumber, recordChoice } from './companyChoices.ts';
-import { isBlacklisted, isMobile } from './customers.ts';
-import { noticeText } from './notice.ts';
+import { isBlacklisted, isRecipientTel } from './customers.ts';
+import { addressedNotice, noticeText } from './notice.ts';
 import { queueEsignReports } from '../esign/esign.ts';
 import { chargeCourierAtIntake } from '../couriers/couriers.ts';
 
@@ -108,7 +108,7 @@ function check(r: IntakeRequest): Result<Checked> {
 
   const tel = r.tel.trim();
   if (tel === '') return refuse(IntakeMsg.NO_TEL, IntakeSound.BAD_TEL);
-  if (!isMobile(tel)) return refuse(IntakeMsg.BAD_TEL, IntakeSound.BAD_TEL);
+  if (!isRecipientTel(tel)) return refuse(IntakeMsg.BAD_TEL, IntakeSound.BAD_TEL);
 
   const charge = r.charge.trim();
   const cents = charge === '' ? 0 : chargeCents(charge);
@@ -227,10 +227,10 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
     values (${stationId}, ${await nextValue(trx, stationId, 'parcel_running')}, ${parcelId}, ${`包裹入库，取件码 ${free.code}`},
       ${operator?.name || operator?.tel || ''}, ${shelf}, ${now})`.execute(trx);
 
-  const content = noticeText(station.sms_template, { company: p.company.comname, station: station.name, code: free.code, address: station.address });
+  const notice = addressedNotice(p.tel, noticeText(station.sms_template, { company: p.company.comname, station: station.name, code: free.code, address: station.address }));
   await sql`
     insert into sms_messages (station_id, id, parcel_id, tel, content, state, created_at, confirmed_at)
-    values (${stationId}, ${await nextValue(trx, stationId, 'sms_messages')}, ${parcelId}, ${p.tel}, ${content}, ${SmsState.WAITING}, ${now}, null)`.execute(trx);
+    values (${stationId}, ${await nextValue(trx, stationId, 'sms_messages')}, ${parcelId}, ${notice.tel}, ${notice.content}, ${SmsState.WAITING}, ${now}, null)`.execute(trx);
 
   await queueEsignReports(trx, stationId, [parcelId], 'intake', now);
   await countParcelEvent(trx, stationId, 'stored', now);

@@ -19,3 +19,13 @@ export function noticeText(template: string | null, f: NoticeFields): string {
     .replaceAll('{取件码}', () => f.code)
     .replaceAll('{站点地址}', () => f.address);
 }
+
+/**
+ * A parcel's notice addressed to its recipient (`isRecipientTel`). A virtual number's SMS goes to
+ * its eleven digits, and the text ends with the extension ("（分机号1234）"): the number is shared,
+ * and the extension is what tells the recipient the parcel is theirs.
+ */
+export function addressedNotice(clientTel: string, text: string): { tel: string; content: string } {
+  const [tel, extension] = clientTel.split('-');
+  return { tel, content: extension ? `${text}（分机号${extension}）` : text };
+}

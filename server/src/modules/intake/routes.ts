@@ -3,7 +3,7 @@ import { signedIn, text, writesInTransaction } from '../../http/register.ts';
 import { ok, refused } from '../../http/result.ts';
 import { COMPANIES, isWaybillText, normaliseWaybill } from './companies.ts';
 import { companyAt } from './companyChoices.ts';
-import { findCustomers, isCustomerSearch } from './customers.ts';
+import { findCustomers, isRecipientSearch } from './customers.ts';
 import { IntakeMsg, IntakeSound, storeParcel } from './intake.ts';
 
 /** Played when the company is not certain: the operator picks one of the candidates. */
@@ -26,7 +26,7 @@ export const intakeHandlers = {
   'agent/get_my_user': async (ctx) => {
     const { stationId } = signedIn(ctx);
     const tel = text(ctx.params.tel).trim();
-    if (!isCustomerSearch(tel)) return refused('请输入手机号码或其后四位', { sound: IntakeSound.BAD_TEL });
+    if (!isRecipientSearch(tel)) return refused('请输入手机号码或其后四位', { sound: IntakeSound.BAD_TEL });
     return ok(await findCustomers(ctx.db, stationId, tel));
   },
 

@@ -5,7 +5,7 @@ import type { Transact } from '../../http/register.ts';
 import { ok, refused, type Failure, type Result } from '../../http/result.ts';
 import { postLedger } from '../billing/ledger.ts';
 import { IntakeMsg } from '../intake/intake.ts';
-import { noticeText } from '../intake/notice.ts';
+import { addressedNotice, noticeText } from '../intake/notice.ts';
 import { release } from '../release/release.ts';
 import { countSmsChange } from '../station/counters.ts';
 import { parcelId } from './list.ts';
@@ -103,15 +103,18 @@ async function queueReminder(trx: Db, { stationId, now }: RemindRequest, id: num
     throw new RemindRefused(whyNot(after, now, intervalMs) ?? refused(PackageMsg.REMIND_NOT_IN_STOCK));
   }
 
-  const content = noticeText(REMINDER_TEMPLATE, { company: parcel.express_company, station: station.name, code: parcel.package_code, address: station.address });
+  const reminder = addressedNotice(
+    parcel.client_tel,
+    noticeText(REMINDER_TEMPLATE, { company: parcel.express_company, station: station.name, code: parcel.package_code, address: station.address }),
+  );
   await trx
     .insertInto('sms_messages')
     .values({
       station_id: stationId,
       id: await nextId(trx, stationId, 'sms_messages'),
       parcel_id: id,
-      tel: parcel.client_tel,
-      content,
+      tel: reminder.tel,
+      content: reminder.content,
       state: SmsState.WAITING,
       kind: 'reminder',
       created_at: now,

@@ -1,4 +1,4 @@
-import type { ExpressCompany, IntakeResult, ShelfRecord } from '@tovaro/protocol/client';
+import { MASKED_TEL, type ExpressCompany, type IntakeResult, type ShelfRecord } from '@tovaro/protocol/client';
 import { ScannerScreen } from '../../../framework/scannerScreen.ts';
 import type { RequestOptions, ResponseBody } from '../../../framework/app.ts';
 import { LOGIN_ROUTE } from '../../../framework/registry.ts';
@@ -39,6 +39,8 @@ const NOT_CHOSEN = '请选择';
 export const HINT_BARCODE = '请扫描条码';
 export const HINT_PHONE = '请扫描电话';
 const LOADING_SCANNER = '扫码组件加载中...';
+/** What the phone field takes by typing. */
+const TYPED_TEL_LENGTH = 11;
 const PRINT_SETTING = '/pages/userCenter/printSetting';
 
 /** Refusals after which the form stays filled in, so the operator adds what is missing and submits again. */
@@ -226,7 +228,10 @@ export abstract class IntakeScreen extends ScannerScreen {
     }
   }
 
-  /** Finds the customer of the phone number (or of its last four digits) once per number. */
+  /**
+   * Finds the customer of the phone number once per number: a whole number, a virtual one with
+   * its extension, its last four digits, or a masked number off a label.
+   */
   async searchClientName(arg?: { tel?: string; input?: number | string }): Promise<void> {
     const { state } = this;
     if (isText(state.is_checktel, '1')) return;
@@ -242,7 +247,8 @@ export abstract class IntakeScreen extends ScannerScreen {
       return;
     }
     const customers = list<CustomerMatch>(res.data);
-    if (tel.length === 4 || customers.length !== 1) {
+    // Four digits, and a masked number, name no one for certain: the operator picks, even of one.
+    if (tel.length === 4 || MASKED_TEL.test(tel) || customers.length !== 1) {
       state.telList = customers;
       return;
     }
@@ -499,6 +505,14 @@ export abstract class IntakeScreen extends ScannerScreen {
   /** The candidates under the phone field; none while the list is hidden. */
   get telCandidates(): CustomerMatch[] {
     return list<CustomerMatch>(this.state.telList);
+  }
+
+  /**
+   * The phone field's limit: 11 characters are typed; a scanned virtual number with its extension
+   * is longer and stays whole (a field that cut it to 11 would lose the extension).
+   */
+  get telMaxLength(): number {
+    return Math.max(TYPED_TEL_LENGTH, this.state.subData.clientTel.length);
   }
 
   /** Top edge of the candidate list in layout units: a longer list grows upwards. */
