@@ -39,7 +39,7 @@ describe('setting guide', () => {
       ['设置站点基本信息', '2'],
       ['设置货架（必要）', '2'],
       ['设置短信模版', '2'],
-      ['短信充值（每件包裹入库扣 1 条短信）（必要）', '1'],
+      ['短信充值（每件入库扣 1 条）（必要）', '1'],
       ['设置入库标签打印机', '1'],
       ['绑定入库即签收的快递（VIP）', '1'],
       ['站点实名认证（必要）', '1'],
@@ -77,11 +77,11 @@ describe('setting guide', () => {
 
   it('the SMS step is done while credit is left, and undone when it is used up', async () => {
     const smsStep = async () => (await guide()).find((e) => e.link === '/pages/userCenter/smsRecharge')?.title;
-    expect(await smsStep()).toBe('短信充值（每件包裹入库扣 1 条短信）（必要）');
+    expect(await smsStep()).toBe('短信充值（每件入库扣 1 条）（必要）');
     await credit(2);
-    expect(await smsStep()).toBe('短信充值（每件包裹入库扣 1 条短信）（必要）（已完成）');
+    expect(await smsStep()).toBe('短信充值（每件入库扣 1 条）（必要）（已完成）');
     await credit(-2);
-    expect(await smsStep()).toBe('短信充值（每件包裹入库扣 1 条短信）（必要）');
+    expect(await smsStep()).toBe('短信充值（每件入库扣 1 条）（必要）');
   });
 
   it('a refused verification undoes the step and its reason shows on the step; a station marked done stays done', async () => {

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 
 const GUIDE = 0;
 const STEP = {
-  title: '短信充值（每件包裹入库扣 1 条短信）',
+  title: '短信充值（每件入库扣 1 条）',
   link: '/pages/userCenter/smsRecharge',
   linktype: 'route',
   needed: 1,
