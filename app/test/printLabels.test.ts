@@ -97,17 +97,21 @@ describe('the label of an accepted intake', () => {
 
   it.each([
     ['refuses', { code: 1, msg: '打印机未连接' }, '打印机未连接'],
+    ['refuses without a word', { code: 1 }, '打印失败'],
     ['fails', new Error('GATT operation failed'), 'GATT operation failed'],
-  ])('a printer that %s shows its message for 5 s and the step still resolves', async (_case, result, message) => {
+  ])('a printer that %s: the step resolves with what went wrong, and shows nothing itself', async (_case, result, message) => {
     const platform = createFakePlatform();
     platform.next('print', result);
-    await prepareIntakeLabel(platform, { rackPrintTab: '1', rackPrintTemplate: 'temp1' }, answer, form)();
-    expect(platform.events('toast')).toEqual([{ type: 'toast', title: message, duration: 5000 }]);
+    expect(await prepareIntakeLabel(platform, { rackPrintTab: '1', rackPrintTemplate: 'temp1' }, answer, form)()).toBe(message);
+    expect(platform.events('toast')).toEqual([]);
   });
 
-  it('a printed label shows nothing', async () => {
+  it.each([
+    ['printed', { rackPrintTab: '1', rackPrintTemplate: 'temp1' }],
+    ['off', { rackPrintTab: '0', rackPrintTemplate: 'temp1' }],
+  ])('a label %s resolves with nothing to say', async (_case, settings) => {
     const platform = createFakePlatform();
-    await prepareIntakeLabel(platform, { rackPrintTab: '1', rackPrintTemplate: 'temp1' }, answer, form)();
+    expect(await prepareIntakeLabel(platform, settings, answer, form)()).toBe('');
     expect(platform.events('toast')).toEqual([]);
   });
 });

@@ -108,14 +108,35 @@ describe('print settings, controls', () => {
     ['temp2', 'temp2', 'temp2'],
     ['nothing', '', 'temp1'],
     ['an unknown value', 'x', 'temp2'],
-  ] as const)('the test print with %s stored prints the %s sample, unchecked, and shows the whole answer', async (_case, template, printed) => {
+  ] as const)('the test print with %s stored prints the %s sample, unchecked, and says it printed', async (_case, template, printed) => {
     const { h } = await open({ kx_BT_rackPrint_Template: template });
     h.platform.next('print', { code: 0, msg: '打印成功' });
     await h.tap('testPrint');
     expect(h.log).toEqual([
       { type: 'print', content: labelText(printed, SAMPLE_LABEL) },
-      { type: 'toast', title: '{"code":0,"msg":"打印成功"}', duration: 1500 },
+      { type: 'toast', title: '打印成功', duration: 1500 },
     ]);
+  });
+
+  it.each([
+    ['a refusal', { code: 1, msg: '当前浏览器没有开放 Web 蓝牙（Web Bluetooth）功能，无法连接蓝牙打印机' }, '当前浏览器没有开放 Web 蓝牙（Web Bluetooth）功能，无法连接蓝牙打印机'],
+    ['a refusal without words', { code: 1 }, '打印失败'],
+    ['a failure', new Error('GATT operation failed'), 'GATT operation failed'],
+  ])('the test print shows %s as words, not as the answer\'s text', async (_case, answer, shown) => {
+    const { h } = await open();
+    h.platform.next('print', answer);
+    await h.tap('testPrint');
+    expect(h.platform.events('toast')).toEqual([{ type: 'toast', title: shown, duration: 3000 }]);
+  });
+
+  it.each([
+    ['cannot print', '本页面不是通过 HTTPS 打开的，无法连接打印机', '本页面不是通过 HTTPS 打开的，无法连接打印机'],
+    ['can print', '', ''],
+  ])('a browser that %s: the screen says why from the start', async (_case, reason, shown) => {
+    const h = openApp({ registry: pages, store: SESSION });
+    h.platform.printer.unavailableReason = reason;
+    const screen = await h.open<PrintSettingScreen>(SETTINGS);
+    expect(screen.printUnavailable).toBe(shown);
   });
 
   it('choosing a template stores it at once and the test print follows it', async () => {
@@ -165,12 +186,17 @@ describe('printer search', () => {
     ]);
   });
 
-  it('a platform without Bluetooth gets a message instead of a list', async () => {
+  it.each([
+    ['a browser without Web Bluetooth', '本页面不是通过 HTTPS 打开的，无法连接打印机', '本页面不是通过 HTTPS 打开的，无法连接打印机'],
+    ['a device without a Bluetooth adapter', '', '此设备没有蓝牙或蓝牙未打开，无法搜索打印机'],
+  ])('%s gets the reason instead of a list, shown on the screen too', async (_case, reason, message) => {
     const { h, screen } = await open();
+    h.platform.printer.unavailableReason = reason;
     h.platform.next('printerSearch', new UnsupportedError('printer'));
     await h.tap('searchDevices');
     expect(screen.state.list).toEqual([]);
-    expect(h.toasts()).toEqual(['开始搜索蓝牙，请勿重复点击', '此设备或浏览器不能使用蓝牙，无法搜索打印机']);
+    expect(h.toasts()).toEqual(['开始搜索蓝牙，请勿重复点击', message]);
+    expect(screen.printUnavailable).toBe(reason);
   });
 
   it.each([

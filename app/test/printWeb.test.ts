@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createLabelPrinter, NO_BLUETOOTH } from '../src/platform/web/printer.ts';
+import { createLabelPrinter, NO_WEB_BLUETOOTH, NOT_HTTPS, OTHER_BROWSER } from '../src/platform/web/printer.ts';
 import { fullUuid, type BleCharacteristic, type BleDevice, type BleServer, type BleService, type BluetoothLike } from '../src/platform/web/printerBluetooth.ts';
 import { labelText, SAMPLE_LABEL } from '../src/common/print/labels.ts';
 import { UnsupportedError } from '../src/platform/errors.ts';
+
+const CHROME_ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Mobile Safari/537.36';
+const SAFARI_IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+const CHROME_IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/150.0.0.0 Mobile/15E148 Safari/604.1';
+const WEB_VIEW = 'Mozilla/5.0 (Linux; Android 13; Pixel 7; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/150.0.0.0 Mobile Safari/537.36';
 
 const gbk = new TextDecoder('gbk');
 const label = labelText('temp1', SAMPLE_LABEL);
@@ -102,11 +107,26 @@ describe('web label printer: search and connection', () => {
   it('a device without Bluetooth, or a browser without Web Bluetooth, cannot search', async () => {
     const { bluetooth } = fakeBluetooth({ choose: notFound('Bluetooth adapter not available.'), available: false });
     await expect(createLabelPrinter(bluetooth).search()).rejects.toBeInstanceOf(UnsupportedError);
-    const none = createLabelPrinter(undefined);
+    const none = createLabelPrinter(undefined, {}, { secure: true, userAgent: CHROME_ANDROID });
     await expect(none.search()).rejects.toBeInstanceOf(UnsupportedError);
-    expect(await none.connect({ btAddress: 'a', btName: 'b' })).toEqual({ code: 0, msg: NO_BLUETOOTH });
-    expect(await none.print({ content: label })).toEqual({ code: 1, msg: NO_BLUETOOTH });
+    expect(await none.connect({ btAddress: 'a', btName: 'b' })).toEqual({ code: 0, msg: NO_WEB_BLUETOOTH });
+    expect(await none.print({ content: label })).toEqual({ code: 1, msg: NO_WEB_BLUETOOTH });
     expect(await none.connectionState({ btAddress: 'a' })).toEqual({ state: 0 });
+    expect(createLabelPrinter(bluetooth).unavailable()).toBe('');
+  });
+
+  it.each([
+    ['a page opened over plain HTTP, in Chrome', false, CHROME_ANDROID, NOT_HTTPS],
+    ['a page opened over plain HTTP, elsewhere', false, SAFARI_IPHONE, NOT_HTTPS],
+    ['Chrome without Web Bluetooth', true, CHROME_ANDROID, NO_WEB_BLUETOOTH],
+    ['Safari', true, SAFARI_IPHONE, OTHER_BROWSER],
+    ['Chrome on an iPhone', true, CHROME_IPHONE, OTHER_BROWSER],
+    ["an app's web view", true, WEB_VIEW, OTHER_BROWSER],
+  ])('without Web Bluetooth, %s: the reason says why, and only "open Chrome" where that helps', async (_case, secure, userAgent, reason) => {
+    const none = createLabelPrinter(undefined, {}, { secure, userAgent });
+    expect(none.unavailable()).toBe(reason);
+    expect(await none.print({ content: label })).toEqual({ code: 1, msg: reason });
+    expect(reason.includes('Chrome 浏览器中打开')).toBe(reason === OTHER_BROWSER);
   });
 
   it('connects the chosen device and reports the link for its address only, until disconnected', async () => {

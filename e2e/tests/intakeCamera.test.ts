@@ -94,9 +94,9 @@ describe('phone intake with the camera', () => {
     await page.waitForFunction(() => document.getAnimations().length === 0);
     await screenshot(page, 'intake-camera');
 
-    await page.goBack();
+    // Back on the dashboard, its counters are fetched again.
+    expect(await todayInput(page, () => page.goBack())).toBe(before + 1);
     await expect.poll(() => page.locator('.tv-camera').count()).toBe(0);
-    expect(await todayInput(page, () => page.reload())).toBe(before + 1);
     expect(problems).toEqual([]);
     await context.close();
   });

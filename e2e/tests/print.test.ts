@@ -132,7 +132,7 @@ describe('label printing on an emulated Bluetooth printer', () => {
     await screenshot(page, 'print-settings');
 
     await page.getByRole('button', { name: '测试打印' }).click();
-    await expect.poll(() => page.getByText('{"code":0,"msg":"打印成功"}').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('打印成功', { exact: true }).isVisible()).toBe(true);
     expect(printer.received()).toBe(SAMPLE.temp1);
     expect(printer.writes.every((write) => write.length <= 20)).toBe(true);
     printer.clear();
@@ -143,7 +143,7 @@ describe('label printing on an emulated Bluetooth printer', () => {
     await printer.restart();
     await page.getByRole('button', { name: '测试打印' }).click();
     await expect.poll(() => printer.received()).toBe(SAMPLE.temp2);
-    await expect.poll(() => page.getByText('{"code":0,"msg":"打印成功"}').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('打印成功', { exact: true }).isVisible()).toBe(true);
 
     await page.getByRole('switch').click();
     await expect.poll(() => page.getByRole('switch').getAttribute('aria-checked')).toBe('true');

@@ -16,7 +16,7 @@ const tel = uniquePhone('94');
 const db = openDatabase(join(inject('dataDir'), 'tovaro.sqlite'));
 
 beforeAll(async () => {
-  const { stationId } = await createStation(db, { name: '新开的驿站', tel, password: PASSWORD, auditing: '0', setting_guide_state: '0', now: Date.now() });
+  const { stationId } = await createStation(db, { name: '新开的驿站', tel, password: PASSWORD, auditing: '0', setting_guide_state: '0', sms_balance: 50, now: Date.now() });
   await addRacks(db, stationId, 1, 2);
 });
 afterAll(() => db.destroy());
@@ -96,8 +96,9 @@ describe('a new station sets itself up', () => {
     await pushRoute(page, '/pages/setting/settingGuide');
     await visible(page, '设置货架（必要）（已完成）');
     await visible(page, '站点实名认证（必要）（已完成）');
+    await visible(page, '短信充值（每件入库扣 1 条）（必要）（已完成）');
     await shot(page, 'setting-guide');
-    await page.getByText('7. 其他设置').click();
+    await page.getByText('8. 其他设置').click();
     await visible(page, '提示语音开关');
     await page.locator('.more input').fill('800');
     const stored = await page.evaluate(() => Object.entries(localStorage).find(([key]) => key.endsWith('kx_scaner_Interval_time'))?.[1]);

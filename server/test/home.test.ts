@@ -123,6 +123,12 @@ describe('agent/getHomeData', () => {
     await t.db.updateTable('stations').set({ setting_guide_state: stored }).where('id', '=', station.stationId).execute();
     expect((await signedPost(t.app, 'agent/getHomeData', {}, { token })).data.settingGuideState).toBe(reported);
   });
+
+  it("answers the station's own SMS credit with the counters", async () => {
+    const other = await createTestStation(t.db, { sms_balance: 300 });
+    expect((await signedPost(t.app, 'agent/getHomeData', {}, { token })).data.sms_balance).toBe(12);
+    expect((await signedPost(t.app, 'agent/getHomeData', {}, { token: await login(t.app, other) })).data.sms_balance).toBe(300);
+  });
 });
 
 /** Sees every statement the service sends through Kysely, raw SQL included. */

@@ -20,6 +20,9 @@ export const scannerUserKeys = {
 /** The scan pause of the phone intake screen, in milliseconds. */
 export const SCAN_INTERVAL_KEY = 'kx_scaner_Interval_time';
 
+/** 1: the intake screens submit a complete scanned number that no customer has, as a known one's; else they wait for a tap. */
+export const NEW_USER_SUBMIT_KEY = 'kx_new_user_auto_rack';
+
 export type ScannerUserInfo = { -readonly [F in keyof typeof scannerUserKeys]: string | number } & { scanerInterval?: string | number };
 
 /** Reads the session; `withInterval` adds the scan pause as `scanerInterval`. */

@@ -13,7 +13,13 @@ export interface LabelPrinter {
   connect(options: { btAddress: string; btName: string }): Promise<{ code: number | string; msg?: string }>;
   /** `content` is CPCL text; `code` 0: printed. */
   print(options: { content: string }): Promise<{ code: number | string; msg?: string }>;
+  /** Rejects with an UnsupportedError where no printer can be reached (see `unavailable`). */
   search(): Promise<{ list: PrinterRecord[] }>;
   stopSearch(): Promise<void>;
   disconnect(): Promise<void>;
+  /**
+   * Why this browser or device cannot print at all, in words for the operator; '' when a printer
+   * may be searched for and connected. Connecting and printing then answer with it as `msg`.
+   */
+  unavailable(): string;
 }

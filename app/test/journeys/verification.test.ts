@@ -16,7 +16,7 @@ let token: string;
 
 beforeEach(async () => {
   service = await buildTestApp();
-  station = await createTestStation(service.db, { auditing: '0', setting_guide_state: '0', name: '新驿站' });
+  station = await createTestStation(service.db, { auditing: '0', setting_guide_state: '0', name: '新驿站', sms_balance: 50 });
   await addRacks(service.db, station.stationId, 2, 3);
   token = await login(service.app, station);
 });
@@ -68,7 +68,7 @@ describe('verification journey against the station service', () => {
     const waiting = h.top<HomeScreen>();
     expect(waiting.popups.auditing).toBeFalsy();
     expect(h.platform.store.get('kx_user_auditing')).toBe('1');
-    // Shelves and the submitted verification are what this station's guide needs.
+    // Shelves, SMS credit and the submitted verification are what this station's guide needs.
     expect(h.platform.store.get('kx_user_setting_state')).toBe('1');
 
     expect(await reviewVerification(service.db, station.tel, { approve: true }, TEST_START)).toBeNull();

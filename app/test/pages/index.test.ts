@@ -348,6 +348,64 @@ describe('pull-down', () => {
   });
 });
 
+describe('back on the dashboard', () => {
+  it('the counters and the credit are fetched again, once; opening fetched them no more than before', async () => {
+    const { h, screen } = await openHome();
+    expect([h.requests('agent/home').length, h.requests('agent/getHomeData').length]).toEqual([1, 2]);
+    await h.tap('openWork', 'rack');
+    const later = { ...counts, today_input: 6, today_storage: 41 };
+    h.platform.respond('agent/getHomeData', countersAnswer({ count: later, sms_balance: 9 }));
+    await h.back();
+    expect([h.requests('agent/home').length, h.requests('agent/getHomeData').length]).toEqual([1, 3]);
+    expect(screen.state.count).toEqual(later);
+    expect(screen.state.smsCredit).toBe(9);
+    expect(h.requests('agent/getHomeData')[2]).toMatchObject({ body: { tel: '13800138000' }, headers: { token: 'tok' } });
+  });
+
+  it('opens no gate and stays quiet without a session', async () => {
+    const { h, screen } = await openHome({}, undefined, countersAnswer({ settingGuideState: '0' }));
+    await h.tap('closePopup', 'isSettingBox');
+    await h.tap('openWork', 'rack');
+    h.platform.respond('agent/getHomeData', countersAnswer({ settingGuideState: '0' }));
+    await h.back();
+    expect(screen.popups.isSettingBox).toBeFalsy();
+
+    const none = openApp({ registry: pages });
+    none.platform.respond('agent/home', { code: 600, msg: '请登录', data: {} });
+    await none.open(HOME);
+    await none.back();
+    expect(none.requests('agent/getHomeData')).toEqual([]);
+  });
+});
+
+describe('the SMS credit notice', () => {
+  it.each([
+    ['none left', 0, '短信余额已用完，包裹无法入库，请先充值'],
+    ['one left', 1, '短信余额仅剩 1 条，用完后包裹无法入库，请及时充值'],
+    ['19 left as text', '19', '短信余额仅剩 19 条，用完后包裹无法入库，请及时充值'],
+    ['20 left', 20, ''],
+    ['500 left', 500, ''],
+  ])('%s: %j', async (_case, credit, notice) => {
+    const { screen } = await openHome({}, homeAnswer({ user_info: { ...station, sms_balance: credit } }), countersAnswer({ sms_balance: credit }));
+    expect(screen.smsCreditNotice).toBe(notice);
+  });
+
+  it('takes the credit of the station load when the counters do not carry it', async () => {
+    const { screen } = await openHome({}, homeAnswer({ user_info: { ...station, sms_balance: 3 } }));
+    expect(screen.smsCreditNotice).toBe('短信余额仅剩 3 条，用完后包裹无法入库，请及时充值');
+  });
+
+  it('shows nothing before the service has said, and opens the top-up when tapped', async () => {
+    const h = openApp({ registry: pages, store: { ...SESSION, kx_user_sms_balance: 0 } });
+    h.platform.defer('agent/home');
+    h.platform.defer('agent/getHomeData');
+    const screen = await h.open<HomeScreen>(HOME);
+    expect(screen.smsCreditNotice).toBe('');
+    await h.tap('openSmsRecharge');
+    expect(h.platform.events('pushed').at(-1)?.url).toBe('/pages/userCenter/smsRecharge');
+  });
+});
+
 describe('navigation', () => {
   const web = (address: string, title?: string) =>
     `/pages/webview/webview?url=${encodeURIComponent(address)}${title ? `&title=${title}` : ''}`;
@@ -385,8 +443,10 @@ describe('navigation', () => {
     const { h } = await openHome();
     const settings = MENU.find((entry) => entry.text === '站点设置');
     await h.tap('openMenu', settings);
-    await h.back();
+    // The spent link is still what the dashboard holds when the operator comes back.
     const fresh = { ...links, basesetting: 'https://station.test/pages/base?ticket=d2' };
+    h.platform.defer('agent/getHomeData');
+    await h.back();
     h.platform.respond('agent/getHomeData', countersAnswer({ link: fresh }));
     const loads = h.requests('agent/getHomeData').length;
     await h.tap('openMenu', settings);
@@ -395,6 +455,19 @@ describe('navigation', () => {
       web(links.basesetting, '站点设置'),
       web(fresh.basesetting, '站点设置'),
     ]);
+  });
+
+  it('back from a station page with fresh links, the page opens at once with its new one', async () => {
+    const { h } = await openHome();
+    const settings = MENU.find((entry) => entry.text === '站点设置');
+    await h.tap('openMenu', settings);
+    const fresh = { ...links, basesetting: 'https://station.test/pages/base?ticket=d2' };
+    h.platform.respond('agent/getHomeData', countersAnswer({ link: fresh }));
+    await h.back();
+    const loads = h.requests('agent/getHomeData').length;
+    await h.tap('openMenu', settings);
+    expect(h.requests('agent/getHomeData')).toHaveLength(loads);
+    expect(h.platform.events('pushed').at(-1)?.url).toBe(web(fresh.basesetting, '站点设置'));
   });
 
   it('the web page entries reach the page at its address', async () => {

@@ -42,6 +42,18 @@ describe('more settings', () => {
     expect([screen.audioOn, h.platform.store.get('kx_paly_alarm_audio')]).toEqual([false, -1]);
   });
 
+  it('shows the new-recipient switch off when never set, and stores 1 or 0', async () => {
+    const h = openApp({ registry: pages, store: SESSION });
+    const screen = await h.open<MoreSettingScreen>(MORE);
+    expect(screen.newUserSubmitOn).toBe(false);
+    await h.tap('switchNewUserSubmit', true);
+    expect([screen.newUserSubmitOn, h.platform.store.get('kx_new_user_auto_rack')]).toEqual([true, 1]);
+    await h.tap('switchNewUserSubmit', false);
+    expect([screen.newUserSubmitOn, h.platform.store.get('kx_new_user_auto_rack')]).toEqual([false, 0]);
+    const again = await openApp({ registry: pages, store: { ...SESSION, kx_new_user_auto_rack: 1 } }).open<MoreSettingScreen>(MORE);
+    expect(again.newUserSubmitOn).toBe(true);
+  });
+
   it('the next phone intake screen reads the stored pause', async () => {
     const h = openApp({ registry: pages, store: SESSION });
     await h.open(MORE);

@@ -95,6 +95,34 @@ describe('shelf codes', () => {
   });
 });
 
+describe.each(FORMS)('the %s form\'s shelf pickers with nothing to offer', (form) => {
+  it.each([
+    ['the floor picker before any rack', 'pickFloor', async () => {}, '请先选择货架'],
+    ['the floor picker after a shelf code only', 'pickFloor', (h: Harness) => h.scan('12-3'), '请先选择货架'],
+    ['the floor picker of a rack without floors', 'pickFloor', async (h: Harness) => {
+      h.platform.respond('agent/get_shelves', ok([]));
+      await h.tap('pickRack');
+    }, '该货架还没有层，请先在货架管理中添加'],
+  ] as const)('%s says so and opens no picker', async (_case, picker, before, message) => {
+    const { h } = await openIntake(form);
+    await before(h);
+    const picks = h.platform.events('pick').length;
+    await h.tap(picker);
+    expect(h.toasts().at(-1)).toBe(message);
+    expect(h.platform.events('pick')).toHaveLength(picks);
+  });
+
+  it('the rack picker of a station without racks says so', async () => {
+    const h = openApp({ registry: pages, store: SESSION });
+    h.platform.respond('agent/get_shelves', ok([]));
+    h.platform.respond('public/getDatabaseExpressCompany', ok({ list: COMPANIES }));
+    await h.open(ROUTES[form]);
+    await h.tap('pickRack');
+    expect(h.toasts()).toEqual(['还没有货架，请先在货架管理中添加']);
+    expect(h.platform.events('pick')).toEqual([]);
+  });
+});
+
 describe('opening', () => {
   it.each(FORMS)('%s form: loads racks and companies with the token alone, covers the screen until drawn and starts its scanner', async (form) => {
     const { h, screen } = await openIntake(form);
@@ -453,16 +481,77 @@ describe('typing the phone number', () => {
     expect(h.requests('agent/get_my_user')).toEqual([]);
   });
 
+});
+
+describe.each(FORMS)('a recipient no customer matches, %s form', (form) => {
+  const NEW_TEL = '13712345678';
+  /** Shelf, waybill and company known; the phone number comes last. */
+  async function waybillKnown(store: Record<string, string | number> = {}) {
+    const opened = await openIntake(form, store);
+    await opened.h.scan('12-3');
+    await opened.h.tap('inputExpressNum', WAYBILL);
+    await opened.h.tap('changeExpressCompany', 0);
+    await opened.h.advance(1000);
+    return opened;
+  }
+
   it.each([
-    [1, 600],
-    [3, 400],
-    [5, 200],
-  ])('%i candidates put the list\'s top at %i units', async (count, top) => {
-    const { h, screen } = await openIntake('phone');
-    const list = Array.from({ length: count }, (_, i) => ({ name: `客户${i}`, tel: `1380000000${i}` }));
-    h.platform.respond('agent/get_my_user', customers(...list));
-    await h.tap('inputClientTel', '0000');
-    expect(screen.telListTop).toBe(top);
+    ['scanned, the setting never set', {}, 'scan', false],
+    ['scanned, the setting off', { kx_new_user_auto_rack: 0 }, 'scan', false],
+    ['scanned, the setting on', { kx_new_user_auto_rack: 1 }, 'scan', true],
+    ['confirmed on the keyboard, the setting on', { kx_new_user_auto_rack: '1' }, 'confirm', true],
+    ['typed, the setting on', { kx_new_user_auto_rack: 1 }, 'type', false],
+  ] as const)('%s: says so on screen and by voice; submits: %s', async (_case, store, how, submits) => {
+    const { h, screen } = await waybillKnown(store);
+    h.platform.respond('agent/get_my_user', customers());
+    if (submits) h.platform.respond('agent/put_storage_v2', storedAnswer());
+    if (how === 'scan') await h.scan({ detail: { phone: NEW_TEL } });
+    else if (how === 'type') await h.tap('inputClientTel', NEW_TEL);
+    else {
+      await h.tap('inputExpressNum', WAYBILL);
+      screen.state.subData.clientTel = NEW_TEL;
+      await h.tap('searchClientName');
+    }
+    expect(heard(h)).toEqual(submits ? ['package/new_user', 'package/rack_suc'] : ['package/new_user']);
+    expect(submissions(h).map((req) => req.body)).toEqual(submits ? [expect.objectContaining({ tel: NEW_TEL, name: '', express_num: WAYBILL, comcode: 'zhongtong' })] : []);
+    expect(screen.newRecipientNote).toBe(submits ? '' : '新用户：没有该号码的客户，核对号码后点“立即入库”');
+    expect(screen.state.subData.clientTel).toBe(submits ? '' : NEW_TEL);
+  });
+
+  it('with the setting on, waits for the waybill and its company before it submits', async () => {
+    const { h, screen } = await openIntake(form, { kx_new_user_auto_rack: 1 });
+    h.platform.respond('agent/get_my_user', customers());
+    await h.scan({ detail: { phone: NEW_TEL } });
+    expect(submissions(h)).toEqual([]);
+    expect(screen.newRecipientNote).not.toBe('');
+  });
+
+  it.each([
+    ['the last four digits', '5678'],
+    ['a number that is no mobile number', '12345678901'],
+  ])('%s with no match is no new recipient', async (_case, tel) => {
+    const { h, screen } = await waybillKnown({ kx_new_user_auto_rack: 1 });
+    h.platform.respond('agent/get_my_user', customers());
+    await h.scan({ detail: { phone: tel } });
+    expect(heard(h)).toEqual([]);
+    expect(screen.newRecipientNote).toBe('');
+    expect(submissions(h)).toEqual([]);
+  });
+
+  it('the note goes with the number: another number, the clear icon or a match', async () => {
+    const { h, screen } = await waybillKnown();
+    h.platform.respond('agent/get_my_user', customers());
+    await h.tap('inputClientTel', NEW_TEL);
+    expect(screen.newRecipientNote).not.toBe('');
+    await h.tap('inputClientTel', NEW_TEL.slice(0, 10));
+    expect(screen.newRecipientNote).toBe('');
+    h.platform.respond('agent/get_my_user', customers());
+    await h.tap('inputClientTel', NEW_TEL);
+    await h.tap('clearPhone');
+    expect(screen.newRecipientNote).toBe('');
+    h.platform.respond('agent/get_my_user', customers(CUSTOMER));
+    await h.tap('inputClientTel', CUSTOMER.tel);
+    expect(screen.newRecipientNote).toBe('');
   });
 });
 
@@ -515,7 +604,7 @@ describe('the company lookup', () => {
 });
 
 describe.each(FORMS)('refusals of the %s form', (form) => {
-  it.each(['no_chose_rack', 'no_chose_company', 'tel_err'])('%s keeps every field', async (sound) => {
+  it.each(['no_chose_rack', 'no_chose_company', 'tel_err', 'param_err'])('%s keeps every field', async (sound) => {
     const { h, screen } = await openIntake(form);
     await fillByHand(h);
     const before = { ...screen.state.subData };
@@ -597,14 +686,49 @@ describe('the shelf label', () => {
     expect(heard(h)).toEqual(['package/rack_suc']);
   });
 
-  it('a failed print shows the printer\'s message for 5 s; the parcel is in', async () => {
-    const { h, screen } = await openIntake('pda', { kx_BT_rack_tab_print: 1 });
+  it.each(FORMS)('%s form: a failed print is said under the pick-up code, not over it, and the pop-up waits for "确认"', async (form) => {
+    const { h, screen } = await openIntake(form, { kx_BT_rack_tab_print: 1 });
     await fillByHand(h);
     h.platform.next('print', { code: 2, msg: '打印机缺纸' });
     h.platform.respond('agent/put_storage_v2', storedAnswer());
+    const toasts = h.toasts().length;
     await h.tap('serverRackPackage');
-    expect(h.platform.events('toast').at(-1)).toEqual({ type: 'toast', title: '打印机缺纸', duration: 5000 });
-    expect(screen.state.newpackagecode).toBe('12-3-1001');
+    expect(h.toasts().slice(toasts)).toEqual([]);
+    expect(screen.state).toMatchObject({ code: '12-3-1001', printProblem: '标签未打印：打印机缺纸' });
+    await h.advance(5000);
+    expect(screen.popups.showCode).toBe(true);
+    await h.tap('closeCode');
+    expect(screen.popups.showCode).toBe(false);
+    expect(screen.state.printProblem).toBe('');
+  });
+
+  it('the next parcel printed well closes its pop-up after 3 s again, with no problem shown', async () => {
+    const { h, screen } = await openIntake('pda', { kx_BT_rack_tab_print: 1 });
+    await fillByHand(h);
+    h.platform.next('print', new Error('GATT operation failed'));
+    h.platform.respond('agent/put_storage_v2', storedAnswer());
+    await h.tap('serverRackPackage');
+    expect(screen.state.printProblem).toBe('标签未打印：GATT operation failed');
+    await fillByHand(h);
+    h.platform.respond('agent/put_storage_v2', storedAnswer('12-3-1002'));
+    await h.tap('serverRackPackage');
+    expect(screen.state).toMatchObject({ code: '12-3-1002', printProblem: '' });
+    await h.advance(3000);
+    expect(screen.popups.showCode).toBe(false);
+  });
+
+  it('a print that fails after the pop-up has closed shows its message for 5 s', async () => {
+    const { h, screen } = await openIntake('pda', { kx_BT_rack_tab_print: 1 });
+    await fillByHand(h);
+    let answerPrint: (res: { code: number; msg: string }) => void = () => {};
+    h.platform.printer.print = () => new Promise((resolve) => (answerPrint = resolve));
+    h.platform.respond('agent/put_storage_v2', storedAnswer());
+    await h.tap('serverRackPackage');
+    await h.tap('closeCode');
+    answerPrint({ code: 1, msg: '打印机未连接' });
+    await h.flush();
+    expect(h.platform.events('toast').at(-1)).toEqual({ type: 'toast', title: '打印机未连接', duration: 5000 });
+    expect(screen.state.printProblem).toBe('');
   });
 });
 

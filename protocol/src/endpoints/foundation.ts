@@ -42,7 +42,13 @@ export const foundationEndpoints = {
     auth: 'token',
     mutates: false,
     params: Type.Object({ tel: OptParam(20) }),
-    data: Type.Object({ count: HomeCounters, link: HomeLinks, settingGuideState: TextOrNumber() }),
+    data: Type.Object({
+      count: HomeCounters,
+      link: HomeLinks,
+      settingGuideState: TextOrNumber(),
+      /** the SMS credit left, for the dashboard's low-credit notice */
+      sms_balance: TextOrNumber(),
+    }),
   }),
   'public/getMapAddress': endpoint({
     path: 'public/getMapAddress',

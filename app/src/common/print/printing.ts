@@ -61,30 +61,31 @@ export function intakeLabelFields(answer: IntakeAnswer, form: IntakeRecipient): 
   };
 }
 
-/** Prints a label; a refusal shows the printer's message for 5 s. Never rejects: the parcel is already in. */
-export async function printText(platform: Pick<Platform, 'printer' | 'ui'>, content: string): Promise<void> {
+/** Prints a label: '' once printed, else what went wrong. Never rejects: the parcel is already in. */
+export async function printLabel(printer: Platform['printer'], content: string): Promise<string> {
   let res: { code: number | string; msg?: string };
   try {
-    res = await platform.printer.print({ content });
+    res = await printer.print({ content });
   } catch (err) {
     res = { code: -1, msg: err instanceof Error ? err.message : String(err) };
   }
-  if (!isText(res.code, '0')) platform.ui.toast({ title: String(res.msg ?? ''), duration: 5000 });
+  return isText(res.code, '0') ? '' : String(res.msg ?? '') || '打印失败';
 }
 
 /**
  * The label of an accepted intake. Call it as soon as the answer is in, before the form is cleared:
  * the label is built from the answer and the recipient at that moment. The returned step prints it
  * ("temp2" when that template is chosen, else "temp1") when printing is on, and does nothing
- * otherwise; it never rejects, so the intake need not wait for the printer.
+ * otherwise; it answers what kept the label from printing ('' when nothing did) and never
+ * rejects, so the intake need not wait for the printer.
  */
 export function prepareIntakeLabel(
-  platform: Pick<Platform, 'printer' | 'ui'>,
+  platform: Pick<Platform, 'printer'>,
   settings: { rackPrintTab?: unknown; rackPrintTemplate?: unknown },
   answer: IntakeAnswer,
   form: IntakeRecipient,
-): () => Promise<void> {
+): () => Promise<string> {
   const content = labelText(isText(settings.rackPrintTemplate, 'temp2') ? 'temp2' : 'temp1', intakeLabelFields(answer, form));
   const on = isText(settings.rackPrintTab, '1');
-  return () => (on ? printText(platform, content) : Promise.resolve());
+  return () => (on ? printLabel(platform.printer, content) : Promise.resolve(''));
 }

@@ -45,6 +45,9 @@ const WORK_ROUTES = {
 
 export type WorkKind = keyof typeof WORK_ROUTES;
 
+/** Below this many messages the dashboard asks for a top-up: an intake without credit is refused. */
+export const LOW_SMS_CREDIT = 20;
+
 /** The start-up gates' pop-ups in their order: a later gate never shows over an earlier one. */
 const GATES = ['auditing', 'chosePda', 'isSettingBox'] as const;
 type Gate = (typeof GATES)[number];
@@ -79,6 +82,8 @@ export class HomeScreen extends Screen {
     choseispda: '' as string | number,
     copyright: '',
     newversioninfo: noUpdate(),
+    /** The station's SMS credit as the service last reported it; '' until it has. */
+    smsCredit: '' as string | number,
   });
 
   readonly menu = MENU;
@@ -99,6 +104,13 @@ export class HomeScreen extends Screen {
 
   get deviceChoice(): string {
     return String(this.state.choseispda ?? '');
+  }
+
+  /** The low-credit notice; '' while the credit is enough or not known. */
+  get smsCreditNotice(): string {
+    const credit = Number(this.state.smsCredit);
+    if (!this.signedIn() || this.state.smsCredit === '' || !Number.isFinite(credit) || credit >= LOW_SMS_CREDIT) return '';
+    return credit <= 0 ? '短信余额已用完，包裹无法入库，请先充值' : `短信余额仅剩 ${credit} 条，用完后包裹无法入库，请及时充值`;
   }
 
   /** The offered version's notes, one line each. */
@@ -122,6 +134,18 @@ export class HomeScreen extends Screen {
   /** Covered before the station answered (a code 400 pushes the login): back here, the dashboard shows. */
   override onHide(): void {
     this.display.dashboard = true;
+  }
+
+  /** Shown at opening, right after the load. */
+  private shownBefore = false;
+
+  /** Back from another screen (an intake, a top-up): the counters and the credit are fresh again. */
+  override onShow(): Promise<void> | void {
+    if (!this.shownBefore) {
+      this.shownBefore = true;
+      return;
+    }
+    if (this.signedIn()) return this.refreshLinks().then(() => undefined);
   }
 
   override onReady(): Promise<void> | void {
@@ -149,7 +173,10 @@ export class HomeScreen extends Screen {
   async loadStation(): Promise<void> {
     const data = await this.stationCall('agent/home', { city: this.state.city, tel: this.state.userInfo.tel });
     if (!data) return;
-    if (data.user_info) this.app.setUserInfo(data.user_info);
+    if (data.user_info) {
+      this.app.setUserInfo(data.user_info);
+      this.state.smsCredit = data.user_info.sms_balance;
+    }
     this.state.israck = data.israck;
     if (isText(data.israck, '1')) {
       // The service forces the phone form on this station.
@@ -236,11 +263,19 @@ export class HomeScreen extends Screen {
     if (!data) return undefined;
     this.state.count = { ...zeroCounters(), ...data.count };
     this.state.link = data.link;
+    // Fresh links carry fresh tickets: none of them has been spent yet.
+    this.openedPages.clear();
+    if (data.sms_balance !== undefined) this.state.smsCredit = data.sms_balance;
     return data;
   }
 
   private pageAddress(entry: MenuEntry): string {
     return (this.state.link && entry.page && this.state.link[entry.page]) || '';
+  }
+
+  /** The low-credit notice. */
+  openSmsRecharge(): void {
+    this.app.navigator.push('/pages/userCenter/smsRecharge');
   }
 
   openUserCenter(): void {

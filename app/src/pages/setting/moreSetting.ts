@@ -3,7 +3,7 @@ import { Screen } from '../../framework/screen.ts';
 import type { UserInfo } from '../../framework/app.ts';
 import { isText } from '../../common/text.ts';
 import { userInfoKeys } from '../../common/session.ts';
-import { SCAN_INTERVAL_KEY } from '../../common/scannerSession.ts';
+import { NEW_USER_SUBMIT_KEY, SCAN_INTERVAL_KEY } from '../../common/scannerSession.ts';
 
 /** What a cleared interval field stores. */
 export const DEFAULT_INTERVAL_MS = 1200;
@@ -14,12 +14,13 @@ export function intervalOf(text: string): number {
   return digits ? Number.parseInt(digits[1], 10) : DEFAULT_INTERVAL_MS;
 }
 
-/** The device settings the operator may change here: the voice prompts and the phone scanner's pause. */
+/** The device settings the operator may change here: the voice prompts, the phone scanner's pause and the intake of new recipients. */
 export class MoreSettingScreen extends Screen {
   readonly state = reactive({
     userInfo: {} as Partial<UserInfo>,
     /** the interval field as typed */
     interval: '',
+    newUserSubmit: '' as string | number,
   });
 
   get audioOn(): boolean {
@@ -31,6 +32,19 @@ export class MoreSettingScreen extends Screen {
     if (!info) return;
     this.state.userInfo = info;
     this.state.interval = String(this.platform.store.get(SCAN_INTERVAL_KEY));
+    this.state.newUserSubmit = this.platform.store.get(NEW_USER_SUBMIT_KEY);
+  }
+
+  /** Off until the operator turns it on. */
+  get newUserSubmitOn(): boolean {
+    return isText(this.state.newUserSubmit, '1');
+  }
+
+  /** "新用户扫码后自动入库": a scanned number no customer has is submitted as a known customer's is. */
+  switchNewUserSubmit(on: boolean): void {
+    const value = on ? 1 : 0;
+    this.platform.store.set(NEW_USER_SUBMIT_KEY, value);
+    this.state.newUserSubmit = value;
   }
 
   /** "提示语音开关" */

@@ -37,8 +37,13 @@ export class PrintSearchScreen extends Screen {
       this.state.list = (await this.platform.printer.search()).list ?? [];
     } catch (err) {
       if (!(err instanceof UnsupportedError)) throw err;
-      this.platform.ui.toast({ title: '此设备或浏览器不能使用蓝牙，无法搜索打印机', duration: 3000 });
+      this.platform.ui.toast({ title: this.printUnavailable || '此设备没有蓝牙或蓝牙未打开，无法搜索打印机', duration: 3000 });
     }
+  }
+
+  /** Why this browser cannot print at all; '' when it can. */
+  get printUnavailable(): string {
+    return this.platform.printer.unavailable();
   }
 
   /** "选择" */

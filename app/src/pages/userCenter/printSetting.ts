@@ -3,7 +3,7 @@ import { Screen } from '../../framework/screen.ts';
 import type { UserInfo } from '../../framework/app.ts';
 import { isText } from '../../common/text.ts';
 import { labelText, SAMPLE_LABEL, type TemplateName } from '../../common/print/labels.ts';
-import { connected, forgetPrinter, linkIsUp, noPrinter, PRINT_KEYS, storedPrinter } from '../../common/print/printing.ts';
+import { connected, forgetPrinter, linkIsUp, noPrinter, PRINT_KEYS, printLabel, storedPrinter } from '../../common/print/printing.ts';
 
 export const PRINT_SEARCH = '/pages/userCenter/printSearch?type=rack';
 
@@ -27,6 +27,11 @@ export class PrintSettingScreen extends Screen {
 
   get printerKnown(): boolean {
     return this.state.rackPrintBT.btAddress !== '';
+  }
+
+  /** Why this browser cannot print at all; '' when it can. */
+  get printUnavailable(): string {
+    return this.platform.printer.unavailable();
   }
 
   override async onLoad(): Promise<void> {
@@ -76,11 +81,11 @@ export class PrintSettingScreen extends Screen {
     this.app.navigator.push(PRINT_SEARCH);
   }
 
-  /** "测试打印": the sample label, without a connection check; the printer's whole answer is shown. */
+  /** "测试打印": the sample label, without a connection check; the printer's answer is shown in words. */
   async testPrint(): Promise<void> {
     const template = isText(this.state.userInfo.rackPrintTemplate, 'temp1') ? 'temp1' : 'temp2';
-    const res = await this.platform.printer.print({ content: labelText(template, SAMPLE_LABEL) });
-    this.platform.ui.toast({ title: JSON.stringify(res), duration: 1500 });
+    const problem = await printLabel(this.platform.printer, labelText(template, SAMPLE_LABEL));
+    this.platform.ui.toast({ title: problem || '打印成功', duration: problem ? 3000 : 1500 });
   }
 
   /** "返回首页" */

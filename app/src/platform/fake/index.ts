@@ -3,7 +3,7 @@ import { TransportError } from '../http.ts';
 import type { EventOf, FakeEvent, FakeEventType } from './events.ts';
 import { VirtualClock } from './clock.ts';
 import { MemoryStore } from './store.ts';
-import { createFakePrinter } from './printer.ts';
+import { createFakePrinter, type FakePrinter } from './printer.ts';
 import type { Service } from './service.ts';
 import { testConfig } from './config.ts';
 
@@ -96,6 +96,7 @@ export interface FakePlatform extends Platform {
   readonly store: MemoryStore;
   readonly timers: VirtualClock;
   readonly device: Platform['device'] & { readonly fake: FakeDevice };
+  readonly printer: FakePrinter;
   /** The events of one type, in order. */
   events<T extends FakeEventType>(type: T): EventOf<T>[];
   /** Answers the next call of a facility with `answer` (an Error rejects it). */

@@ -17,9 +17,16 @@ export interface FakePrinterDeps {
  * disconnect or another connect, and the state of a linked address reads 1 unless a state is
  * scripted. Every label's CPCL text goes into the log.
  */
-export function createFakePrinter({ record, answer, scripted }: FakePrinterDeps): LabelPrinter {
+/** The fake printer; set `unavailableReason` to stand for a browser that cannot print. */
+export type FakePrinter = LabelPrinter & { unavailableReason: string };
+
+export function createFakePrinter({ record, answer, scripted }: FakePrinterDeps): FakePrinter {
   let linked: string | undefined;
   return {
+    unavailableReason: '',
+    unavailable() {
+      return this.unavailableReason;
+    },
     connectionState({ btAddress }) {
       record({ type: 'printer', action: 'state', btAddress });
       if (!scripted('printerState') && linked !== undefined && linked === btAddress) return Promise.resolve({ state: 1 });

@@ -3,8 +3,36 @@ import { UnsupportedError } from '../errors.ts';
 import { PRINTER_SERVICES, type BleDevice, type BluetoothLike } from './printerBluetooth.ts';
 import type { BleDriver, DriverOptions } from './printerBle.ts';
 
-/** Shown where the browser offers no Bluetooth (Web Bluetooth is in Chrome on Android and desktop, over HTTPS). */
-export const NO_BLUETOOTH = '当前浏览器不支持蓝牙打印，请在安卓手机的 Chrome 浏览器中打开';
+// Web Bluetooth is in Chrome on Android and on the desktop, and only on pages opened over HTTPS
+// (or from this machine): elsewhere `navigator.bluetooth` is missing. The operator is told which.
+
+/** The page was opened over plain HTTP from another machine. */
+export const NOT_HTTPS = '本页面不是通过 HTTPS 打开的，浏览器只在 HTTPS 页面上提供蓝牙，无法连接打印机，请用 https:// 开头的地址打开';
+/** Chrome itself, without Web Bluetooth (switched off, or a platform where it is not offered). */
+export const NO_WEB_BLUETOOTH = '当前浏览器没有开放 Web 蓝牙（Web Bluetooth）功能，无法连接蓝牙打印机';
+/** Another browser, or an app's built-in web view. */
+export const OTHER_BROWSER = '当前浏览器不支持 Web 蓝牙（Web Bluetooth），无法连接蓝牙打印机，请在安卓手机的 Chrome 浏览器中打开';
+
+/** What the page knows of where it runs. */
+export interface PageContext {
+  /** `isSecureContext`: false over plain HTTP from another machine. */
+  secure: boolean;
+  userAgent: string;
+}
+
+function pageContext(): PageContext {
+  const page = globalThis as { isSecureContext?: boolean; navigator?: { userAgent?: string } };
+  return { secure: page.isSecureContext !== false, userAgent: page.navigator?.userAgent ?? '' };
+}
+
+/** Chrome's own browser: its user agent names Chrome, and an app's web view adds "; wv)". */
+const isChrome = (userAgent: string) => /\bChrome\/\d/.test(userAgent) && !/; wv\)/.test(userAgent);
+
+/** Why a page without Web Bluetooth cannot print. */
+export function noBluetoothReason({ secure, userAgent }: PageContext): string {
+  if (!secure) return NOT_HTTPS;
+  return isChrome(userAgent) ? NO_WEB_BLUETOOTH : OTHER_BROWSER;
+}
 
 export type DeviceChoice = { device: BleDevice } | { error: unknown };
 
@@ -15,8 +43,9 @@ export type DeviceChoice = { device: BleDevice } | { error: unknown };
 export function createLabelPrinter(
   bluetooth: BluetoothLike | undefined = (globalThis.navigator as { bluetooth?: BluetoothLike } | undefined)?.bluetooth,
   options: DriverOptions = {},
+  page: PageContext = pageContext(),
 ): LabelPrinter {
-  if (!bluetooth) return withoutBluetooth();
+  if (!bluetooth) return withoutBluetooth(noBluetoothReason(page));
   let driver: Promise<BleDriver> | undefined;
   const load = () => (driver ??= import('./printerBle.ts').then((module) => module.createBleDriver(bluetooth, options)));
   return {
@@ -35,16 +64,18 @@ export function createLabelPrinter(
     async disconnect() {
       if (driver) (await driver).disconnect();
     },
+    unavailable: () => '',
   };
 }
 
-function withoutBluetooth(): LabelPrinter {
+function withoutBluetooth(reason: string): LabelPrinter {
   return {
     connectionState: async () => ({ state: 0 }),
-    connect: async () => ({ code: 0, msg: NO_BLUETOOTH }),
-    print: async () => ({ code: 1, msg: NO_BLUETOOTH }),
-    search: () => Promise.reject(new UnsupportedError('printer', 'this browser has no Web Bluetooth')),
+    connect: async () => ({ code: 0, msg: reason }),
+    print: async () => ({ code: 1, msg: reason }),
+    search: () => Promise.reject(new UnsupportedError('printer', 'this page has no Web Bluetooth')),
     stopSearch: async () => {},
     disconnect: async () => {},
+    unavailable: () => reason,
   };
 }

@@ -14,7 +14,7 @@ export interface DriverOptions {
   connectTimeoutMs?: number;
 }
 
-export type BleDriver = Omit<LabelPrinter, 'search' | 'stopSearch' | 'disconnect'> & {
+export type BleDriver = Omit<LabelPrinter, 'search' | 'stopSearch' | 'disconnect' | 'unavailable'> & {
   search(choice: Promise<DeviceChoice>): Promise<{ list: PrinterRecord[] }>;
   disconnect(): void;
 };

@@ -24,6 +24,8 @@ const CHECKS = {
   verification: sql<boolean>`s.auditing in (${sql.lit(VerificationState.WAITING)}, ${sql.lit(VerificationState.APPROVED)})`,
   esign: sql<boolean>`exists (select 1 from esign_bindings b where b.station_id = s.id and b.bound = 1)`,
   sms_template: sql<boolean>`s.sms_template is not null`,
+  // Every intake sends a pick-up notice and is refused without credit.
+  sms_credit: sql<boolean>`s.sms_balance > 0`,
 } as const;
 export type GuideCheck = keyof typeof CHECKS;
 export const GUIDE_CHECKS = Object.keys(CHECKS) as GuideCheck[];

@@ -89,12 +89,13 @@ function daySum(counter: DayCounter, day?: number) {
 }
 
 // One statement, one row: an aggregate without grouping answers a row even with no day rows.
-// The station's setting guide state comes along, so the dashboard's counter call needs no other.
+// The station's setting guide state and SMS credit come along, so the dashboard's counter call needs no other.
 const countersQuery = preparedQuery((db, v: { stationId: number; today: number; since: number }) =>
   db
     .selectFrom('station_day_counts')
     .select((eb) => [
       settingGuideStateSql(v.stationId).as('setting_guide_state'),
+      eb.selectFrom('stations').select('sms_balance').where('id', '=', v.stationId).as('sms_balance'),
       daySum('stored', v.today).as('today_input'),
       daySum('taken', v.today).as('today_output'),
       daySum('stored').as('three_input'),
@@ -109,8 +110,8 @@ const countersQuery = preparedQuery((db, v: { stationId: number; today: number; 
     .where('day', '<=', v.today),
 );
 
-/** The dashboard's counters over the station's calendar day (China Standard Time), and whether its setting guide is done. */
-export async function homeData(db: Db, stationId: number, now: number): Promise<{ count: HomeCounters; settingGuideDone: boolean }> {
+/** The dashboard's counters over the station's calendar day (China Standard Time), whether its setting guide is done, and its SMS credit. */
+export async function homeData(db: Db, stationId: number, now: number): Promise<{ count: HomeCounters; settingGuideDone: boolean; smsBalance: number }> {
   const today = stationDayStart(now);
   // today and the two days before it
   const row = await countersQuery.first(db, { stationId, today, since: today - 2 * DAY_MS });
@@ -123,7 +124,7 @@ export async function homeData(db: Db, stationId: number, now: number): Promise<
     today_err_sms: Number(row?.today_err_sms ?? 0),
     today_wait_sms: Number(row?.today_wait_sms ?? 0),
   };
-  return { count, settingGuideDone: row?.setting_guide_state === '1' };
+  return { count, settingGuideDone: row?.setting_guide_state === '1', smsBalance: Number(row?.sms_balance ?? 0) };
 }
 
 /** The dashboard's counters over the station's calendar day (China Standard Time). */

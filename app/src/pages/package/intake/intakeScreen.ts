@@ -1,9 +1,9 @@
-import { MASKED_TEL, type ExpressCompany, type IntakeResult, type ShelfRecord } from '@tovaro/protocol/client';
+import { MASKED_TEL, MOBILE_NUMBER, VIRTUAL_TEL, type ExpressCompany, type IntakeResult, type ShelfRecord } from '@tovaro/protocol/client';
 import { ScannerScreen } from '../../../framework/scannerScreen.ts';
 import type { RequestOptions, ResponseBody } from '../../../framework/app.ts';
 import { LOGIN_ROUTE } from '../../../framework/registry.ts';
 import { hasSession } from '../../../common/session.ts';
-import { readScannerSession, type ScannerUserInfo } from '../../../common/scannerSession.ts';
+import { NEW_USER_SUBMIT_KEY, readScannerSession, type ScannerUserInfo } from '../../../common/scannerSession.ts';
 import { isText } from '../../../common/text.ts';
 import { createVoice, type Voice } from '../../../common/voice/voice.ts';
 import { connected, forgetPrinter, linkIsUp, noPrinter, PRINT_KEYS, prepareIntakeLabel } from '../../../common/print/printing.ts';
@@ -43,8 +43,11 @@ const LOADING_SCANNER = '扫码组件加载中...';
 const TYPED_TEL_LENGTH = 11;
 const PRINT_SETTING = '/pages/userCenter/printSetting';
 
-/** Refusals after which the form stays filled in, so the operator adds what is missing and submits again. */
-export const KEEP_FORM_SOUNDS: readonly string[] = ['no_chose_rack', 'no_chose_company', 'tel_err'];
+/** Refusals after which the form stays filled in, so the operator adds or corrects what is wrong and submits again. */
+export const KEEP_FORM_SOUNDS: readonly string[] = ['no_chose_rack', 'no_chose_company', 'tel_err', 'param_err'];
+
+/** Beside the phone field while no customer has the number in it. */
+export const NEW_RECIPIENT_NOTE = '新用户：没有该号码的客户，核对号码后点“立即入库”';
 
 const emptyForm = (): IntakeFormRecord => ({
   expressNum: '',
@@ -81,6 +84,10 @@ export const intakeState = () => ({
   userInfo: {} as ScannerUserInfo,
   /** The values the cash-on-delivery box last reported ticked; shown while `usercheckpay` holds. */
   payTicked: [] as string[],
+  /** A complete number no customer has, as it was looked up; '' when there is none. */
+  newRecipientTel: '',
+  /** Why the last parcel's label did not print, shown under its pick-up code; '' when it did. */
+  printProblem: '',
 });
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -95,6 +102,8 @@ const text = (value: unknown): string => String(value ?? '');
 export abstract class IntakeScreen extends ScannerScreen {
   abstract override readonly state: ReturnType<typeof intakeState>;
   protected voice: Voice = createVoice(this.platform, '');
+  /** Whether a complete scanned number that no customer has is submitted as a known one is (a device setting). */
+  private newRecipientSubmits = false;
 
   // ---- the two forms' differences ----
 
@@ -119,6 +128,7 @@ export abstract class IntakeScreen extends ScannerScreen {
     if (!this.checkLoginStored(1)) return;
     const info = this.state.userInfo;
     this.voice = createVoice(this.platform, info.playAlarmAudio);
+    this.newRecipientSubmits = isText(this.platform.store.get(NEW_USER_SUBMIT_KEY), '1');
     const work: Promise<void>[] = [this.getShelvesData({ sid: '' }), this.getExpressCompanyData()];
     const printer = { btName: text(info.rackPrintBtName), btAddress: text(info.rackPrintBtAddress) };
     this.state.rackPrintBT = printer;
@@ -250,11 +260,25 @@ export abstract class IntakeScreen extends ScannerScreen {
     // Four digits, and a masked number, name no one for certain: the operator picks, even of one.
     if (tel.length === 4 || MASKED_TEL.test(tel) || customers.length !== 1) {
       state.telList = customers;
+      if (customers.length === 0) await this.newRecipient(tel, arg?.input);
       return;
     }
     this.takeCustomer(customers[0]);
     // Typing looks up as the digits come; only a scan or the keyboard's confirm submits.
     if (state.subData.expressConpany !== '' && state.subData.expressNum !== '' && !isText(arg?.input, '1')) await this.serverRackPackage();
+  }
+
+  /**
+   * No customer has the number. A complete one is a recipient the station has not served yet: the
+   * operator hears and reads so, and with the device setting on, a scanned (or confirmed) number
+   * completes the parcel as a known customer's would.
+   */
+  private async newRecipient(tel: string, input: unknown): Promise<void> {
+    if (!MOBILE_NUMBER.test(tel) && !VIRTUAL_TEL.test(tel)) return;
+    const { state } = this;
+    state.newRecipientTel = tel;
+    this.voice.playAudio('new_user');
+    if (this.newRecipientSubmits && !isText(input, '1') && state.subData.expressConpany !== '' && state.subData.expressNum !== '') await this.serverRackPackage();
   }
 
   private takeCustomer(customer: CustomerMatch): void {
@@ -335,12 +359,23 @@ export abstract class IntakeScreen extends ScannerScreen {
   }
 
   async pickRack(): Promise<void> {
-    const index = await this.pick(list<ShelfRecord>(this.state.rackList).map((rack) => text(rack.name)));
+    const racks = list<ShelfRecord>(this.state.rackList);
+    if (racks.length === 0) {
+      this.platform.ui.toast({ title: '还没有货架，请先在货架管理中添加' });
+      return;
+    }
+    const index = await this.pick(racks.map((rack) => text(rack.name)));
     if (index >= 0) await this.changeRack(index);
   }
 
+  /** The floors are those of the rack picked: before one is, there are none to offer. */
   async pickFloor(): Promise<void> {
-    const index = await this.pick(list<ShelfRecord>(this.state.floorList).map((floor) => text(floor.name)));
+    const floors = list<ShelfRecord>(this.state.floorList);
+    if (floors.length === 0) {
+      this.platform.ui.toast({ title: this.state.subData.rackId === '' ? '请先选择货架' : '该货架还没有层，请先在货架管理中添加' });
+      return;
+    }
+    const index = await this.pick(floors.map((floor) => text(floor.name)));
     if (index >= 0) this.changeFloor(index);
   }
 
@@ -437,11 +472,22 @@ export abstract class IntakeScreen extends ScannerScreen {
     const printLabel = prepareIntakeLabel(this.platform, state.userInfo, result, { clientName: state.subData.clientName, clientTel: state.subData.clientTel });
     state.code = state.newpackagecode = text(result.pcode);
     state.newpackagenum = text(result.expressnum);
+    state.printProblem = '';
     this.voice.playAudio('rack_suc');
     this.openPopup('showCode');
     this.clearParcel();
-    this.after(3000, () => this.closePopup('showCode'));
-    void printLabel();
+    // A label that did not print keeps the pop-up until "确认": the code is to be written by hand.
+    this.after(3000, () => {
+      if (state.printProblem === '') this.closePopup('showCode');
+    });
+    void printLabel().then((problem) => this.labelNotPrinted(problem));
+  }
+
+  /** Said under the pick-up code while its pop-up is open, never over it; else as a message. */
+  private labelNotPrinted(problem: string): void {
+    if (problem === '') return;
+    if (this.popups.showCode) this.state.printProblem = '标签未打印：' + problem;
+    else this.platform.ui.toast({ title: problem, duration: 5000 });
   }
 
   /** Empties the parcel's fields; the shelf position stays for the next parcel. */
@@ -452,11 +498,13 @@ export abstract class IntakeScreen extends ScannerScreen {
     state.is_checktel = '';
     this.untickPay();
     state.telList = '';
+    state.newRecipientTel = '';
   }
 
   /** "确认" of the success pop-up. */
   closeCode(): void {
     this.closePopup('showCode');
+    this.state.printProblem = '';
   }
 
   // ---- the label printer ----
@@ -515,9 +563,10 @@ export abstract class IntakeScreen extends ScannerScreen {
     return Math.max(TYPED_TEL_LENGTH, this.state.subData.clientTel.length);
   }
 
-  /** Top edge of the candidate list in layout units: a longer list grows upwards. */
-  get telListTop(): number {
-    return 700 - 100 * this.telCandidates.length;
+  /** The note beside the phone field while it holds a number no customer has. */
+  get newRecipientNote(): string {
+    const { newRecipientTel, subData } = this.state;
+    return newRecipientTel !== '' && newRecipientTel === subData.clientTel ? NEW_RECIPIENT_NOTE : '';
   }
 
   /** After "立即入库" while a charge is set. */
