@@ -57,7 +57,7 @@ async function takeIn(page: Page, waybill: string): Promise<void> {
   await burst(page, '[2-4]');
   await expect.poll(() => button(page, '货架').innerText()).toBe('2');
   await page.getByPlaceholder('扫描或输入手机号').click();
-  await page.keyboard.type('13912340001', { delay: 60 });
+  await page.keyboard.type('13912340001', { delay: 150 });
   await page.getByPlaceholder('姓名').fill('孙八');
   await page.getByPlaceholder('姓名').blur();
   await burst(page, waybill);

@@ -21,7 +21,7 @@ async function offerParcel(page: Page, tel: string, waybill: string): Promise<vo
   await burst(page, '[2-2]');
   await expect.poll(() => page.getByRole('button', { name: '货架' }).innerText()).toBe('2');
   await phoneField.click();
-  await page.keyboard.type(tel, { delay: 80 });
+  await page.keyboard.type(tel, { delay: 150 });
   await page.getByPlaceholder('姓名').fill('钱七');
   await page.getByPlaceholder('姓名').blur();
   await burst(page, waybill);

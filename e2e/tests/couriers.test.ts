@@ -112,7 +112,7 @@ describe('couriers', () => {
     await page.getByPlaceholder('扫描或输入手机号').waitFor();
     await burst(page, '[2-4]');
     await page.getByPlaceholder('扫描或输入手机号').click();
-    await page.keyboard.type('13912340001', { delay: 60 });
+    await page.keyboard.type('13912340001', { delay: 150 });
     await page.getByPlaceholder('姓名').fill('孙八');
     await page.getByPlaceholder('姓名').blur();
     await burst(page, `SF${String(Date.now()).slice(-10)}001`);

@@ -29,11 +29,11 @@ describe('PDA intake', () => {
 
     // Typed at a person's pace, the digits land in the focused field; Del takes back exactly one.
     await phoneField.click();
-    await page.keyboard.type('139000077661', { delay: 80 });
+    await page.keyboard.type('139000077661', { delay: 150 });
     await expect.poll(() => phoneField.inputValue()).toBe('13900007766');
     await page.keyboard.press('Backspace');
     expect(await phoneField.inputValue()).toBe('1390000776');
-    await page.keyboard.type('5', { delay: 80 });
+    await page.keyboard.type('5', { delay: 150 });
     await page.getByPlaceholder('姓名').fill('赵六');
 
     const waybill = 'SF' + String(Date.now()).padStart(13, '0').slice(-13);

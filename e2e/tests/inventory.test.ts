@@ -16,7 +16,7 @@ async function takeIn(page: Page, waybill: string, tel: string): Promise<void> {
   await burst(page, `[${RACK}-${FLOOR}]`);
   await expect.poll(() => page.getByRole('button', { name: '货架' }).innerText()).toBe(RACK);
   await phoneField.click();
-  await page.keyboard.type(tel, { delay: 80 });
+  await page.keyboard.type(tel, { delay: 150 });
   await page.getByPlaceholder('姓名').fill('孙八');
   await page.getByPlaceholder('姓名').blur();
   await burst(page, waybill);

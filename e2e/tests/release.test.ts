@@ -13,7 +13,7 @@ async function takeIn(page: Page, waybill: string, tel: string, name = '钱七')
   await burst(page, '[2-4]');
   await expect.poll(() => page.getByRole('button', { name: '货架' }).innerText()).toBe('2');
   await phoneField.click();
-  await page.keyboard.type(tel, { delay: 80 });
+  await page.keyboard.type(tel, { delay: 150 });
   await page.getByPlaceholder('姓名').fill(name);
   await page.getByPlaceholder('姓名').blur();
   await burst(page, waybill);
@@ -43,7 +43,7 @@ describe('PDA release', () => {
 
     // Typed at a person's pace the digits land in the field; Del takes back exactly one.
     await term.click();
-    await page.keyboard.type('46801', { delay: 80 });
+    await page.keyboard.type('46801', { delay: 150 });
     await expect.poll(() => term.inputValue()).toBe('46801');
     await page.keyboard.press('Backspace');
     await expect.poll(() => term.inputValue()).toBe('4680');
@@ -123,7 +123,7 @@ describe('parcels of two recipients with the same last four digits', () => {
       const screen = page.locator('.tv-screen:last-child');
       const term = screen.getByPlaceholder('请扫描或输入快递单号');
       await term.click();
-      await page.keyboard.type('8442', { delay: 80 });
+      await page.keyboard.type('8442', { delay: 150 });
       await page.keyboard.press('Enter');
       const groups = screen.getByTestId('release-group');
       await expect.poll(() => groups.count(), { timeout: 10000 }).toBe(2);
