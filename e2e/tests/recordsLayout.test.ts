@@ -63,6 +63,7 @@ async function lowTargetsOf(page: Page, route: string, shown: string, name: stri
   await pushRoute(page, route);
   await expect.poll(() => screen(page).getByText(shown).first().isVisible(), { timeout: 10000 }).toBe(true);
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0);
+  await screen(page).getByText(shown).first().scrollIntoViewIfNeeded();
   await screenshot(page, name);
   return lowTapTargets(screen(page));
 }
