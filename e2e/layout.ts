@@ -21,3 +21,18 @@ export function lines(element: Locator): Promise<string[]> {
     return [...rows.entries()].sort((a, b) => a[0] - b[0]).map(([, line]) => line);
   });
 }
+
+/**
+ * The tap targets inside `root` laid out lower than `min` CSS pixels, each as "name: height":
+ * buttons, tabs, tick boxes, switches, links and the fields that are no part of a Vant field.
+ */
+export function lowTapTargets(root: Locator, min = 40): Promise<string[]> {
+  return root.evaluate((element, least) => {
+    const selector = 'button, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], a[href], select, input:not(.van-field__control)';
+    return Array.from(element.querySelectorAll<HTMLElement>(selector))
+      .filter((target) => target.checkVisibility() && target.getBoundingClientRect().width > 0)
+      .map((target) => ({ name: (target.getAttribute('aria-label') || target.innerText || target.className).trim().slice(0, 24), height: target.getBoundingClientRect().height }))
+      .filter((target) => target.height < least - 0.5)
+      .map((target) => `${target.name}: ${target.height.toFixed(1)}px`);
+  }, min);
+}

@@ -12,6 +12,7 @@ import { burst } from '../station.ts';
 import { freePort } from '../ports.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { pageCodeOf, setCourierFees } from '../../server/src/modules/couriers/couriers.ts';
+import { sandboxMessagesTo } from '../../server/src/providers/sms/sandbox.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const TEL = '13800138000';
@@ -49,6 +50,17 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The code the sandbox delivered to `tel` last, as the courier reads it off the phone. */
+async function codeSentTo(tel: string): Promise<string> {
+  const db = openDatabase(join(dataDir, 'tovaro.sqlite'));
+  try {
+    const [message] = await sandboxMessagesTo(db, tel, 1);
+    return /验证码为(\d{6})/.exec(message?.text ?? '')?.[1] ?? '';
+  } finally {
+    await db.destroy();
+  }
+}
+
 const browser = sharedBrowser();
 const shown = (page: Page, text: string): Locator => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 const card = (page: Page) => page.locator('.couriers__card').filter({ visible: true }).first();
@@ -78,6 +90,10 @@ describe('couriers', () => {
     await courier.getByLabel('姓名').fill('李师傅');
     await courier.getByLabel('快递公司').selectOption({ label: '顺丰速运' });
     await courier.getByLabel('手机号码').fill('13800001111');
+    await courier.getByRole('button', { name: '获取验证码' }).click();
+    await courier.getByLabel('短信验证码').waitFor();
+    await screenshot(courier, 'couriers-page-code');
+    await courier.getByLabel('短信验证码').fill(await codeSentTo('13800001111'));
     await courier.getByRole('button', { name: '提交绑定' }).click();
     await expect.poll(() => courier.getByText('待确认').isVisible()).toBe(true);
     await courier.getByLabel('充值金额（元）').fill('10');

@@ -27,7 +27,7 @@ const CONTRACT = [
   'agent/getinventoryInfo', 'agent/inventoryStoragePackage',
   'agent/get_package_list', 'agent/take_package', 'agent/package_sendsms',
   'agent/get_package_info',
-  'agent/agentSmsList',
+  'agent/agentSmsList', 'agent/sms_resend',
   'agent/agentUserBindList', 'agent/black_user', 'agent/getMyUserInfo', 'agent/updateMyUserInfo',
   'agent/getCenterMore', 'agent/logout',
   'agent/sms_recharge_info', 'agent/sms_recharge_balance', 'agent/pay_info', 'agent/agent_sms_balance',

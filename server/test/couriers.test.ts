@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setCourierFees } from '../src/modules/couriers/couriers.ts';
+import { setCourierFees, WAITING_TTL_MS } from '../src/modules/couriers/couriers.ts';
 import { setAuditing } from '../src/modules/station/stations.ts';
 import { expectLedgerBalanced, holdings, openCashier, submitCashier } from './billingFixtures.ts';
-import { addCourier, bindOnPage, COURIER, courierLink, postCourierPage, visitCourierPage } from './courierFixtures.ts';
+import { sandboxMessagesTo } from '../src/providers/sms/sandbox.ts';
+import { addCourier, askCode, bindOnPage, COURIER, courierLink, lastCodeTo, postCourierPage, visitCourierPage } from './courierFixtures.ts';
 import { addShelves } from './fixtures.ts';
 import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
 
@@ -57,7 +58,7 @@ describe('the courier page', () => {
     const path = await courierLink(t.app, token);
     expect(path).toMatch(/^\/courier\/[A-Za-z0-9_-]{22}$/);
 
-    const browser = await bindOnPage(t.app, path);
+    const browser = await bindOnPage(t.app, t.db, path);
     expect(browser.cookies.get('tovaro_courier')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(browser.body).toContain('李师傅');
     expect(browser.body).toContain('待确认');
@@ -71,7 +72,8 @@ describe('the courier page', () => {
   it('sets the courier cookie HttpOnly and SameSite, scoped to the page', async () => {
     const path = await courierLink(t.app, token);
     const browser = await visitCourierPage(t.app, path);
-    const response = await postCourierPage(t.app, browser, { action: 'bind', ...COURIER });
+    const { ticket } = await askCode(t.app, browser);
+    const response = await postCourierPage(t.app, browser, { action: 'bind', ...COURIER, ticket, code: await lastCodeTo(t.db, COURIER.tel) });
     const cookie = [response.headers['set-cookie']].flat().find((c) => String(c).startsWith('tovaro_courier='));
     expect(cookie).toMatch(new RegExp(`Path=${path};.*HttpOnly; SameSite=Lax`));
     expect(response.headers['content-security-policy']).toBeUndefined(); // a redirect, no page
@@ -89,29 +91,38 @@ describe('the courier page', () => {
     ['no name', { name: '  ' }, 400, '请填写姓名'],
     ['a long name', { name: '李'.repeat(21) }, 400, '姓名不能超过20个字'],
     ['markup in the name', { name: '<b>李</b>' }, 400, '姓名含有不能使用的字符'],
-  ])('refuses %s and binds nobody', async (_case, fields, status, said) => {
+  ])('refuses %s, sending no code and binding nobody', async (_case, fields, status, said) => {
     const path = await courierLink(t.app, token);
     const browser = await visitCourierPage(t.app, path);
-    const response = await postCourierPage(t.app, browser, { action: 'bind', ...COURIER, ...fields });
+    const { response } = await askCode(t.app, browser, fields);
     expect(response.statusCode).toBe(status);
     expect(response.body).toContain(said);
     expect(response.body).not.toContain('<b>李</b>');
+    expect(await sandboxMessagesTo(t.db, (fields as { tel?: string }).tel ?? COURIER.tel)).toEqual([]);
     expect((await list()).data.data_list).toEqual([]);
     expect(browser.cookies.has('tovaro_courier')).toBe(false);
   });
 
-  it('refuses a phone already waiting or bound, and takes it again once released', async () => {
+  it('refuses a bound phone without a code, renews a waiting one, and takes a released one again', async () => {
     const path = await courierLink(t.app, token);
-    await bindOnPage(t.app, path);
+    await bindOnPage(t.app, t.db, path);
+    t.clock.advance(60_000);
+    // Asked again by the phone's owner, the waiting request takes the new name.
+    await bindOnPage(t.app, t.db, path, { name: '李大师' });
+    expect((await list()).data.data_list).toMatchObject([{ name: '李大师', state: '0' }]);
+
+    const [waiting] = (await list()).data.data_list;
+    expect((await setState(waiting.bid, '1')).code).toBe(0);
+    t.clock.advance(60_000);
     const again = await visitCourierPage(t.app, path);
-    const refused = await postCourierPage(t.app, again, { action: 'bind', ...COURIER, name: '别人' });
+    const { response: refused } = await askCode(t.app, again, { name: '别人' });
     expect(refused.statusCode).toBe(400);
     expect(refused.body).toContain('该手机号已绑定本站点');
     expect(refused.body).toContain('value="别人"'); // what was typed stays
+    expect(await sandboxMessagesTo(t.db, COURIER.tel)).toHaveLength(2);
 
-    const [bound] = (await list()).data.data_list;
-    expect((await setState(bound.bid, '-1')).code).toBe(0);
-    await bindOnPage(t.app, path);
+    expect((await setState(waiting.bid, '-1')).code).toBe(0);
+    await bindOnPage(t.app, t.db, path);
     expect((await list()).data.data_list.map((c: { state: string }) => c.state)).toEqual(['0', '-1']);
   });
 
@@ -125,7 +136,7 @@ describe('the courier page', () => {
 
   it('tops a courier up through the cashier: the courier is credited once, the station not', async () => {
     const path = await courierLink(t.app, token);
-    const browser = await bindOnPage(t.app, path);
+    const browser = await bindOnPage(t.app, t.db, path);
     const before = await holdings(t.db, station.stationId);
 
     const refused = await postCourierPage(t.app, browser, { action: 'topup', amount: '0.5' });
@@ -148,7 +159,7 @@ describe('the courier page', () => {
 
   it('tops nobody up without the courier cookie', async () => {
     const path = await courierLink(t.app, token);
-    await bindOnPage(t.app, path);
+    await bindOnPage(t.app, t.db, path);
     const stranger = await visitCourierPage(t.app, path);
     const response = await postCourierPage(t.app, stranger, { action: 'topup', amount: '10' });
     expect(response.statusCode).toBe(403);
@@ -162,6 +173,116 @@ describe('the courier page', () => {
     for (let i = 0; i < 31; i++) statuses.push((await postCourierPage(t.app, browser, { action: 'bind', ...COURIER, tel: '1' })).statusCode);
     expect(statuses.at(-2)).toBe(400);
     expect(statuses.at(-1)).toBe(429);
+  });
+});
+
+describe('binding abuse', () => {
+  const STRANGER = '10.0.0.9';
+  const COURIER_ADDRESS = '10.0.0.7';
+  const phoneNo = (i: number) => `1390000${String(i).padStart(4, '0')}`;
+  const names = async () => (await list()).data.data_list.map((c: { name: string }) => c.name);
+
+  it('one stranger with the link binds five a day from one address; the real courier still binds', async () => {
+    const path = await courierLink(t.app, token);
+    const outcomes: number[] = [];
+    for (let i = 0; i < 28; i++) {
+      t.clock.advance(10 * 60_000); // under the posts an address may send in an hour
+      const browser = await visitCourierPage(t.app, path);
+      const tel = phoneNo(i);
+      const { ticket } = await askCode(t.app, browser, { name: `路人${'甲乙丙丁戊己庚辛壬癸'[i % 10]}`, tel }, STRANGER);
+      const bound = await postCourierPage(t.app, browser, { action: 'bind', ...COURIER, name: '路人', tel, ticket, code: await lastCodeTo(t.db, tel) }, STRANGER);
+      outcomes.push(bound.statusCode);
+      if (bound.statusCode !== 303) expect(bound.body).toContain('今日从此网络提交的绑定已达上限');
+    }
+    expect(outcomes.filter((s) => s === 303)).toHaveLength(5);
+    expect(await names()).toHaveLength(5);
+
+    await bindOnPage(t.app, t.db, path, {}, COURIER_ADDRESS);
+    expect(await names()).toContain(COURIER.name);
+    // Another station's page is not held up by this one's.
+    const other = await createTestStation(t.db);
+    await bindOnPage(t.app, t.db, await courierLink(t.app, await login(t.app, other)), { tel: phoneNo(99) }, STRANGER);
+  });
+
+  it('a refused bind of a phone bound already costs nothing: no code is sent, the budget stays whole', async () => {
+    const path = await courierLink(t.app, token);
+    await bindOnPage(t.app, t.db, path, {}, COURIER_ADDRESS);
+    const [waiting] = (await list()).data.data_list;
+    expect((await setState(waiting.bid, '1')).code).toBe(0);
+    for (let i = 0; i < 10; i++) {
+      const { response } = await askCode(t.app, await visitCourierPage(t.app, path), { name: '冒充者' }, STRANGER);
+      expect(response.body).toContain('该手机号已绑定本站点');
+    }
+    expect(await sandboxMessagesTo(t.db, COURIER.tel)).toHaveLength(1);
+    for (let i = 0; i < 5; i++) await bindOnPage(t.app, t.db, path, { tel: phoneNo(i) }, STRANGER);
+    expect(await names()).toHaveLength(6);
+  });
+
+  it("nobody binds a courier's phone without the code sent to it; the courier binds after the impostor", async () => {
+    const path = await courierLink(t.app, token);
+    const impostor = await visitCourierPage(t.app, path);
+    const { ticket } = await askCode(t.app, impostor, { name: '冒充者' }, STRANGER);
+    for (const code of ['000000', '123456']) {
+      const guessed = await postCourierPage(t.app, impostor, { action: 'bind', ...COURIER, name: '冒充者', ticket, code }, STRANGER);
+      expect(guessed.statusCode).toBe(400);
+      expect(guessed.body).toContain('验证码错误或已失效');
+    }
+    // The impostor's own phone proves nothing about the courier's.
+    const own = await visitCourierPage(t.app, path);
+    const { ticket: ownTicket } = await askCode(t.app, own, { name: '冒充者', tel: phoneNo(1) }, STRANGER);
+    const swapped = await postCourierPage(t.app, own, { action: 'bind', ...COURIER, name: '冒充者', ticket: ownTicket, code: await lastCodeTo(t.db, phoneNo(1)) }, STRANGER);
+    expect(swapped.body).toContain('验证码错误或已失效');
+    expect(await names()).toEqual([]);
+
+    t.clock.advance(60_000);
+    await bindOnPage(t.app, t.db, path, {}, COURIER_ADDRESS);
+    expect(await names()).toEqual([COURIER.name]);
+  });
+
+  it.each([
+    ['no ticket', { ticket: '' }, '请先获取验证码'],
+    ['a code of letters', { code: 'abcdef' }, '请输入正确的验证码'],
+    ['a code used already', {}, '验证码错误或已失效'],
+  ])('refuses a bind with %s', async (_name, fields, said) => {
+    const path = await courierLink(t.app, token);
+    const browser = await visitCourierPage(t.app, path);
+    const { ticket } = await askCode(t.app, browser);
+    const code = await lastCodeTo(t.db, COURIER.tel);
+    if (Object.keys(fields).length === 0) {
+      expect((await postCourierPage(t.app, browser, { action: 'bind', ...COURIER, ticket, code })).statusCode).toBe(303);
+      const [bound] = (await list()).data.data_list;
+      expect((await setState(bound.bid, '-1')).code).toBe(0);
+    }
+    const answer = await postCourierPage(t.app, browser, { action: 'bind', ...COURIER, ticket, code, ...fields });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toContain(said);
+  });
+
+  it('sends a phone one code a minute', async () => {
+    const path = await courierLink(t.app, token);
+    expect((await askCode(t.app, await visitCourierPage(t.app, path))).response.statusCode).toBe(200);
+    const again = await askCode(t.app, await visitCourierPage(t.app, path));
+    expect(again.response.body).toContain('验证码发送过于频繁');
+    expect(again.ticket).toBe('');
+    expect(await sandboxMessagesTo(t.db, COURIER.tel)).toHaveLength(1);
+    t.clock.advance(60_000);
+    expect((await askCode(t.app, await visitCourierPage(t.app, path))).ticket).not.toBe('');
+  });
+
+  it('a waiting binding lapses: the station can no longer confirm it, and the courier renews it', async () => {
+    const path = await courierLink(t.app, token);
+    const browser = await bindOnPage(t.app, t.db, path);
+    const [waiting] = (await list()).data.data_list;
+    t.clock.advance(WAITING_TTL_MS);
+    expect((await list()).data.data_list).toMatchObject([{ bid: waiting.bid, state: '-1', statecn: '已过期' }]);
+    expect(await setState(waiting.bid, '1')).toMatchObject({ code: 1, msg: '该绑定申请已过期，请快递员重新提交' });
+
+    const page = await visitCourierPage(t.app, path, browser);
+    expect(page.body).toContain('绑定申请已过期，请重新获取验证码提交');
+    expect(page.body).toContain(`value="${COURIER.tel}"`);
+    await bindOnPage(t.app, t.db, path);
+    expect((await list()).data.data_list).toMatchObject([{ bid: waiting.bid, state: '0', statecn: '待确认' }]);
+    expect((await setState(waiting.bid, '1')).code).toBe(0);
   });
 });
 

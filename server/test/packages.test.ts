@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ParcelState } from '../src/db/database.ts';
 import { DAY_MS, formatTime } from '../src/format.ts';
 import { sandboxMessagesTo } from '../src/providers/sms/sandbox.ts';
-import { listQuery, type Tab } from '../src/modules/packages/list.ts';
+import { listQuery, parcelSmsQuery, type Tab } from '../src/modules/packages/list.ts';
 import { HANDLING_REASONS } from '../src/modules/packages/reasons.ts';
 import { searchTerm } from '../src/modules/release/search.ts';
 import { homeCounters, recountStation } from '../src/modules/station/counters.ts';
@@ -294,7 +294,39 @@ describe('package records', () => {
       expect(answer.data.info).toMatchObject({ pid: ids.P3, statecn: '已取件', package_code: '16-15-1003', recipt_time: formatTime(STORED_EARLY) });
       expect(answer.data.running).toEqual([
         { remark: '包裹出库，取件码 16-15-1003', people: '店员小王', time: formatTime(STORED_EARLY) },
+        { remark: '取件通知短信：等待发送', people: '系统', time: formatTime(STORED_EARLY) },
         { remark: '包裹入库，取件码 16-15-1003', people: '店员小王', time: formatTime(STORED_EARLY) },
+      ]);
+    });
+
+    it('shows every notice and reminder with its outcome and time beside intake and release', async () => {
+      const sms = (kind: string) =>
+        t.db.updateTable('sms_messages').where('station_id', '=', s.stationId).where('parcel_id', '=', ids.P1).where('kind', '=', kind).where('state', '=', 'waiting');
+      await sms('notice').set({ state: 'success', attempts: 1, sent_at: STORED_EARLY + 60_000, confirmed_at: STORED_EARLY + 120_000 }).execute();
+      t.clock.set(TEST_START + HOUR);
+      expect((await s.post('agent/package_sendsms', { pid: ids.P1 })).code).toBe(0);
+      await sms('reminder').set({ state: 'failed', attempts: 5 }).execute();
+      t.clock.set(TEST_START + 3 * HOUR);
+      expect((await s.post('agent/package_sendsms', { pid: ids.P1 })).code).toBe(0);
+      await sms('reminder').set({ state: 'success', attempts: 1, sent_at: TEST_START + 3 * HOUR + 1000, receipt_due_at: TEST_START + 4 * HOUR }).execute();
+      t.clock.set(TEST_START + 5 * HOUR);
+      expect((await s.post('agent/package_sendsms', { pid: ids.P1 })).code).toBe(0);
+      t.clock.set(TEST_START + 6 * HOUR);
+      expect((await s.post('agent/take_package', { pid: ids.P1, remark: '客户已取件', code: '1' })).code).toBe(0);
+
+      const answer = await s.post('agent/get_package_info', { pid: ids.P1 });
+      expect(answer.data.running).toEqual([
+        { remark: '包裹处理：客户已取件，取件码 16-15-1001', people: '店员小王', time: formatTime(TEST_START + 6 * HOUR) },
+        { remark: '取件提醒短信：等待发送', people: '系统', time: formatTime(TEST_START + 5 * HOUR) },
+        { remark: `取件提醒短信：已发送，等待送达回执（${formatTime(TEST_START + 3 * HOUR + 1000)}）`, people: '系统', time: formatTime(TEST_START + 3 * HOUR) },
+        { remark: '取件提醒短信：发送失败', people: '系统', time: formatTime(TEST_START + HOUR) },
+        { remark: `取件通知短信：已送达（${formatTime(STORED_EARLY + 120_000)}）`, people: '系统', time: formatTime(STORED_EARLY) },
+        { remark: '包裹入库，取件码 16-15-1001', people: '店员小王', time: formatTime(STORED_EARLY) },
+      ]);
+      // Another parcel's messages stay its own.
+      expect((await s.post('agent/get_package_info', { pid: ids.P2 })).data.running.map((r: { remark: string }) => r.remark)).toEqual([
+        '取件通知短信：等待发送',
+        '包裹入库，取件码 2-1-1002',
       ]);
     });
 
@@ -351,6 +383,10 @@ describe('package records', () => {
       ['a waybill among those retained', () => queryOf('retained', { term: ['3', 'ZT0001'] }), /^SEARCH parcels USING INDEX parcels_express_num \(station_id=\? AND express_num=\?\); USE TEMP B-TREE FOR ORDER BY$/],
     ])('reads the %s list from its index', async (_name, query, plan) => {
       expect(await planOf(query())).toMatch(plan);
+    });
+
+    it("reads a parcel's SMS from the index by parcel, in its order", async () => {
+      expect(await planOf(parcelSmsQuery(t.db, s.stationId, ids.P1))).toBe('SEARCH sms_messages USING INDEX sms_messages_parcel (station_id=? AND parcel_id=?)');
     });
   });
 });

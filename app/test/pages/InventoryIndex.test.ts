@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openApp, type Harness } from '../harness.ts';
 import { pages } from '../../src/pages.ts';
-import { ADD_BOX, CONFIRM_BOX, isOpen, type InventoryIndexScreen } from '../../src/pages/package/InventoryIndex.ts';
+import { ADD_BOX, CONFIRM_BOX, isOpen, problemsText, type InventoryIndexScreen } from '../../src/pages/package/InventoryIndex.ts';
 
 const SESSION = { kx_user_token: 'tok', kx_device_is_pda: '2' };
 const ROUTE = '/pages/package/InventoryIndex';
@@ -226,5 +226,28 @@ describe('finishing and cancelling', () => {
     h.platform.respond('agent/inventoryDetail', { code: 0, msg: '', data: { info: record(2), list: [] } });
     await h.tap('goDetail', record(2));
     expect(h.platform.events('pushed').at(-1)?.url).toBe('/pages/package/InventoryDetail?id=2');
+  });
+
+  it('back from counting, the cards show the counters as the service now has them', async () => {
+    const { h, screen } = await openList(page([2, 1], 1, '1'));
+    h.platform.respond('agent/getinventoryInfo', { code: 0, msg: '', data: { amount: {} } });
+    await h.tap('goInventory', record(2));
+    expect(h.requests('agent/inventoryIndex')).toHaveLength(1);
+    const counted = { ...record(2), count: 9, storage: 8, take: 1, error: 2 };
+    h.platform.respond('agent/inventoryIndex', { code: 0, msg: '', data: { data_list: [counted, record(1)], rack_list: RACKS, page: '1', lastepage: '1' } });
+    await h.back();
+    expect(h.requests('agent/inventoryIndex').at(-1)?.body).toMatchObject({ page: '' });
+    expect(screen.state.data_list).toEqual([counted, record(1)]);
+  });
+});
+
+describe('the problems of a card', () => {
+  it.each([
+    [3, '发现问题：3'],
+    [0, '发现问题：0'],
+    ['', ''],
+    [undefined, ''],
+  ])('a count of %j reads %j', (error, line) => {
+    expect(problemsText({ error })).toBe(line);
   });
 });

@@ -69,15 +69,27 @@ describe('checking', () => {
     expect(screen.state).toMatchObject({ expressnum: '', datalist: [], amount: LATER });
   });
 
-  it('an empty entry sends nothing; typing empties the list and keeps the counters', async () => {
-    const { h, screen } = await openScan('phone');
+  it('an empty entry sends nothing', async () => {
+    const { h } = await openScan('phone');
     await h.tap('inventoryPackage');
     expect(h.toasts()).toEqual(['请输入正确的搜索参数']);
     expect(h.requests('agent/inventoryStoragePackage')).toEqual([]);
+  });
+
+  it.each(FORMS)('%s form: a typed number joins the verdicts of the scans on top, and typing keeps them and the counters', async (form) => {
+    const { h, screen } = await openScan(form);
     h.platform.respond('agent/inventoryStoragePackage', checked('A1', '2', '在库'));
     await h.scan('A1');
-    await h.tap('inputExpress', 'A12');
-    expect(screen.state).toMatchObject({ expressnum: 'A12', datalist: [], amount: LATER });
+    await h.tap('inputExpress', '');
+    await h.tap('inputExpress', 'B2');
+    expect(screen.state).toMatchObject({ expressnum: 'B2', datalist: [{ num: 'A1', state: '2', intro: '在库' }], amount: LATER });
+    h.platform.respond('agent/inventoryStoragePackage', checked('B2', '-1', '不在本货位'));
+    await h.tap('inventoryPackage');
+    expect(h.requests('agent/inventoryStoragePackage').at(-1)?.body).toMatchObject({ num: 'B2', inventid: '7' });
+    expect(screen.state.datalist).toEqual([
+      { num: 'B2', state: '-1', intro: '不在本货位' },
+      { num: 'A1', state: '2', intro: '在库' },
+    ]);
   });
 
   it('with prompts off nothing plays', async () => {
@@ -112,13 +124,13 @@ describe('the two forms', () => {
     expect(h.requests('agent/inventoryStoragePackage')).toHaveLength(1);
   });
 
-  it('PDA: 67 takes back a character and empties the list, 139 re-arms the scanner; no vibration, other keys ignored', async () => {
+  it('PDA: 67 takes back a character and keeps the list, 139 re-arms the scanner; no vibration, other keys ignored', async () => {
     const { h, screen } = await openScan('pda');
     h.platform.respond('agent/inventoryStoragePackage', checked('A12', '2', '在库'));
     await h.scan('A12');
     expect(h.platform.key(67)).toBe(true);
     await h.flush();
-    expect(screen.state).toMatchObject({ expressnum: 'A1', datalist: [] });
+    expect(screen.state).toMatchObject({ expressnum: 'A1', datalist: [{ num: 'A12', state: '2', intro: '在库' }] });
     expect(h.platform.key(139)).toBe(true);
     expect(h.platform.key(66)).toBe(false);
     expect(scannerActions(h).slice(-1)).toEqual(['restart']);

@@ -1,9 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { SmsListScreen } from '../../src/pages/package/smsList.ts';
-import { bodies, NO_MORE, ok, openRecords, reachBottom } from './records.fixtures.ts';
+import { bodies, NO_MORE, ok, openRecords, reachBottom, REFUSED } from './records.fixtures.ts';
 
 const URL = 'agent/agentSmsList';
-const message = (n: number) => ({ tel: `1380013${String(n).padStart(4, '0')}`, statecn: '成功', sendtime: '01-05 10:00', suctime: '', state: 9, sms_content: `取件码 ${n}` });
+const message = (n: number, resend = 0) => ({
+  id: n,
+  tel: `1380013${String(n).padStart(4, '0')}`,
+  statecn: resend ? '发送失败' : '发送成功',
+  sendtime: '01-05 10:00',
+  suctime: '',
+  state: resend ? -1 : 9,
+  state_text: resend ? '发送失败' : '已送达',
+  resend,
+  sms_content: `取件码 ${n}`,
+});
+const RESEND = 'agent/sms_resend';
 const page = (ns: number[], p = 1, lastepage: string | number = 0) => ok({ smsList: ns.map(message), page: p, lastepage });
 const open = (route = '/pages/package/smsList', first: unknown = page([1, 2])) => openRecords<SmsListScreen>(route, URL, first);
 const tels = (screen: SmsListScreen) => screen.state.datalist.map((row) => row.tel.slice(-1));
@@ -69,5 +80,56 @@ describe('SMS log', () => {
     await h.tap('copy', screen.state.datalist[1]);
     expect(h.platform.events('clipboard')).toEqual([{ type: 'clipboard', text: '13800130002' }]);
     expect(h.toasts()).toEqual(['复制成功']);
+  });
+
+  describe('sending a failed message again', () => {
+    const openFailed = () => open('/pages/package/smsList', ok({ smsList: [message(1), message(2, 1)], page: 1, lastepage: '1' }));
+
+    it('asks first, sends the message id once, then reloads the log from page 1', async () => {
+      const { h, screen } = await openFailed();
+      h.platform.respond(RESEND, ok({}, '短信已重新提交发送'));
+      h.platform.respond(URL, ok({ smsList: [message(3), message(1), message(2)], page: 1, lastepage: '1' }));
+      await h.tap('resend', screen.state.datalist[1]);
+      expect(h.platform.events('dialog')).toEqual([expect.objectContaining({ title: '重新发送', content: expect.stringContaining('扣除 1 条短信余额') })]);
+      expect(bodies(h, RESEND)).toEqual([expect.objectContaining({ id: '2' })]);
+      expect(h.requests(RESEND)[0].headers).toMatchObject({ token: 'tok' });
+      expect(h.toasts()).toContain('短信已重新提交发送');
+      expect(bodies(h, URL).at(-1)).toMatchObject({ page: 1 });
+      expect(tels(screen)).toEqual(['3', '1', '2']);
+    });
+
+    it('of two taps while the first is on its way, sends one', async () => {
+      const { h, screen } = await openFailed();
+      const answer = h.platform.defer(RESEND);
+      const row = screen.state.datalist[1];
+      await h.tap('resend', row);
+      await h.tap('resend', row);
+      expect(h.requests(RESEND)).toHaveLength(1);
+      answer.resolve(ok({}, '短信已重新提交发送'));
+      await h.flush();
+      expect(row.resend).toBe(0);
+      await h.tap('resend', row);
+      expect(h.requests(RESEND)).toHaveLength(1);
+    });
+
+    it.each([
+      ['the operator says no', () => ({ confirm: false }), 0],
+      ['the service refuses', () => ({ confirm: true }), 1],
+    ])('changes nothing when %s', async (_name, choice, sent) => {
+      const { h, screen } = await openFailed();
+      h.platform.next('confirm', choice());
+      h.platform.respond(RESEND, REFUSED);
+      await h.tap('resend', screen.state.datalist[1]);
+      expect(h.requests(RESEND)).toHaveLength(sent);
+      expect(h.requests(URL)).toHaveLength(1);
+      expect(screen.state.datalist[1].resend).toBe(1);
+    });
+
+    it('offers nothing for a message that did not fail', async () => {
+      const { h, screen } = await openFailed();
+      await h.tap('resend', screen.state.datalist[0]);
+      expect(h.platform.events('dialog')).toEqual([]);
+      expect(h.requests(RESEND)).toEqual([]);
+    });
   });
 });

@@ -68,6 +68,14 @@ export const recordsEndpoints = {
     }),
     data: Type.Object({ smsList: Type.Array(SmsLogRecord), ...PageFields() }),
   }),
+  /** Sends a failed message of the log again, paid with one message of credit; once per message. */
+  'agent/sms_resend': endpoint({
+    path: 'agent/sms_resend',
+    auth: 'token',
+    mutates: true,
+    params: Type.Object({ id: id() }),
+    data: NoData(),
+  }),
   /** Lists the station's customers a page at a time, by state and phone number. */
   'agent/agentUserBindList': endpoint({
     path: 'agent/agentUserBindList',

@@ -188,6 +188,8 @@ export interface SmsMessagesTable {
   sent_at: ColumnType<number | null, number | null | undefined>;
   /** when to ask the gateway for the receipt next; null once known or no longer expected */
   receipt_due_at: ColumnType<number | null, number | null | undefined>;
+  /** a failed message the operator sent again: when; null otherwise */
+  resent_at: ColumnType<number | null, number | null | undefined>;
 }
 
 /** The dashboard's counts of one station day (its calendar day in China Standard Time). */

@@ -27,3 +27,13 @@ export async function reserveIds(db: Db, stationId: number, name: string, count:
     .executeTakeFirstOrThrow();
   return row.next_value - count + 1;
 }
+
+/** Row ids are 32-bit integers in both databases. */
+const ROW_ID = /^\d{1,10}$/;
+const MAX_ROW_ID = 2 ** 31 - 1;
+
+/** A row id as a screen sends it (blanks around it allowed), or null when the text is none. */
+export function rowIdOf(text: string): number | null {
+  const id = text.trim();
+  return ROW_ID.test(id) && Number(id) <= MAX_ROW_ID ? Number(id) : null;
+}

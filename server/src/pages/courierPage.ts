@@ -6,23 +6,27 @@ import { formatCents } from '../format.ts';
 import { basePathOf, baseUrlOf } from '../http/baseUrl.ts';
 import { isDisabled } from '../http/session.ts';
 import { COMPANIES } from '../modules/intake/companies.ts';
-import { bindCourier, COURIER_SESSION_TTL_MS, courierOfCookie, openCourierSession, stationOfPageCode, type CourierView } from '../modules/couriers/couriers.ts';
+import { bindByCode, sendCourierCode, type CourierBindContext } from '../modules/couriers/binding.ts';
+import { COURIER_SESSION_TTL_MS, courierOfCookie, openCourierSession, stationOfPageCode, type CourierView } from '../modules/couriers/couriers.ts';
 import { COURIER_STATECN, CourierMsg } from '../modules/couriers/messages.ts';
 import { openCourierTopUp } from '../modules/couriers/topup.ts';
+import { codeKey } from '../modules/registration/codes.ts';
 import { countSend, type SendLimit } from '../modules/registration/sendLimits.ts';
 import { getStation } from '../modules/station/stations.ts';
 import type { PaymentProvider } from '../providers/payment/provider.ts';
+import type { SmsProvider } from '../providers/sms/provider.ts';
 import { FORM_BODY_LIMIT, FORM_TOKEN_FIELD, formToken, formTokenMatches, parseFormBody } from './forms.ts';
 import { html, PAGE_HEADERS, renderPage, SafeHtml } from './layout.ts';
 import { cookieOf } from './cookies.ts';
 
 // The courier page: couriers reach a station through `courier/<code>`, the link and QR code on
-// the station's base settings page. A courier asks to be bound (name, company, phone); the station
-// confirms in the app. The browser that bound keeps an HttpOnly cookie naming the courier, and
-// with it the page shows the courier's balance and tops it up through the payment provider.
+// the station's base settings page. A courier asks to be bound (name, company, phone), proving
+// the phone with an SMS code; the station confirms in the app. The browser that bound keeps an
+// HttpOnly cookie naming the courier, and with it the page shows the courier's balance and tops
+// it up through the payment provider.
 //
 // The code is random and only opens this page; every form carries a token bound to a cookie of
-// the browser, and posts are counted per address and binds per station.
+// the browser; posts are counted per address, new bindings per address and station.
 
 export const COURIER_PATH = 'courier';
 const COURIER_COOKIE = 'tovaro_courier';
@@ -31,11 +35,12 @@ const TITLE = '快递员绑定';
 const HOUR = 60 * 60_000;
 
 export const POSTS_PER_ADDRESS: SendLimit = { scope: 'courier:post:ip', max: 30, windowMs: HOUR, msg: CourierMsg.TOO_MANY };
-export const BINDS_PER_STATION: SendLimit = { scope: 'courier:bind:station', max: 30, windowMs: 24 * HOUR, msg: CourierMsg.TOO_MANY };
 
 export interface CourierPageDeps {
   db: Kysely<Database>;
   payment: PaymentProvider;
+  /** Where the codes that prove a courier's phone leave the service. */
+  sms: SmsProvider;
   publicUrl: string | null;
   pageSecret: string;
   clock: () => number;
@@ -44,6 +49,8 @@ export interface CourierPageDeps {
 const STYLE = new SafeHtml(
   '<style>label{display:block;margin:10px 0 4px;color:#555}input,select{width:100%;font:inherit;padding:8px;border:1px solid #ccc;border-radius:6px;background:#fff}' +
     'button{width:100%;margin-top:14px;font-size:16px;padding:10px;border:0;border-radius:6px;background:#1f7ae0;color:#fff}' +
+    'button.secondary{background:#fff;color:#1f7ae0;border:1px solid #1f7ae0}input[readonly]{background:#f5f6f8;color:#666}' +
+    '.again a{display:inline-block;padding:10px 0}' +
     '.amount{font-size:26px;font-weight:600;color:#f26b1d}.notice{color:#137333;background:#e6f4ea}.error{color:#d93026;background:#fce8e6}' +
     '.notice,.error{padding:8px 12px;border-radius:8px;margin-bottom:12px}</style>',
 );
@@ -67,6 +74,8 @@ interface Outcome {
   error?: string;
   /** what the courier typed, shown again after a refusal */
   typed?: Record<string, string>;
+  /** the ticket of the code sent for the typed phone: the form then asks for the code */
+  ticket?: string;
 }
 
 function message(o: Outcome): SafeHtml | '' {
@@ -78,15 +87,26 @@ function hidden(token: string, action: string): SafeHtml {
   return html`<input type="hidden" name="${FORM_TOKEN_FIELD}" value="${token}"><input type="hidden" name="action" value="${action}">`;
 }
 
+/**
+ * The bind form: name, company and phone with "获取验证码"; once a code was sent, the phone is
+ * fixed (another number needs a new code) and the form asks for the code.
+ */
 function bindForm(code: string, stationName: string, token: string, o: Outcome): SafeHtml {
   const typed = o.typed ?? {};
-  return html`${message(o)}<section><h2>${stationName}</h2><p class="muted">填写信息后提交，站点确认后即绑定本站点。</p>
-<form method="post" action="${code}">${hidden(token, 'bind')}
-<label for="name">姓名</label><input id="name" name="name" maxlength="20" required value="${typed.name ?? ''}">
+  const fields = html`<label for="name">姓名</label><input id="name" name="name" maxlength="20" required value="${typed.name ?? ''}">
 <label for="comcode">快递公司</label><select id="comcode" name="comcode" required><option value="">请选择快递公司</option>
-${COMPANIES.map((c) => html`<option value="${c.comcode}"${typed.comcode === c.comcode ? new SafeHtml(' selected') : ''}>${c.comname}</option>`)}</select>
+${COMPANIES.map((c) => html`<option value="${c.comcode}"${typed.comcode === c.comcode ? new SafeHtml(' selected') : ''}>${c.comname}</option>`)}</select>`;
+  const form = o.ticket
+    ? html`<form method="post" action="${code}">${hidden(token, 'bind')}<input type="hidden" name="ticket" value="${o.ticket}">${fields}
+<label for="tel">手机号码</label><input id="tel" name="tel" inputmode="numeric" maxlength="11" required readonly value="${typed.tel ?? ''}">
+<label for="code">短信验证码</label><input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required>
+<button>提交绑定</button><button class="secondary" name="action" value="send_code" formnovalidate>重新获取验证码</button></form>
+<p class="muted again"><a href="${code}">更换手机号码</a></p>`
+    : html`<form method="post" action="${code}">${hidden(token, 'send_code')}${fields}
 <label for="tel">手机号码</label><input id="tel" name="tel" inputmode="numeric" maxlength="11" required value="${typed.tel ?? ''}">
-<button>提交绑定</button></form></section>`;
+<button>获取验证码</button></form>`;
+  return html`${message(o)}<section><h2>${stationName}</h2><p class="muted">填写信息并验证手机号码后提交，站点确认后即绑定本站点。</p>
+${form}</section>`;
 }
 
 function courierView(code: string, stationName: string, courier: CourierView, token: string, o: Outcome): SafeHtml {
@@ -104,6 +124,7 @@ ${courier.state === 0 ? html`<p class="muted">${CourierMsg.BOUND_WAITING}</p>` :
 }
 
 export function registerCourierPage(app: FastifyInstance, deps: CourierPageDeps): void {
+  const key = codeKey(deps.pageSecret);
   const send = (reply: FastifyReply, body: SafeHtml, code = 200) => reply.code(code).headers(PAGE_HEADERS).send(renderPage(TITLE, html`${STYLE}${body}`));
   const missing = (reply: FastifyReply) => send(reply, html`<section><p>链接无效，请向站点重新索取绑定二维码。</p></section>`, 404);
 
@@ -120,7 +141,12 @@ export function registerCourierPage(app: FastifyInstance, deps: CourierPageDeps)
     const token = formToken(deps.pageSecret, purposeOf(code), formCookie);
     const cookie = cookieOf(request, COURIER_COOKIE);
     const courier = cookie ? await courierOfCookie(deps.db, station.id, cookie, deps.clock()) : null;
-    return send(reply, courier ? courierView(code, station.name, courier, token, o) : bindForm(code, station.name, token, o), status);
+    if (courier?.lapsed && !o.typed) {
+      // The station let the request lapse: the courier asks again, as typed the first time.
+      const typed = { name: courier.name, comcode: courier.comcode, tel: courier.tel };
+      return send(reply, bindForm(code, station.name, token, { notice: CourierMsg.LAPSED_AGAIN, typed }), status);
+    }
+    return send(reply, courier && !o.typed ? courierView(code, station.name, courier, token, o) : bindForm(code, station.name, token, o), status);
   }
 
   app.get<{ Params: { code: string } }>(`/${COURIER_PATH}/:code`, async (request, reply) => {
@@ -157,11 +183,28 @@ export function registerCourierPage(app: FastifyInstance, deps: CourierPageDeps)
       const now = deps.clock();
       if (!(await countSend(deps.db, POSTS_PER_ADDRESS, request.ip, now))) return show(reply, request, code, station, formCookie, { error: CourierMsg.TOO_MANY }, 429);
 
+      const typed = { name: form.name ?? '', comcode: form.comcode ?? '', tel: form.tel ?? '' };
+      const binding: CourierBindContext = {
+        db: deps.db,
+        transaction: (fn) => deps.db.transaction().execute(fn),
+        key,
+        now,
+        ip: request.ip,
+        sms: deps.sms,
+        stationId: station.id,
+      };
+      const refusalOf = (r: { refusal: { kind: string; msg?: string } }) => (r.refusal.kind === 'refused' ? (r.refusal.msg ?? '') : '');
+
+      if (form.action === 'send_code') {
+        const sent = await sendCourierCode(binding, typed);
+        if (!sent.ok) return show(reply, request, code, station, formCookie, { error: refusalOf(sent), typed }, 400);
+        return show(reply, request, code, station, formCookie, { notice: sent.msg, typed, ticket: sent.data.ticket });
+      }
+
       if (form.action === 'bind') {
-        const typed = { name: form.name ?? '', comcode: form.comcode ?? '', tel: form.tel ?? '' };
-        if (!(await countSend(deps.db, BINDS_PER_STATION, String(station.id), now))) return show(reply, request, code, station, formCookie, { error: CourierMsg.TOO_MANY, typed }, 429);
-        const bound = await bindCourier(deps.db, station.id, typed, now);
-        if (!bound.ok) return show(reply, request, code, station, formCookie, { error: bound.refusal.kind === 'refused' ? bound.refusal.msg : '', typed }, 400);
+        const ticket = form.ticket ?? '';
+        const bound = await bindByCode(binding, { ...typed, ticket, code: form.code ?? '' });
+        if (!bound.ok) return show(reply, request, code, station, formCookie, { error: refusalOf(bound), typed, ticket }, 400);
         const cookie = await openCourierSession(deps.db, station.id, bound.data.courierId, now);
         reply.header('set-cookie', cookieHeader(request, deps, code, COURIER_COOKIE, cookie, COURIER_SESSION_TTL_MS));
         // Back to the page itself, which now shows the courier waiting for the station.

@@ -37,6 +37,7 @@ table{width:100%;border-collapse:collapse;font-size:14px}th,td{text-align:left;p
 th{color:#666;font-weight:500}.num{text-align:right}.muted{color:#888;font-size:13px}
 dl{display:grid;grid-template-columns:auto 1fr;align-items:baseline;gap:6px 12px;margin:0}dt{color:#666}dd{margin:0;word-break:break-all}
 .tag{display:inline-block;padding:0 6px;border-radius:4px;background:#e8f1fd;color:#1f7ae0;font-size:13px}
+a{overflow-wrap:anywhere}
 `;
 
 /**

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { ParcelState, type Database, type Db } from '../db/database.ts';
 import type { Result } from '../http/result.ts';
 import {
@@ -27,12 +27,22 @@ export interface PageForm {
   error?: string;
 }
 
+// Laid out for a phone of 320 px and up: labels never break inside a word, and each rack and
+// floor keeps its controls on one line of finger-sized buttons.
 const STYLE = `
-form.inline{display:inline-flex;gap:4px;margin:2px 0;align-items:center}
-.bar{display:flex;flex-wrap:wrap;gap:6px;align-items:center;margin:6px 0}
-input{font:inherit;padding:3px 6px;border:1px solid #ccc;border-radius:4px;width:5.5em}
-button{font:inherit;font-size:13px;padding:3px 10px;border:1px solid #1f7ae0;border-radius:4px;background:#fff;color:#1f7ae0}
+form.inline{display:inline-flex;flex-wrap:wrap;gap:4px;margin:0;align-items:center}
+.bar{display:flex;flex-wrap:wrap;gap:8px;align-items:center;margin:8px 0}
+.end{display:inline-flex;gap:6px;margin-left:auto}
+label{display:inline-flex;gap:4px;align-items:center;white-space:nowrap}
+input{font:inherit;font-size:16px;min-height:40px;padding:0 6px;border:1px solid #ccc;border-radius:6px;width:3.4em}
+button{font:inherit;font-size:15px;min-width:40px;min-height:40px;padding:0 10px;border:1px solid #1f7ae0;border-radius:6px;background:#fff;color:#1f7ae0;white-space:nowrap}
 button.danger{border-color:#d93026;color:#d93026}
+.head{display:flex;align-items:baseline;justify-content:space-between;gap:8px}
+.head h2{margin:0;white-space:nowrap}
+.floor{padding:8px 0;border-top:1px solid #eee}
+.floor .bar{margin:4px 0 0;flex-wrap:nowrap}
+.floor-name{font-weight:600;white-space:nowrap}
+.facts{color:#666;font-size:13px;white-space:nowrap}
 .notice{color:#137333;background:#e6f4ea}.error{color:#d93026;background:#fce8e6}
 .notice,.error{padding:8px 12px;border-radius:8px;margin-bottom:12px}
 `;
@@ -44,21 +54,22 @@ function form(token: string, action: string, fields: Record<string, string | num
   ).map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`)}${body}</form>`;
 }
 
-const nameInput = (value = '', placeholder = '') =>
-  html`<input name="name" value="${value}" placeholder="${placeholder}" inputmode="numeric" pattern="[1-9][0-9]{0,3}" maxlength="4" required>`;
+const nameInput = (label: string, value = '', placeholder = '') =>
+  html`<input name="name" value="${value}" placeholder="${placeholder}" aria-label="${label}" inputmode="numeric" pattern="[1-9][0-9]{0,3}" maxlength="4" required>`;
 
 function moveButtons(token: string, action: string, fields: Record<string, number>): SafeHtml {
-  return html`${form(token, action, { ...fields, dir: 'up' }, html`<button title="上移">↑</button>`)}${form(token, action, { ...fields, dir: 'down' }, html`<button title="下移">↓</button>`)}`;
+  return html`${form(token, action, { ...fields, dir: 'up' }, html`<button title="上移" aria-label="上移">↑</button>`)}${form(token, action, { ...fields, dir: 'down' }, html`<button title="下移" aria-label="下移">↓</button>`)}`;
 }
 
 export async function rackSettingView(db: Db, stationId: number, page: PageForm): Promise<SafeHtml> {
   const racks = await db.selectFrom('racks').select(['id', 'name']).where('station_id', '=', stationId).orderBy('sort').orderBy('id').execute();
   const floors = await db.selectFrom('floors').select(['id', 'rack_id', 'name']).where('station_id', '=', stationId).orderBy('sort').orderBy('id').execute();
+  // A literal state: the partial index of the stock by shelf serves the count.
   const stock = await db
     .selectFrom('parcels')
     .select((eb) => ['rack', 'floor', eb.fn.countAll<number>().as('n')])
     .where('station_id', '=', stationId)
-    .where('state', '=', ParcelState.IN_STOCK)
+    .where('state', '=', sql.lit(ParcelState.IN_STOCK))
     .groupBy(['rack', 'floor'])
     .execute();
   const inStock = (rack: string, floor?: string) =>
@@ -70,29 +81,23 @@ export async function rackSettingView(db: Db, stationId: number, page: PageForm)
     t,
     'add_rack',
     {},
-    html`<label>货架号 ${nameInput('', '如 16')}</label><label>层数 <input name="floors" type="number" min="0" max="${MAX_FLOORS}" value="5"></label><button>新增货架</button>`,
+    html`<label>货架号 ${nameInput('货架号', '', '如 16')}</label><label>层数 <input name="floors" type="number" min="0" max="${MAX_FLOORS}" value="5"></label><button>新增货架</button>`,
   )}</div><p class="muted">货架号和层号为 1–9999 的整数，取件码以“货架号-层号”开头。有在库包裹的货架和层不能删除或改名。</p></section>`;
 
   const rackSections = racks.map((rack) => {
     const own = floors.filter((f) => f.rack_id === rack.id);
-    return html`<section><h2>货架 ${rack.name}</h2><p class="muted">在库包裹 ${inStock(rack.name)} 件</p>
-<div class="bar">${form(t, 'rename_rack', { rack: rack.id }, html`${nameInput(rack.name)}<button>改名</button>`)}${moveButtons(t, 'move_rack', { rack: rack.id })}${form(
-      t,
-      'delete_rack',
-      { rack: rack.id },
-      html`<button class="danger">删除货架</button>`,
-    )}</div>
-<table><tr><th>层</th><th>货位</th><th class="num">在库包裹</th><th>操作</th></tr>
+    return html`<section><div class="head"><h2>货架 ${rack.name}</h2><span class="facts">在库包裹 ${inStock(rack.name)} 件</span></div>
+<div class="bar">${form(t, 'rename_rack', { rack: rack.id }, html`${nameInput('货架号', rack.name)}<button>改名</button>`)}<span class="end">${moveButtons(t, 'move_rack', { rack: rack.id })}</span></div>
 ${own.map(
-  (f) => html`<tr><td>第 ${f.name} 层</td><td>${rack.name}-${f.name}</td><td class="num">${inStock(rack.name, f.name)}</td>
-<td>${form(t, 'rename_floor', { floor: f.id }, html`${nameInput(f.name)}<button>改名</button>`)}${moveButtons(t, 'move_floor', { floor: f.id })}${form(
+  (f) => html`<div class="floor" data-floor="${rack.name}-${f.name}"><div class="head"><span class="floor-name">第 ${f.name} 层</span><span class="facts">货位 ${rack.name}-${f.name} · 在库 ${inStock(rack.name, f.name)} 件</span></div>
+<div class="bar">${form(t, 'rename_floor', { floor: f.id }, html`${nameInput('层号', f.name)}<button>改名</button>`)}<span class="end">${moveButtons(t, 'move_floor', { floor: f.id })}${form(
     t,
     'delete_floor',
     { floor: f.id },
     html`<button class="danger">删除</button>`,
-  )}</td></tr>`,
-)}</table>
-<div class="bar">${form(t, 'add_floor', { rack: rack.id }, html`<label>层号 ${nameInput('', '如 6')}</label><button>新增层</button>`)}</div></section>`;
+  )}</span></div></div>`,
+)}
+<div class="bar">${form(t, 'add_floor', { rack: rack.id }, html`<label>层号 ${nameInput('层号', '', '如 6')}</label><button>新增层</button>`)}<span class="end">${form(t, 'delete_rack', { rack: rack.id }, html`<button class="danger">删除货架</button>`)}</span></div></section>`;
   });
 
   // Inline styles are allowed by the pages' policy; scripts are not, and none are needed.

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { ParcelState, type Database, type Db } from '../db/database.ts';
 import { DAY_MS, formatCents, formatTime, stationDayStart } from '../format.ts';
 import { maskTel } from '../modules/intake/customers.ts';
@@ -75,18 +75,29 @@ ${rows.map((r) => html`<tr><td>${r.express_company || '未知'}</td><td class="n
 </section><p class="muted">结算金额以快递公司对账为准。</p>`;
 };
 
-const takeList: StationView = async (db, stationId) => {
-  const rows = await db
+/** The pick-up list shows at most this many parcels; the heading tells how many wait in all. */
+export const TAKE_LIST_LIMIT = 300;
+
+/**
+ * The parcels in stock by pick-up code (rack, floor, serial), from the stock's index of codes:
+ * the first TAKE_LIST_LIMIT of them, without sorting the station's stock.
+ */
+export function takeListQuery(db: Db, stationId: number) {
+  return db
     .selectFrom('parcels')
     .select(['package_code', 'express_company', 'express_num', 'client_tel', 'created_at'])
     .where('station_id', '=', stationId)
-    .where('state', '=', ParcelState.IN_STOCK)
-    .orderBy('rack')
-    .orderBy('floor')
+    .where('state', '=', sql.lit(ParcelState.IN_STOCK))
     .orderBy('package_code')
-    .limit(300)
-    .execute();
-  return html`<section><h2>待取包裹 ${rows.length} 件</h2>
+    .limit(TAKE_LIST_LIMIT);
+}
+
+const takeList: StationView = async (db, stationId, now) => {
+  const rows = await takeListQuery(db, stationId).execute();
+  // The stock counter, not the rows shown: the list stops at its limit.
+  const total = Math.max(Number((await homeCounters(db, stationId, now)).today_storage), rows.length);
+  const shown = rows.length < total ? html`<p class="muted">显示前 ${rows.length} 件，共 ${total} 件</p>` : '';
+  return html`<section><h2>待取包裹 ${total} 件</h2>${shown}
 ${rows.length === 0 ? html`<p class="muted">没有待取的包裹。</p>` : html`<table><tr><th>取件码</th><th>快递</th><th>手机</th></tr>
 ${rows.map((r) => html`<tr><td>${r.package_code}</td><td>${r.express_company}<br><span class="muted">${r.express_num}</span></td>
 <td>${maskTel(r.client_tel)}<br><span class="muted">${formatTime(r.created_at)}</span></td></tr>`)}</table>`}

@@ -58,6 +58,12 @@ export function shelfText(record: Pick<InventoryRecord, 'rack' | 'floor'>): stri
   return text(record.floor) === '' ? text(record.rack) : `${text(record.rack)} - ${text(record.floor)}`;
 }
 
+/** "发现问题：N", or nothing when the service gives no count (a count abandoned before anything was judged). */
+export function problemsText(record: Partial<Pick<InventoryRecord, 'error'>>): string {
+  const count = text(record.error).trim();
+  return count === '' ? '' : `发现问题：${count}`;
+}
+
 /**
  * The station's inventories, a page at a time: create one for a rack or a rack floor, open its
  * scanning screen, finish or cancel it behind a confirmation, and open its detail.
@@ -71,6 +77,17 @@ export class InventoryIndexScreen extends Screen {
     if (!info) return;
     this.state.userInfo = info;
     return this.getInventoryData('first');
+  }
+
+  private shownBefore = false;
+
+  /** Back from counting or a detail: the cards show the counters as the service now has them. */
+  override onShow(): Promise<void> | void {
+    if (!this.shownBefore) {
+      this.shownBefore = true;
+      return;
+    }
+    if (this.state.userInfo.token) return this.getInventoryData('reload');
   }
 
   override onPullDownRefresh(): Promise<void> {

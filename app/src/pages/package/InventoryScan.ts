@@ -90,14 +90,13 @@ export abstract class InventoryScanScreen extends ScannerScreen {
     if (isText(res.code, '0') && isRecord(res.data?.amount)) this.state.amount = res.data.amount;
   }
 
+  /** Typing only edits the entry: the verdicts of this visit stay, and a typed number joins them as a scan does. */
   inputExpress(value: string): void {
     this.state.expressnum = String(value ?? '');
-    this.state.datalist = [];
   }
 
   delkeybord(): void {
     this.state.expressnum = [...this.state.expressnum].slice(0, -1).join('');
-    this.state.datalist = [];
   }
 
   /** Checks the scanned `code`, or the typed number without one. */

@@ -3,6 +3,7 @@ import type { SmsLogRecord } from '@tovaro/protocol/client';
 import type { UserInfo } from '../../framework/app.ts';
 import type { Query } from '../../framework/screen.ts';
 import { PagedScreen, pageState, tabFor, type Tab } from './records/paging.ts';
+import { isText } from '../../common/text.ts';
 import { copyText, text } from './records/actions.ts';
 
 export const SMS_TABS: readonly Tab[] = [
@@ -61,5 +62,31 @@ export class SmsListScreen extends PagedScreen<SmsLogRecord> {
 
   copy(record: SmsLogRecord): Promise<void> {
     return copyText(this.platform, record.tel);
+  }
+
+  /** Messages asked to go again whose answer has not come: a second tap on one adds nothing. */
+  private readonly resending = new Set<string>();
+
+  /**
+   * Sends a failed message again once the operator agrees to pay one message of credit for it;
+   * the log is then reloaded, with the new message at its top.
+   */
+  async resend(record: SmsLogRecord): Promise<void> {
+    const id = text(record.id);
+    if (!isText(record.resend, '1') || this.resending.has(id)) return;
+    this.resending.add(id);
+    try {
+      const { confirm } = await this.platform.ui.confirm({ title: '重新发送', content: `向${text(record.tel)}重新发送这条短信，将扣除 1 条短信余额，是否确认？` });
+      if (!confirm) return;
+      const { userInfo } = this.state;
+      const res = await this.indicator.around(() => this.app.myRequest({ url: 'agent/sms_resend', data: { id }, headers: { token: userInfo.token } }));
+      // A refusal has been shown by the request client.
+      if (!isText(res.code, '0')) return;
+      record.resend = 0;
+      this.platform.ui.toast({ title: text(res.msg), icon: 'success' });
+      await this.getApidata(1, true);
+    } finally {
+      this.resending.delete(id);
+    }
   }
 }

@@ -9,7 +9,7 @@ import { ok, refused, type Result } from '../../http/result.ts';
 import { postLedger } from '../billing/ledger.ts';
 import { COMPANIES, companyOf } from '../intake/companies.ts';
 import { isMobile } from '../intake/customers.ts';
-import { COURIER_STATECN, CourierMsg } from './messages.ts';
+import { COURIER_STATECN, CourierMsg, LAPSED_STATECN } from './messages.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 
 // Couriers of a station: the bindings the station confirms or releases, the charging switch,
@@ -20,6 +20,17 @@ import { isUniqueViolation } from '../../db/errors.ts';
 
 export const CourierState = { WAITING: 0, BOUND: 1, RELEASED: -1 } as const;
 export const ChargeState = { ON: 1, OFF: -1 } as const;
+
+/**
+ * A binding the station has not confirmed this long after it was asked for lapses: the station
+ * can no longer confirm it, and the courier asks again (which renews it).
+ */
+export const WAITING_TTL_MS = 3 * 24 * 60 * 60 * 1000;
+
+/** Whether a binding waits for the station and has lapsed at `now`. */
+export function isLapsed(c: { state: number | string; created_at: number | string }, now: number): boolean {
+  return Number(c.state) === CourierState.WAITING && Number(c.created_at) <= now - WAITING_TTL_MS;
+}
 
 /** A courier page session lasts a month; the courier binds once and comes back to top up. */
 export const COURIER_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -130,13 +141,15 @@ export async function courierList(db: Db, stationId: number, now: number): Promi
     charge_state: settings?.charge_state === ChargeState.ON ? ChargeState.ON : ChargeState.OFF,
     data_list: rows.map((r) => {
       const current = Number(r.day_start) === today;
-      const state = String(r.state);
+      // A lapsed request offers the station nothing to confirm: it reads as released.
+      const lapsed = isLapsed(r, now);
+      const state = lapsed ? String(CourierState.RELEASED) : String(r.state);
       return {
         bid: r.id,
         company: companyOf(r.comcode)?.comname ?? r.comcode,
         name: r.name,
         state,
-        statecn: COURIER_STATECN[state] ?? '',
+        statecn: lapsed ? LAPSED_STATECN : (COURIER_STATECN[state] ?? ''),
         balance: formatCents(Number(r.balance_cents)),
         join_date: formatTime(Number(r.created_at)).slice(0, 10),
         today_package: current ? Number(r.today_package) : 0,
@@ -148,23 +161,23 @@ export async function courierList(db: Db, stationId: number, now: number): Promi
   };
 }
 
-/** Confirms a waiting binding ("1") or releases a waiting or bound one ("-1"), of this station only. */
-export async function setCourierState(db: Db, stationId: number, state: string, bid: string): Promise<Result<Record<string, never>>> {
+/**
+ * Confirms a waiting binding that has not lapsed ("1") or releases a waiting or bound one ("-1"),
+ * of this station only.
+ */
+export async function setCourierState(db: Db, stationId: number, state: string, bid: string, now: number): Promise<Result<Record<string, never>>> {
   const s = state.trim();
   if (s !== '1' && s !== '-1') return refused(CourierMsg.BAD_CHARGE_STATE);
   const id = idOf(bid);
   if (id === 0) return refused(CourierMsg.BAD_BID);
   const from = s === '1' ? [CourierState.WAITING] : [CourierState.WAITING, CourierState.BOUND];
-  const changed = await db
-    .updateTable('couriers')
-    .set({ state: Number(s) })
-    .where('station_id', '=', stationId)
-    .where('id', '=', id)
-    .where('state', 'in', from)
-    .executeTakeFirst();
+  let change = db.updateTable('couriers').set({ state: Number(s) }).where('station_id', '=', stationId).where('id', '=', id).where('state', 'in', from);
+  if (s === '1') change = change.where('created_at', '>', now - WAITING_TTL_MS);
+  const changed = await change.executeTakeFirst();
   if (Number(changed.numUpdatedRows) === 1) return ok({}, s === '1' ? CourierMsg.CONFIRMED : CourierMsg.RELEASED);
-  const exists = await db.selectFrom('couriers').select('id').where('station_id', '=', stationId).where('id', '=', id).executeTakeFirst();
-  if (!exists) return refused(CourierMsg.NOT_FOUND);
+  const found = await db.selectFrom('couriers').select(['state', 'created_at']).where('station_id', '=', stationId).where('id', '=', id).executeTakeFirst();
+  if (!found) return refused(CourierMsg.NOT_FOUND);
+  if (s === '1' && isLapsed(found, now)) return refused(CourierMsg.LAPSED);
   return refused(s === '1' ? CourierMsg.NOT_WAITING : CourierMsg.NOT_BOUND);
 }
 
@@ -174,7 +187,8 @@ export interface BindRequest {
   tel: string;
 }
 
-function checkBind(r: BindRequest): Result<BindRequest> {
+/** The fields of a bind as the courier typed them, trimmed, or the first thing wrong with them. */
+export function checkBind(r: BindRequest): Result<BindRequest> {
   const name = r.name.trim();
   if (name === '') return refused(CourierMsg.NO_NAME);
   if ([...name].length > MAX_NAME) return refused(CourierMsg.LONG_NAME);
@@ -187,19 +201,39 @@ function checkBind(r: BindRequest): Result<BindRequest> {
   return ok({ name, comcode, tel });
 }
 
-/** A courier asks to be bound: a new binding waiting for the station. One live binding per phone. */
-export async function bindCourier(db: Db, stationId: number, request: BindRequest, now: number): Promise<Result<{ courierId: number }>> {
-  const checked = checkBind(request);
-  if (!checked.ok) return checked;
-  const { name, comcode, tel } = checked.data;
-  const live = await db
+/** The live (waiting or bound) binding of a phone at a station, from the unique index of live phones. */
+export function liveBinding(db: Db, stationId: number, tel: string) {
+  return db
     .selectFrom('couriers')
-    .select('id')
+    .select(['id', 'state'])
     .where('station_id', '=', stationId)
     .where('tel', '=', tel)
     .where('state', '>=', CourierState.WAITING)
     .executeTakeFirst();
-  if (live) return refused(CourierMsg.DUPLICATE_TEL);
+}
+
+/**
+ * The owner of a phone (the caller has seen the proof) asks to be bound: a new binding waiting
+ * for the station, or the phone's waiting one renewed with what was typed (its clock restarts).
+ * One live binding per phone; a bound phone is refused. `created` tells a new binding.
+ */
+export async function bindCourier(db: Db, stationId: number, request: BindRequest, now: number): Promise<Result<{ courierId: number; created: boolean }>> {
+  const checked = checkBind(request);
+  if (!checked.ok) return checked;
+  const { name, comcode, tel } = checked.data;
+  const live = await liveBinding(db, stationId, tel);
+  if (live && Number(live.state) !== CourierState.WAITING) return refused(CourierMsg.DUPLICATE_TEL);
+  if (live) {
+    const renewed = await db
+      .updateTable('couriers')
+      .set({ name, comcode, created_at: now })
+      .where('station_id', '=', stationId)
+      .where('id', '=', live.id)
+      .where('state', '=', CourierState.WAITING)
+      .executeTakeFirst();
+    // Confirmed meanwhile: the phone is bound now.
+    return Number(renewed.numUpdatedRows) === 1 ? ok({ courierId: live.id, created: false }) : refused(CourierMsg.DUPLICATE_TEL);
+  }
   const id = await nextId(db, stationId, 'couriers');
   try {
     await db.insertInto('couriers').values({ station_id: stationId, id, name, comcode, tel, state: CourierState.WAITING, created_at: now }).execute();
@@ -208,7 +242,7 @@ export async function bindCourier(db: Db, stationId: number, request: BindReques
     if (isUniqueViolation(error)) return refused(CourierMsg.DUPLICATE_TEL);
     throw error;
   }
-  return ok({ courierId: id });
+  return ok({ courierId: id, created: true });
 }
 
 // ---- the courier's browser ----
@@ -223,9 +257,12 @@ export async function openCourierSession(db: Db, stationId: number, courierId: n
 export interface CourierView {
   id: number;
   name: string;
+  comcode: string;
   company: string;
   tel: string;
   state: number;
+  /** waiting so long that the station can no longer confirm it */
+  lapsed: boolean;
   balanceCents: number;
 }
 
@@ -235,7 +272,7 @@ export async function courierOfCookie(db: Db, stationId: number, cookie: string,
   const row = await db
     .selectFrom('courier_sessions')
     .innerJoin('couriers', (j) => j.onRef('couriers.station_id', '=', 'courier_sessions.station_id').onRef('couriers.id', '=', 'courier_sessions.courier_id'))
-    .select(['couriers.id', 'couriers.name', 'couriers.comcode', 'couriers.tel', 'couriers.state', 'couriers.balance_cents'])
+    .select(['couriers.id', 'couriers.name', 'couriers.comcode', 'couriers.tel', 'couriers.state', 'couriers.balance_cents', 'couriers.created_at'])
     .where('courier_sessions.cookie_hash', '=', sha256Hex(cookie))
     .where('courier_sessions.station_id', '=', stationId)
     .where('courier_sessions.expires_at', '>', now)
@@ -244,9 +281,11 @@ export async function courierOfCookie(db: Db, stationId: number, cookie: string,
   return {
     id: row.id,
     name: row.name,
+    comcode: row.comcode,
     company: companyOf(row.comcode)?.comname ?? row.comcode,
     tel: row.tel,
     state: Number(row.state),
+    lapsed: isLapsed(row, now),
     balanceCents: Number(row.balance_cents),
   };
 }

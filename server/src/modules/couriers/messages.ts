@@ -16,6 +16,10 @@ export const CourierMsg = {
   NO_COMPANY: '请选择快递公司',
   BAD_TEL: '手机号码格式错误',
   DUPLICATE_TEL: '该手机号已绑定本站点，请勿重复提交',
+  CODE_SENT: '验证码已发送到该手机号，请填写验证码后提交',
+  TOO_MANY_BINDS: '今日从此网络提交的绑定已达上限，请明天再试',
+  LAPSED: '该绑定申请已过期，请快递员重新提交',
+  LAPSED_AGAIN: '绑定申请已过期，请重新获取验证码提交',
   BOUND_WAITING: '提交成功，请等待站点确认',
   BAD_FEE: (company: string) => `${company}的收费金额格式错误，请填写不小于0的金额，最多两位小数`,
   FEES_SAVED: '快递员收费已保存',
@@ -30,6 +34,9 @@ export const COURIER_STATECN: Record<string, string> = {
   '1': '已绑定',
   '-1': '已解绑',
 };
+
+/** A waiting binding the station let lapse. */
+export const LAPSED_STATECN = '已过期';
 
 /** The payment's subject when a courier tops up. */
 export const COURIER_TOP_UP_SUBJECT = '快递员余额充值';

@@ -16,6 +16,6 @@ export const couriersHandlers = {
 
   'agent/courierSetState': writesInTransaction(async (ctx) => {
     const { stationId } = signedIn(ctx);
-    return ctx.transaction((trx) => setCourierState(trx, stationId, text(ctx.params.state), text(ctx.params.bid)));
+    return ctx.transaction((trx) => setCourierState(trx, stationId, text(ctx.params.state), text(ctx.params.bid), ctx.now));
   }),
 } satisfies HandlerMap;

@@ -7,6 +7,7 @@ import { ok, refused, type Result } from '../../http/result.ts';
 import { parcelIds } from '../release/release.ts';
 import { searchTerm, type SearchKind, type SearchTerm } from '../release/search.ts';
 import { isShelfNumber } from '../shelves/shelves.ts';
+import { smsStepText } from '../sms/texts.ts';
 import { PackageMsg, PackageStateText } from './messages.ts';
 
 // The station's parcel records: the tabs by state, the retained parcels, the search by phone
@@ -213,7 +214,7 @@ export function parcelId(pid: string): Result<number> {
 /** Shown for a step nobody signed, instead of an empty line. */
 export const NO_OPERATOR = '系统';
 
-/** One of the station's parcels with its history, newest step first. */
+/** One of the station's parcels with its history, newest step first: its movements and every SMS about it. */
 export async function packageInfo(db: Db, stationId: number, now: number, pid: string): Promise<Result<{ info: PackageRecord; running: MovementEntry[] }>> {
   const id = parcelId(pid);
   if (!id.ok) return id;
@@ -226,9 +227,39 @@ export async function packageInfo(db: Db, stationId: number, now: number, pid: s
     .where('parcel_id', '=', id.data)
     .orderBy('id', 'desc')
     .execute();
+  const messages = await parcelSmsQuery(db, stationId, id.data).execute();
   const station = await stationLooks(db, stationId, now);
-  return ok({
-    info: packageRecord(parcel, station),
-    running: steps.map((s) => ({ remark: s.what, people: s.who || NO_OPERATOR, time: formatTime(Number(s.created_at)) })),
-  });
+  const moved = steps.map((s) => ({ at: Number(s.created_at), entry: { remark: s.what, people: s.who || NO_OPERATOR, time: formatTime(Number(s.created_at)) } }));
+  const texted = messages.map((m) => ({ at: Number(m.created_at), entry: { remark: smsStepText(m), people: NO_OPERATOR, time: formatTime(Number(m.created_at)) } }));
+  return ok({ info: packageRecord(parcel, station), running: newestFirst(texted, moved).map((s) => s.entry) });
+}
+
+/** The SMS of one parcel, newest first, from the index by parcel. */
+export function parcelSmsQuery(db: Db, stationId: number, parcelId: number) {
+  return db
+    .selectFrom('sms_messages')
+    .select(['kind', 'state', 'attempts', 'created_at', 'sent_at', 'confirmed_at', 'receipt_due_at', 'resent_at'])
+    .where('station_id', '=', stationId)
+    .where('parcel_id', '=', parcelId)
+    .orderBy('id', 'desc');
+}
+
+/**
+ * The SMS and the movement steps, each newest first, as one history. An SMS of the same moment
+ * as steps goes just above the oldest of them: a notice is queued by the intake that writes the
+ * first step, and whatever happened in that same moment after it stays above.
+ */
+function newestFirst<T extends { at: number }>(texted: T[], moved: T[]): T[] {
+  const merged: T[] = [];
+  let i = 0;
+  let j = 0;
+  const smsFirst = () => {
+    if (j >= moved.length) return true;
+    if (i >= texted.length) return false;
+    const step = moved[j];
+    if (texted[i].at !== step.at) return texted[i].at > step.at;
+    return j + 1 >= moved.length || moved[j + 1].at < step.at;
+  };
+  while (i < texted.length || j < moved.length) merged.push(smsFirst() ? texted[i++] : moved[j++]);
+  return merged;
 }

@@ -7,14 +7,15 @@ import type { Db } from '../../db/database.ts';
 // tries. A code sign-in notes the session it opened: that session, and only shortly after,
 // may set a new password once without knowing the old one.
 
-export type CodePurpose = 'register' | 'login';
+/** A station's registration, an operator's sign-in, or a courier proving the phone to bind to a station. */
+export type CodePurpose = 'register' | 'login' | 'courier';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
 export const CODE_TRIES = 5;
 /** How long after a code sign-in its session may set a new password. */
 export const PROOF_WINDOW_MS = 10 * 60_000;
 /** Digits of a code: the sign-in screen takes exactly 4, registration 4 to 6. */
-export const CODE_DIGITS: Record<CodePurpose, number> = { register: 6, login: 4 };
+export const CODE_DIGITS: Record<CodePurpose, number> = { register: 6, login: 4, courier: 6 };
 
 const TICKET_LENGTH = 10;
 const TICKET_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';

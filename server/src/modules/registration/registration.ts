@@ -29,6 +29,7 @@ export const RegistrationMsg = {
 const CODE_TEXT: Record<CodePurpose, (code: string) => string> = {
   register: (code) => `【Tovaro】您的注册验证码为${code}，${CODE_LIFETIME_MS / 60_000}分钟内有效。如非本人操作，请忽略本短信。`,
   login: (code) => `【Tovaro】您的登录验证码为${code}，${CODE_LIFETIME_MS / 60_000}分钟内有效。请勿将验证码告诉他人。`,
+  courier: (code) => `【Tovaro】您的快递员绑定验证码为${code}，${CODE_LIFETIME_MS / 60_000}分钟内有效。如非本人操作，请忽略本短信。`,
 };
 
 /** What the registration handlers need of their request. */
@@ -43,6 +44,9 @@ export interface CodeContext {
   sessionDays: number;
 }
 
+/** What sending a code needs of its request. */
+export type CodeSender = Pick<CodeContext, 'transaction' | 'key' | 'now' | 'ip' | 'sms'>;
+
 class SendRefused extends Error {}
 
 function hasAccount(db: Db, tel: string) {
@@ -54,7 +58,7 @@ function hasAccount(db: Db, tel: string) {
  * answer: a sign-in code goes out only to a number with an account, but an unknown number is
  * answered alike (its ticket never signs in), so the answer tells no one who is registered.
  */
-export async function sendCode(c: CodeContext, tel: string, purpose: CodePurpose): Promise<Result<{ ticket: string }>> {
+export async function sendCode(c: CodeSender, tel: string, purpose: CodePurpose): Promise<Result<{ ticket: string }>> {
   if (!MOBILE_NUMBER.test(tel)) return refused(RegistrationMsg.BAD_TEL);
   const budgets: Array<[SendLimit, string]> = [
     [PER_TEL_MINUTE, tel],
@@ -66,7 +70,7 @@ export async function sendCode(c: CodeContext, tel: string, purpose: CodePurpose
     issued = await c.transaction(async (trx) => {
       // A send refused by a later budget counts in none of them: the throw rolls all back.
       for (const [limit, key] of budgets) if (!(await countSend(trx, limit, key, c.now))) throw new SendRefused(limit.msg);
-      const deliver = purpose === 'register' || (await hasAccount(trx, tel));
+      const deliver = purpose !== 'login' || (await hasAccount(trx, tel));
       return { ...(await issueCode(trx, c.key, { tel, purpose, now: c.now })), deliver };
     });
   } catch (error) {
@@ -82,7 +86,7 @@ export async function sendCode(c: CodeContext, tel: string, purpose: CodePurpose
 }
 
 /** The checks of a typed code's form, before any try is spent on it. */
-function codeProblem(ticket: string, code: string, digits: RegExp): string | null {
+export function codeProblem(ticket: string, code: string, digits: RegExp): string | null {
   if (!VERIFY_TICKET.test(ticket)) return RegistrationMsg.NO_TICKET;
   if (!digits.test(code)) return RegistrationMsg.BAD_CODE;
   return null;
@@ -93,14 +97,14 @@ function codeProblem(ticket: string, code: string, digits: RegExp): string | nul
  * is used up (the code is not looked at). Only a wrong code on a live ticket of the number
  * counts, so made-up tickets cannot lock a number out. Commit what it wrote whatever it answers.
  */
-async function judgeCode(trx: Db, key: Buffer, attempt: CodeAttempt): Promise<CodeVerdict | 'spent'> {
+export async function judgeCode(trx: Db, key: Buffer, attempt: CodeAttempt): Promise<CodeVerdict | 'spent'> {
   if (await isUsedUp(trx, WRONG_CODES_PER_TEL_DAY, attempt.tel, attempt.now)) return 'spent';
   const verdict = await acceptCode(trx, key, attempt);
   if (verdict === 'wrong') await countSend(trx, WRONG_CODES_PER_TEL_DAY, attempt.tel, attempt.now);
   return verdict;
 }
 
-const CODE_REFUSAL = { wrong: RegistrationMsg.WRONG_CODE, dead: RegistrationMsg.WRONG_CODE, spent: WRONG_CODES_PER_TEL_DAY.msg } as const;
+export const CODE_REFUSAL = { wrong: RegistrationMsg.WRONG_CODE, dead: RegistrationMsg.WRONG_CODE, spent: WRONG_CODES_PER_TEL_DAY.msg } as const;
 
 export interface Registration {
   tel: string;

@@ -5,6 +5,7 @@ import { idWindow, newestId, noMore, pageNumber, pageOf, PAGE_SIZE, skipped, win
 import { formatTime } from '../../format.ts';
 import { refused, type Result } from '../../http/result.ts';
 import { isMobile } from '../intake/customers.ts';
+import { smsStateWords } from './texts.ts';
 
 // The log of the SMS the station sent its recipients, newest first: all of them by id windows
 // (SMS ids are dense per station), one outcome from the index of states, one number from the
@@ -23,18 +24,21 @@ const OUTCOMES: { type: string; state: string; text: string }[] = [
 ];
 const ALL_TYPES: ReadonlySet<string> = new Set(['', '0']);
 
-const SMS_COLUMNS = ['tel', 'state', 'content', 'created_at', 'sent_at', 'confirmed_at'] as const;
+const SMS_COLUMNS = ['id', 'tel', 'state', 'kind', 'attempts', 'content', 'created_at', 'sent_at', 'confirmed_at', 'receipt_due_at', 'resent_at'] as const;
 type SmsRow = Pick<Selectable<Database['sms_messages']>, (typeof SMS_COLUMNS)[number]>;
 
 function smsRecord(m: SmsRow): SmsLogRecord {
   const outcome = OUTCOMES.find((o) => o.state === m.state);
   return {
+    id: m.id,
     tel: m.tel,
     statecn: outcome?.text ?? m.state,
     // queued until the gateway takes it
     sendtime: formatTime(Number(m.sent_at ?? m.created_at)),
     suctime: m.confirmed_at === null ? '' : formatTime(Number(m.confirmed_at)),
     state: outcome?.type ?? m.state,
+    state_text: smsStateWords(m),
+    resend: m.state === SmsState.FAILED && m.resent_at === null ? 1 : 0,
     sms_content: m.content,
   };
 }
