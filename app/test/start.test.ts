@@ -79,7 +79,10 @@ describe('the address the app is opened at', () => {
       ['pages/index/index', {}],
       ['pages/temp/scan', { mode: '1' }],
     ]);
-    expect(shown('pushed').map((event) => event.url)).toEqual(['/pages/index/index', '/pages/temp/scan?mode=1']);
+    expect(shown('pushed')).toEqual([
+      { type: 'pushed', url: '/pages/index/index' },
+      { type: 'pushed', url: '/pages/temp/scan?mode=1' },
+    ]);
   });
 
   it('waits for the sign-in when signed out, and opens only once', async () => {

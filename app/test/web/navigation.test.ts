@@ -47,14 +47,14 @@ class FakeWindow {
   };
   constructor(entriesApi = false) {
     if (!entriesApi) return;
-    const win = this;
+    const currentKey = () => this.entries[this.index].key;
     this.navigation = {
       get currentEntry() {
-        return { key: win.entries[win.index].key };
+        return { key: currentKey() };
       },
-      traverseTo(key: string) {
-        const step = win.entries.findIndex((entry) => entry.key === key);
-        return { committed: new Promise<void>((resolve) => (win.moveTo(step), setTimeout(resolve, 0))) };
+      traverseTo: (key: string) => {
+        const step = this.entries.findIndex((entry) => entry.key === key);
+        return { committed: new Promise<void>((resolve) => (this.moveTo(step), setTimeout(resolve, 0))) };
       },
     };
   }
@@ -152,7 +152,7 @@ describe('navigation host', () => {
   });
 
   it('entries of an earlier page load report nothing', async () => {
-    win.entries.unshift({ state: { tovaro: 'earlier', depth: 3 }, url: '#/pages/package/list' });
+    win.entries.unshift({ state: { tovaro: 'earlier', depth: 3 }, url: '#/pages/package/list', key: 'earlier' });
     win.index = 1;
     host.pushed('/pages/index/index');
     win.traverse(-1);

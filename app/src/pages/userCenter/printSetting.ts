@@ -83,9 +83,9 @@ export class PrintSettingScreen extends Screen {
     this.platform.ui.toast({ title: JSON.stringify(res), duration: 1500 });
   }
 
-  /** "返回首页" */
+  /** "返回首页": the home dashboard the operator came from, fresh, and nothing above it. */
   goHome(): void {
-    this.app.openPage('/pages/index/index');
+    this.app.navigator.relaunch('/pages/index/index');
   }
 
   chooseTemplate(value: TemplateName): void {
