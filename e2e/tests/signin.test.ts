@@ -40,6 +40,33 @@ describe('first launch on Android', () => {
   });
 });
 
+/** Whether two boxes share any point. */
+const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe('a toast over a pop-up', () => {
+  it('the very first start: the login\'s toast leaves the agreement pop-up readable', async () => {
+    const context = await phone(browser, ANDROID_UA);
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    await page.getByText('我同意并进入').click();
+    const popup = page.locator('.popup-card', { hasText: '同意并继续' });
+    await popup.waitFor();
+    // The toast the signed-out dashboard's answer leaves may already be gone on a slow machine:
+    // shown again, it is there while it is measured.
+    await page.evaluate(() => {
+      const root = document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { current(): { platform: { ui: { toast(o: object): void } } } } } } };
+      root.__vue_app__._props.navigator.current().platform.ui.toast({ title: '请先登录', duration: 5000 });
+    });
+    const toast = page.locator('.van-toast', { hasText: '请先登录' });
+    await toast.waitFor();
+    await expect.poll(async () => overlap((await toast.boundingBox())!, (await popup.boundingBox())!)).toBe(false);
+    await expect.poll(() => popup.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await screenshot(page, 'first-start-toast-and-agreement');
+    await context.close();
+  });
+});
+
 describe('sign-in and the home dashboard', () => {
   it('refuses a wrong password and keeps the operator on the login screen', async () => {
     const context = await phone(browser, IPHONE_UA);
