@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ANDROID_UA, IPHONE_UA, launch, phone, screenshot } from '../browser.ts';
+import { signIn as signInAs } from '../station.ts';
 
 const baseUrl = inject('baseUrl');
 const demoTel = inject('demoTel');
@@ -127,6 +128,55 @@ describe('sign-in and the home dashboard', () => {
     await page.goBack();
     await expect.poll(() => page.url()).toContain('#/pages/index/index');
     await expect.poll(() => page.getByText('今日入库').isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('back and the address the app is opened at', () => {
+  it('after a sign-out no screen of the station is reached by back', async () => {
+    const context = await phone(browser, IPHONE_UA);
+    const page = await context.newPage();
+    await signInAs(page, '普通手机');
+    await page.locator('.home__settings').click();
+    await expect.poll(() => page.url()).toContain('#/pages/userCenter/userCenter');
+    await page.getByText('退出系统').click();
+    await page.getByRole('button', { name: '确定' }).filter({ visible: true }).click();
+    await expect.poll(() => page.url(), { timeout: 10000 }).toContain('#/pages/login/login');
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('#/pages/login/login');
+    expect(await page.getByText('用 户 登 陆').isVisible()).toBe(true);
+    for (const text of ['今日入库', '我的余额']) expect(await page.getByText(text).count(), text).toBe(0);
+    await context.close();
+  });
+
+  it('back on the registration screen returns to the login', async () => {
+    const context = await phone(browser, ANDROID_UA);
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    await page.getByText('我同意并进入').click();
+    await page.getByText('同意并继续').click();
+    await page.getByText('[立即注册]').click();
+    await expect.poll(() => page.url()).toContain('#/pages/login/register');
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('#/pages/login/login');
+    await expect.poll(() => page.getByRole('button', { name: '立即登陆' }).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('opened at a screen\'s address, the app opens it after the sign-in; an address it may not open leads home', async () => {
+    const context = await phone(browser, IPHONE_UA);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}#/pages/temp/scan`);
+    await signIn(page);
+    await expect.poll(() => page.url(), { timeout: 10000 }).toContain('#/pages/temp/scan');
+    await expect.poll(() => page.locator('.tv-titlebar__title').filter({ visible: true }).textContent()).toBe('测试页面--扫码');
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('#/pages/index/index');
+
+    await page.goto(`${baseUrl}#/pages/webview/webview?url=https%3A%2F%2Felsewhere.test%2F`);
+    await page.reload();
+    await expect.poll(() => page.url(), { timeout: 10000 }).toContain('#/pages/index/index');
+    expect(await page.locator('iframe').count()).toBe(0);
     await context.close();
   });
 });

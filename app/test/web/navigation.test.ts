@@ -145,6 +145,15 @@ describe('navigation host', () => {
     expect(win.urls()).toEqual(['http://app/', '#/pages/index/index']);
   });
 
+  it('a last screen that stays on back gets its entry again, once', async () => {
+    host.onBack(() => host.pushed('/pages/login/login'));
+    host.pushed('/pages/login/login');
+    win.traverse(-1);
+    await settled();
+    expect(win.urls()).toEqual(['http://app/', '#/pages/login/login']);
+    expect(win.index).toBe(1);
+  });
+
   it('names the route of the address the app was opened at', () => {
     const opened = new FakeWindow();
     opened.location.hash = '#/pages/temp/scan';

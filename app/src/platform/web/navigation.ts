@@ -97,11 +97,11 @@ export function createNavigationHost(win: Window = window): NavigationHost {
       traverse(depth - target);
       return;
     }
-    // The browser may skip entries on back; pop as many screens as it went back.
-    while (depth > target && !exited) {
-      depth -= 1;
-      onBack();
-    }
+    // The browser may skip entries on back; pop as many screens as it went back. A screen that
+    // stays (the last one) mirrors itself again from its handler, so the count is taken first.
+    const backs = depth - target;
+    depth = target;
+    for (let i = 0; i < backs && !exited; i++) onBack();
   });
 
   return {
