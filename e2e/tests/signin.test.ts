@@ -149,6 +149,21 @@ describe('back and the address the app is opened at', () => {
     await context.close();
   });
 
+  it('"返回首页" in the print settings leaves one home dashboard: back from it leaves the app', async () => {
+    const context = await phone(browser, IPHONE_UA);
+    const page = await context.newPage();
+    await signInAs(page, '普通手机');
+    await page.locator('.home__settings').click();
+    await page.locator('.center__grid-item', { hasText: '打印机设置' }).filter({ visible: true }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/userCenter/printSetting');
+    await page.getByRole('button', { name: '返回首页' }).filter({ visible: true }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/index/index');
+    await expect.poll(() => page.getByText('今日入库').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByText('已退出').isVisible()).toBe(true);
+    await context.close();
+  });
+
   it('back on the registration screen returns to the login', async () => {
     const context = await phone(browser, ANDROID_UA);
     const page = await context.newPage();
