@@ -135,24 +135,22 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       if (stack.length > 1) host.popped(stack.length - 1);
       while (stack.length > 1) close(stack.pop()!);
       const bottom = top();
-      if (bottom) close(bottom);
-      if (bottom) host.replaced(target.url);
-      else host.pushed(target.url);
+      if (bottom) {
+        close(bottom);
+        host.replaced(target.url);
+      } else host.pushed(target.url);
       open(target, 0);
     });
     return true;
   }
 
   function pop(delta: number, byPlatform: boolean): void {
-    const last = stack.length <= 1 ? top() : undefined;
-    if (stack.length <= 1 && (!last || last.route === ENTRY_ROUTE)) {
-      host.exit();
-      return;
-    }
-    if (last) {
+    if (stack.length <= 1) {
+      const last = top();
+      if (!last || last.route === ENTRY_ROUTE) host.exit();
       // Any other last screen stays (a back after a sign-out stays on the login); the platform's
       // back has already left its entry, so it gets one again.
-      if (byPlatform) host.pushed(urls.get(last) ?? '/' + last.route);
+      else if (byPlatform) host.pushed(urls.get(last) ?? '/' + last.route);
       return;
     }
     const count = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1);
