@@ -18,6 +18,19 @@ export interface AppOptions {
   autoReady?: boolean;
 }
 
+/**
+ * Screens the address the app is opened at may not name: the entry screen (it opens anyway), the
+ * sign-in screens, and the web page screen, which would show any address it were given.
+ */
+export const NO_START_ROUTES: readonly string[] = [ENTRY_ROUTE, 'pages/login/login', 'pages/login/register', 'pages/login/code', 'pages/webview/webview'];
+
+/** The url the app was opened at when it names a screen it may open there; otherwise "". */
+export function startLink(url: string, registry: ScreenRegistry): string {
+  if (!url.startsWith('/')) return '';
+  const route = url.slice(1).split('?')[0];
+  return Object.hasOwn(registry, route) && !NO_START_ROUTES.includes(route) ? url : '';
+}
+
 /** Set once the operator has accepted the privacy prompt; then it is never shown again. */
 export const PRIVACY_AGREED_KEY = 'kx_app_privacy_agreed';
 
@@ -29,6 +42,8 @@ export function createAppGlobals(options: AppOptions): AppGlobals {
 
   // Navigation failures end silently: the registry has no tab screens to fall back to.
   const openPage = (url: string, mode = 'nav') => void (mode === 'nav' ? navigator.push(url) : navigator.replace(url));
+  /** The screen the app was opened at, until it has been opened over the home dashboard. */
+  let startUrl = startLink(platform.navigation.startUrl, registry);
 
   const app: AppGlobals = {
     config,
@@ -62,6 +77,12 @@ export function createAppGlobals(options: AppOptions): AppGlobals {
 
     openPage,
 
+    enterHome(how) {
+      navigator[how]('/' + ENTRY_ROUTE);
+      if (startUrl !== '') navigator.push(startUrl);
+      startUrl = '';
+    },
+
     openLink(link: LinkRecord): void {
       const type = String(link.linktype);
       if (type === '0') openPage(link.link);
@@ -93,7 +114,9 @@ export async function startApp(options: AppOptions): Promise<AppGlobals> {
     }
     store.set(PRIVACY_AGREED_KEY, 1);
   }
-  app.navigator.push('/' + ENTRY_ROUTE);
+  // Signed in already, the screen the app was opened at opens at once; otherwise after the sign-in.
+  if (hasSession(store.get('kx_user_token'))) app.enterHome('push');
+  else app.navigator.push('/' + ENTRY_ROUTE);
   return app;
 }
 

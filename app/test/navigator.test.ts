@@ -96,6 +96,22 @@ describe('lifecycle', () => {
     expect(opened.h.routes()).toEqual(['pages/index/index']);
   });
 
+  it.each([
+    ['the app', (h: ReturnType<typeof app>) => h.nav.back(), []],
+    // The platform's back has left the login's entry: the login gets one again.
+    ['the platform back action', (h: ReturnType<typeof app>) => h.h.platform.pressBack(), [{ type: 'pushed', url: '/pages/login/login?from=signout' }]],
+  ])('back from a last screen that is not the entry screen through %s stays on it', async (_label, goBack, mirrored) => {
+    const opened = app();
+    await opened.h.open('/pages/index/index');
+    await opened.h.open('/pages/package/list');
+    opened.nav.relaunch('/pages/login/login?from=signout');
+    const before = opened.navigations().length;
+    goBack(opened);
+    expect(opened.navigations().slice(before)).toEqual(mirrored);
+    expect(opened.h.routes()).toEqual(['pages/login/login']);
+    expect(opened.made[2].seen).toEqual(['load {"from":"signout"}', 'show', 'ready']);
+  });
+
   it('the platform back action pops one screen without being mirrored back', async () => {
     const { h, navigations } = app();
     await h.open('/pages/index/index');
@@ -103,6 +119,34 @@ describe('lifecycle', () => {
     await h.back();
     expect(h.routes()).toEqual(['pages/index/index']);
     expect(navigations().map((event) => event.type)).toEqual(['pushed', 'pushed']);
+  });
+
+  it('relaunch closes every screen, top first, and opens the route as the only one', async () => {
+    const { h, made, nav, navigations } = app();
+    await h.open('/pages/index/index');
+    await h.open('/pages/package/list');
+    await h.open('/pages/package/detail');
+    const unloads: string[] = [];
+    for (const screen of made) screen.onUnload = () => void unloads.push(screen.route);
+    expect(nav.relaunch('/pages/index/index?fresh=1')).toBe(true);
+    expect(h.routes()).toEqual(['pages/index/index']);
+    expect(unloads).toEqual(['pages/package/detail', 'pages/package/list', 'pages/index/index']);
+    expect(made[3].seen).toEqual(['load {"fresh":"1"}', 'show', 'ready']);
+    expect(navigations().slice(3)).toEqual([
+      { type: 'popped', count: 2 },
+      { type: 'replaced', url: '/pages/index/index?fresh=1' },
+    ]);
+    expect(nav.relaunch('/pages/nowhere/index')).toBe(false);
+    expect(h.routes()).toEqual(['pages/index/index']);
+  });
+
+  it('relaunch with no screen open pushes the first one', () => {
+    const { registry } = probeRegistry(ROUTES);
+    const platform = createFakePlatform();
+    const globals = createAppGlobals({ platform, config: testConfig, registry, autoReady: true });
+    globals.navigator.relaunch('/pages/login/login');
+    expect(globals.navigator.stack.map((entry) => entry.route)).toEqual(['pages/login/login']);
+    expect(platform.events('pushed')).toEqual([{ type: 'pushed', url: '/pages/login/login' }]);
   });
 
   it('a screen that replaces itself while loading is not shown', async () => {

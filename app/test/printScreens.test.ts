@@ -148,13 +148,21 @@ describe('print settings, controls', () => {
     expect(h.platform.events('print')[0].content).toBe(labelText('temp2', SAMPLE_LABEL));
   });
 
-  it.each([
-    ['openSearch', SEARCH],
-    ['goHome', '/pages/index/index'],
-  ])('%s opens %s on top', async (operation, url) => {
+  it('"返回首页" returns to a fresh home dashboard with nothing below or above it', async () => {
+    const h = openApp({ registry: pages, store: SESSION });
+    await h.open('/pages/index/index');
+    await h.open('/pages/userCenter/userCenter');
+    await h.open(SETTINGS);
+    const [oldHome] = h.app.navigator.stack;
+    await h.tap('goHome');
+    expect(h.routes()).toEqual(['pages/index/index']);
+    expect(h.app.navigator.stack[0]).not.toBe(oldHome);
+  });
+
+  it('openSearch opens the printer search on top', async () => {
     const { h } = await open();
-    await h.tap(operation);
-    expect(h.platform.events('pushed')).toEqual([{ type: 'pushed', url }]);
+    await h.tap('openSearch');
+    expect(h.platform.events('pushed')).toEqual([{ type: 'pushed', url: SEARCH }]);
   });
 });
 

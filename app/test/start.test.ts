@@ -3,9 +3,9 @@ import { probeRegistry, ROUTES } from './fixtures.ts';
 import { PRIVACY_AGREED_KEY, startApp } from '../src/main.ts';
 import { createFakePlatform, testConfig } from '../src/platform/fake/index.ts';
 
-async function start(platformName: string, store: Record<string, string | number> = {}, agree?: boolean) {
-  const { registry } = probeRegistry(ROUTES);
-  const platform = createFakePlatform({ platformName, store });
+async function start(platformName: string, store: Record<string, string | number> = {}, agree?: boolean, startUrl?: string) {
+  const { registry } = probeRegistry([...ROUTES, 'pages/temp/scan']);
+  const platform = createFakePlatform({ platformName, store, startUrl });
   // What the device identification had stored when the entry screen was made.
   let storedAtEntry: Record<string, string | number> | undefined;
   const create = registry['pages/index/index'].create;
@@ -67,5 +67,43 @@ describe('start-up', () => {
   it('identifies the device before the entry screen opens', async () => {
     const { storedAtEntry } = await start('android', { kx_user_device: 3 });
     expect(storedAtEntry).toMatchObject({ kx_user_device: 1, kx_user_androidID: 'test-android-id' });
+  });
+});
+
+describe('the address the app is opened at', () => {
+  const signedIn = { kx_user_token: 'tok' };
+
+  it('opens its screen over the home dashboard when signed in', async () => {
+    const { app, shown } = await start('ios', signedIn, undefined, '/pages/temp/scan?mode=1');
+    expect(app.navigator.stack.map((entry) => [entry.route, entry.query])).toEqual([
+      ['pages/index/index', {}],
+      ['pages/temp/scan', { mode: '1' }],
+    ]);
+    expect(shown('pushed')).toEqual([
+      { type: 'pushed', url: '/pages/index/index' },
+      { type: 'pushed', url: '/pages/temp/scan?mode=1' },
+    ]);
+  });
+
+  it('waits for the sign-in when signed out, and opens only once', async () => {
+    const { app } = await start('ios', {}, undefined, '/pages/temp/scan');
+    expect(app.navigator.stack.map((entry) => entry.route)).toEqual(['pages/index/index']);
+    app.navigator.replace('/pages/login/login');
+    app.enterHome('replace');
+    expect(app.navigator.stack.map((entry) => entry.route)).toEqual(['pages/index/index', 'pages/temp/scan']);
+    app.enterHome('relaunch');
+    expect(app.navigator.stack.map((entry) => entry.route)).toEqual(['pages/index/index']);
+  });
+
+  it.each([
+    ['a route not in the registry', '/pages/nowhere/index'],
+    ['the web page screen, which would frame any address', '/pages/webview/webview?url=https://elsewhere.test/'],
+    ['the login screen', '/pages/login/login'],
+    ['the entry screen itself', '/pages/index/index?x=1'],
+    ['a relative route', 'pages/temp/scan'],
+    ['a route with dot segments', '/pages/index/../temp/scan'],
+  ])('opens only the home dashboard for %s', async (_case, url) => {
+    const { app } = await start('ios', signedIn, undefined, url);
+    expect(app.navigator.stack.map((entry) => [entry.route, entry.query])).toEqual([['pages/index/index', {}]]);
   });
 });

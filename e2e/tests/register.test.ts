@@ -101,6 +101,9 @@ describe('a new station', () => {
     await page.getByRole('button', { name: '立即登陆' }).click();
     await expect.poll(() => page.url(), { timeout: 10000 }).toContain('#/pages/userCenter/userCenter');
     await visible(page, tel);
+    // The station centre shows the station the code signed in to, with its figures.
+    await expect.poll(() => page.locator('.center__name').filter({ visible: true }).textContent()).toBe(`驿站${tel.slice(-4)}`);
+    await expect.poll(() => page.locator('.center__counter-value').filter({ visible: true }).allTextContents()).toEqual(['0.00', '0']);
     await screenshot(page, 'code-signed-in');
     await context.close();
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ANDROID_UA, IPHONE_UA, launch, phone, screenshot } from '../browser.ts';
+import { signIn as signInAs } from '../station.ts';
 
 const baseUrl = inject('baseUrl');
 const demoTel = inject('demoTel');
@@ -36,6 +37,33 @@ describe('first launch on Android', () => {
     await page.reload();
     await expect.poll(() => page.getByText('用 户 登 陆').isVisible()).toBe(true);
     expect(await page.getByText('服务协议和隐私政策').count()).toBe(0);
+    await context.close();
+  });
+});
+
+/** Whether two boxes share any point. */
+const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe('a toast over a pop-up', () => {
+  it('the very first start: the login\'s toast leaves the agreement pop-up readable', async () => {
+    const context = await phone(browser, ANDROID_UA);
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    await page.getByText('我同意并进入').click();
+    const popup = page.locator('.popup-card', { hasText: '同意并继续' });
+    await popup.waitFor();
+    // The toast the signed-out dashboard's answer leaves may already be gone on a slow machine:
+    // shown again, it is there while it is measured.
+    await page.evaluate(() => {
+      const root = document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { current(): { platform: { ui: { toast(o: object): void } } } } } } };
+      root.__vue_app__._props.navigator.current().platform.ui.toast({ title: '请先登录', duration: 5000 });
+    });
+    const toast = page.locator('.van-toast', { hasText: '请先登录' });
+    await toast.waitFor();
+    await expect.poll(async () => overlap((await toast.boundingBox())!, (await popup.boundingBox())!)).toBe(false);
+    await expect.poll(() => popup.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await screenshot(page, 'first-start-toast-and-agreement');
     await context.close();
   });
 });
@@ -100,6 +128,70 @@ describe('sign-in and the home dashboard', () => {
     await page.goBack();
     await expect.poll(() => page.url()).toContain('#/pages/index/index');
     await expect.poll(() => page.getByText('今日入库').isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('back and the address the app is opened at', () => {
+  it('after a sign-out no screen of the station is reached by back', async () => {
+    const context = await phone(browser, IPHONE_UA);
+    const page = await context.newPage();
+    await signInAs(page, '普通手机');
+    await page.locator('.home__settings').click();
+    await expect.poll(() => page.url()).toContain('#/pages/userCenter/userCenter');
+    await page.getByText('退出系统').click();
+    await page.getByRole('button', { name: '确定' }).filter({ visible: true }).click();
+    await expect.poll(() => page.url(), { timeout: 10000 }).toContain('#/pages/login/login');
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('#/pages/login/login');
+    expect(await page.getByText('用 户 登 陆').isVisible()).toBe(true);
+    for (const text of ['今日入库', '我的余额']) expect(await page.getByText(text).count(), text).toBe(0);
+    await context.close();
+  });
+
+  it('"返回首页" in the print settings leaves one home dashboard: back from it leaves the app', async () => {
+    const context = await phone(browser, IPHONE_UA);
+    const page = await context.newPage();
+    await signInAs(page, '普通手机');
+    await page.locator('.home__settings').click();
+    await page.locator('.center__grid-item', { hasText: '打印机设置' }).filter({ visible: true }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/userCenter/printSetting');
+    await page.getByRole('button', { name: '返回首页' }).filter({ visible: true }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/index/index');
+    await expect.poll(() => page.getByText('今日入库').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByText('已退出').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('back on the registration screen returns to the login', async () => {
+    const context = await phone(browser, ANDROID_UA);
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    await page.getByText('我同意并进入').click();
+    await page.getByText('同意并继续').click();
+    await page.getByText('[立即注册]').click();
+    await expect.poll(() => page.url()).toContain('#/pages/login/register');
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('#/pages/login/login');
+    await expect.poll(() => page.getByRole('button', { name: '立即登陆' }).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('opened at a screen\'s address, the app opens it after the sign-in; an address it may not open leads home', async () => {
+    const context = await phone(browser, IPHONE_UA);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}#/pages/temp/scan`);
+    await signIn(page);
+    await expect.poll(() => page.url(), { timeout: 10000 }).toContain('#/pages/temp/scan');
+    await expect.poll(() => page.locator('.tv-titlebar__title').filter({ visible: true }).textContent()).toBe('测试页面--扫码');
+    await page.goBack();
+    await expect.poll(() => page.url()).toContain('#/pages/index/index');
+
+    await page.goto(`${baseUrl}#/pages/webview/webview?url=https%3A%2F%2Felsewhere.test%2F`);
+    await page.reload();
+    await expect.poll(() => page.url(), { timeout: 10000 }).toContain('#/pages/index/index');
+    expect(await page.locator('iframe').count()).toBe(0);
     await context.close();
   });
 });

@@ -107,6 +107,12 @@ describe('a new station sets itself up', () => {
 
     await pushRoute(page, '/pages/setting/expressBind');
     await visible(page, '您还没有注册入库即签！');
+    // The service's message comes as a toast with the pop-up, and leaves the pop-up's text readable.
+    const toast = page.locator('.van-toast', { hasText: '您还没有注册入库即签' });
+    const popup = page.locator('.popup-card', { hasText: '您还没有注册入库即签！' });
+    const [toastBox, popupBox] = [(await toast.boundingBox())!, (await popup.boundingBox())!];
+    expect(toastBox.y, 'the toast sits below the pop-up').toBeGreaterThanOrEqual(popupBox.y + popupBox.height);
+    await shot(page, 'express-bind-register-toast');
     await page.locator('.popup-card').getByRole('button', { name: '确认' }).click();
     await visible(page, '中通快递');
     await page.locator('.bind__company', { hasText: '中通快递' }).click();

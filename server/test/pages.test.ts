@@ -67,6 +67,22 @@ describe('station pages', () => {
     },
   );
 
+  it("runs only the service's own script, which keeps the app's frame from stacking an entry per save", async () => {
+    const { page } = await open((await links()).racksetting);
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toMatch(/script-src 'self'/);
+    expect(csp).toMatch(/connect-src 'self'/);
+    expect(csp).toMatch(/default-src 'none'/);
+    expect(page.body).toContain('<script src="page.js" defer></script>');
+    const script = await t.app.inject({ method: 'GET', url: '/station/page.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(script.body).toContain('location.replace');
+    const agreement = await t.app.inject({ method: 'GET', url: '/agentAgreement.html' });
+    expect(agreement.headers['content-security-policy']).not.toMatch(/script-src/);
+    expect(agreement.body).not.toContain('<script');
+  });
+
   it('shows the station record, the racks and the parcels waiting for pick-up', async () => {
     await addRacks(t.db, station.stationId, 2, 3);
     await addParcel(t.db, station.stationId, { created_at: t.clock(), rack: '2', floor: '3', client_tel: '13955556666' });

@@ -78,12 +78,13 @@ async function floorId(rackName: string, floorName: string): Promise<string> {
 }
 
 describe('shelf setting page', () => {
-  it('shows forms that carry the page token, and no script', async () => {
+  it('shows forms that carry the page token, and no script but the service\'s own file', async () => {
     const { page, csrf } = await openShelfPage();
     expect(page.statusCode).toBe(200);
     expect(csrf).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(page.body).toContain('<form class="inline" method="post" action="racksetting">');
-    expect(page.body).not.toMatch(/<script|onclick=/i);
+    expect(page.body.match(/<script[^>]*>/gi)).toEqual(['<script src="page.js" defer>']);
+    expect(page.body).not.toMatch(/onclick=/i);
   });
 
   type Shelves = { racks: string[]; floors: Record<string, string[]> };

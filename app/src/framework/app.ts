@@ -78,7 +78,12 @@ export interface Navigator {
   push(url: string): boolean;
   /** Replaces the top screen; false when the route is not in the registry. */
   replace(url: string): boolean;
-  /** Pops `delta` screens (1 when absent); popping the entry screen leaves the application. */
+  /** Closes every screen and opens `url` as the only one: nothing before it is reached by back. */
+  relaunch(url: string): boolean;
+  /**
+   * Pops `delta` screens (1 when absent). Back from the entry screen as the last one leaves the
+   * application; any other last screen (the login after a sign-out) stays.
+   */
   back(delta?: number): void;
   /** The view drew the screen for the first time: runs its `onReady` once. */
   markReady(entry: StackEntry): void;
@@ -95,6 +100,12 @@ export interface AppGlobals {
   setUserInfo(record: Record<string, unknown>): void;
   checkErrRes(res: ResponseBody | null | undefined): false | undefined;
   openPage(url: string, mode?: string): void;
+  /**
+   * Opens the home dashboard for a signed-in operator, then, the first time, the screen the app
+   * was opened at: "push" at start-up, "replace" in place of a sign-in screen, "relaunch" in
+   * place of every screen.
+   */
+  enterHome(how: 'push' | 'replace' | 'relaunch'): void;
   openLink(link: LinkRecord): void;
   openPopup(name: string): void;
   closePopup(name: string): void;

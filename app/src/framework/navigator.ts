@@ -2,7 +2,7 @@ import { shallowReactive } from '@vue/reactivity';
 import type { Platform } from '../platform/types.ts';
 import type { Navigator, StackEntry } from './app.ts';
 import type { Query, ScreenContext } from './screen.ts';
-import type { ScreenRegistry } from './registry.ts';
+import { ENTRY_ROUTE, type ScreenRegistry } from './registry.ts';
 import { settle } from './operation.ts';
 
 export interface NavigatorOptions {
@@ -30,6 +30,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   const host = platform.navigation;
   const stack = shallowReactive<StackEntry[]>([]);
   const ready = new Set<number>();
+  /** Each open screen's url as mirrored to the platform. */
+  const urls = new WeakMap<StackEntry, string>();
   let nextId = 1;
 
   const top = (): StackEntry | undefined => stack[stack.length - 1];
@@ -49,11 +51,17 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     const def = registry[target.route];
     const entry: StackEntry = { id: nextId++, route: target.route, query: target.query, screen: def.create(createContext(target.route)) };
     stack[index] = entry;
+    urls.set(entry, target.url);
     entry.screen.setTitle(def.title);
     // onLoad may navigate at once (a session check replaces the screen): a screen no longer on top is not shown.
     settle(entry.screen.onLoad(target.query));
     if (top() === entry) settle(entry.screen.onShow());
     if (autoReady) markReady(entry);
+  }
+
+  function close(entry: StackEntry): void {
+    ready.delete(entry.id);
+    entry.screen.onUnload();
   }
 
   function markReady(entry: StackEntry): void {
@@ -113,26 +121,41 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         open(target, 0);
         return;
       }
-      current.screen.onUnload();
-      ready.delete(current.id);
+      close(current);
       host.replaced(target.url);
       open(target, stack.length - 1);
     });
     return true;
   }
 
+  function relaunch(url: string): boolean {
+    const target = resolve(url);
+    if (!target) return false;
+    whenLoaded(target, () => {
+      if (stack.length > 1) host.popped(stack.length - 1);
+      while (stack.length > 1) close(stack.pop()!);
+      const bottom = top();
+      if (bottom) {
+        close(bottom);
+        host.replaced(target.url);
+      } else host.pushed(target.url);
+      open(target, 0);
+    });
+    return true;
+  }
+
   function pop(delta: number, byPlatform: boolean): void {
     if (stack.length <= 1) {
-      host.exit();
+      const last = top();
+      if (!last || last.route === ENTRY_ROUTE) host.exit();
+      // Any other last screen stays (a back after a sign-out stays on the login); the platform's
+      // back has already left its entry, so it gets one again.
+      else if (byPlatform) host.pushed(urls.get(last) ?? '/' + last.route);
       return;
     }
     const count = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1);
     if (!byPlatform) host.popped(count);
-    for (let i = 0; i < count; i++) {
-      const entry = stack.pop()!;
-      ready.delete(entry.id);
-      entry.screen.onUnload();
-    }
+    for (let i = 0; i < count; i++) close(stack.pop()!);
     const uncovered = top()!;
     host.setTitle(uncovered.screen.frame.title);
     settle(uncovered.screen.onShow());
@@ -149,6 +172,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     current: () => top()?.screen,
     push,
     replace,
+    relaunch,
     back: (delta = 1) => pop(delta, false),
     markReady,
   };

@@ -3,6 +3,8 @@
  * stack into the platform (browser history) and reports the platform's own back action.
  */
 export interface NavigationHost {
+  /** The route the application was opened at, e.g. "/pages/temp/scan?x=1"; "" when none was named. */
+  readonly startUrl: string;
   /** A screen was pushed; `url` is its route with query, e.g. "/pages/login/login?backpage=". */
   pushed(url: string): void;
   /** The top screen was replaced. */

@@ -63,8 +63,8 @@ describe('verification journey against the station service', () => {
     await h.tap('putApiData');
     expect(h.toasts().at(-1)).toBe('提交成功，请等待审核');
     await h.advance(2000);
-    // The form is replaced by a fresh dashboard, which reads the station again.
-    expect(h.routes()).toEqual(['pages/index/index', 'pages/index/index']);
+    // A fresh dashboard, which reads the station again, takes the place of the form and the old one.
+    expect(h.routes()).toEqual(['pages/index/index']);
     const waiting = h.top<HomeScreen>();
     expect(waiting.popups.auditing).toBeFalsy();
     expect(h.platform.store.get('kx_user_auditing')).toBe('1');

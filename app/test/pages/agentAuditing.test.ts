@@ -140,6 +140,43 @@ describe('station verification screen', () => {
     expect(h.routes()).toEqual(['pages/index/index']);
   });
 
+  it('a second tap while the submission is under way sends nothing, and the success stays the last word', async () => {
+    const { h, screen } = await form();
+    await fill(h);
+    const answer = h.platform.defer('agent/agent_auth');
+    await h.tap('putApiData');
+    expect(screen.state.submitting).toBe(true);
+    await h.tap('putApiData');
+    answer.resolve({ code: 0, msg: '提交成功，请等待审核', data: {} });
+    await h.flush();
+    await h.tap('putApiData');
+    expect(h.requests('agent/agent_auth')).toHaveLength(1);
+    expect(h.toasts()).toEqual(['提交成功，请等待审核']);
+  });
+
+  it('a transport failure frees the button for another try', async () => {
+    const { h, screen } = await form();
+    h.platform.fail('agent/agent_auth');
+    await h.tap('putApiData');
+    expect(screen.state.submitting).toBe(false);
+  });
+
+  it.each([
+    ['the dashboard', ['/pages/index/index']],
+    ['the station centre', ['/pages/index/index', '/pages/userCenter/userCenter']],
+  ])('opened from %s, a submission ends on one fresh home dashboard', async (_case, below) => {
+    const h = openApp({ registry: pages, store: SESSION });
+    for (const url of below) await h.open(url);
+    const [oldHome] = h.app.navigator.stack;
+    h.platform.respond('agent/home', home('0'));
+    await h.open(AUDITING);
+    h.platform.respond('agent/agent_auth', { code: 0, msg: '提交成功，请等待审核', data: {} });
+    await h.tap('putApiData');
+    await h.advance(2000);
+    expect(h.routes()).toEqual(['pages/index/index']);
+    expect(h.app.navigator.stack[0]).not.toBe(oldHome);
+  });
+
   it('the type picker sets the type and its text; dismissing it changes nothing', async () => {
     const { h, screen } = await form();
     h.platform.next('pick', { index: 5 });

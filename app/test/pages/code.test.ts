@@ -109,6 +109,34 @@ describe('opened with a number and a ticket', () => {
     expect(h.top()).not.toBe(centre);
   });
 
+  it("stores the new session's station record as a password sign-in does, asked for with the new token", async () => {
+    const { h } = await codeScreen(url, { kx_user_sitename: '旧驿站', kx_user_balance: '1.00' });
+    const station = { asuid: 12, auid: 5, token: 'tok-new', sitename: '幸福里驿站', tel: PHONE, auditing: '2', statecn: '已认证', balance: '99.00', sms_balance: 80, address: '幸福路1号', building_name: '幸福里', headpic: '' };
+    h.platform.respond('agent/home', { code: 0, msg: '', data: { user_info: station } });
+    await signIn(h);
+    expect(h.requests('agent/home')[0].headers).toMatchObject({ token: 'tok-new', tel: PHONE });
+    expect(h.platform.store.snapshot()).toMatchObject({
+      kx_user_token: 'tok-new', kx_user_id: 12, kx_user_siteid: 5, kx_user_sitename: '幸福里驿站', kx_user_tel: PHONE, kx_user_auditing: '2',
+      kx_user_statecn: '已认证', kx_user_balance: '99.00', kx_user_sms_balance: 80, kx_user_address: '幸福路1号', kx_user_building_name: '幸福里',
+      kx_user_openid: 'oid-9', kx_user_nickname: '幸福里驿站',
+    });
+  });
+
+  it('a second tap while signing in sends nothing more', async () => {
+    const { h, screen } = await codeScreen(url);
+    await h.tap('checkboxChange', ['cb']);
+    await h.tap('inputVcode', '4321');
+    const answer = h.platform.defer('login/miniNormalUserLogin');
+    await h.tap('login');
+    expect(screen.state.busy).toBe(true);
+    await h.tap('login');
+    answer.resolve(signInAnswer);
+    await h.flush();
+    await h.tap('login');
+    expect(h.requests('login/miniNormalUserLogin')).toHaveLength(1);
+    expect(h.toasts()).toEqual(['登录成功']);
+  });
+
   it('a refused sign-in stores nothing and stays', async () => {
     const { h } = await codeScreen(url);
     await h.tap('checkboxChange', ['cb']);
@@ -117,6 +145,7 @@ describe('opened with a number and a ticket', () => {
     await h.tap('login');
     await h.advance(2000);
     expect(h.platform.store.snapshot()).toEqual(before);
+    expect(h.top<CodeScreen>().state.busy).toBe(false);
     expect(h.routes()).toEqual(['pages/userCenter/userCenter', 'pages/login/code']);
   });
 });

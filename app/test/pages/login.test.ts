@@ -103,10 +103,15 @@ describe('agreement pop-up', () => {
     expect(h.routes()).toEqual(['pages/login/login', 'pages/webview/webview']);
   });
 
-  it('the register link replaces the login screen', async () => {
-    const { h } = await loginScreen();
+  it('the register link opens registration over the login, so that back returns to it', async () => {
+    const { h, screen } = await loginScreen();
+    await h.tap('agree');
     await h.tap('goRegister');
-    expect(h.platform.events('replaced')).toEqual([{ type: 'replaced', url: '/pages/login/register' }]);
+    expect(h.routes()).toEqual(['pages/login/login', 'pages/login/register']);
+    await h.back();
+    expect(h.routes()).toEqual(['pages/login/login']);
+    expect(h.top()).toBe(screen);
+    expect(screen.state.agreechecked).toBe(true);
   });
 });
 
@@ -145,12 +150,13 @@ describe('sign-in', () => {
     ['a refusal', (h: ReturnType<typeof openApp>) => h.platform.respond('public/user_login', { code: 1, msg: '密码错误', data: {} })],
     ['a transport failure', (h: ReturnType<typeof openApp>) => h.platform.fail('public/user_login')],
   ])('stores nothing and stays after %s', async (_case, answer) => {
-    const { h } = await loginScreen();
+    const { h, screen } = await loginScreen();
     answer(h);
     await fill(h, { agree: true, mobile: PHONE, pass: 'secret' });
     const before = h.platform.store.snapshot();
     await h.tap('login');
     await h.advance(2000);
+    expect(screen.state.signingIn).toBe(false);
     expect(h.platform.store.snapshot()).toEqual(before);
     expect(h.routes()).toEqual(['pages/login/login']);
     expect(h.platform.events('toast').some((t) => t.icon === 'success')).toBe(false);
@@ -164,6 +170,7 @@ describe('sign-in', () => {
     const answer = h.platform.defer('public/user_login');
     await h.tap('login');
     await h.tap('login');
+    expect(h.top<LoginScreen>().state.signingIn).toBe(true);
     answer.resolve(loginAnswer);
     await h.flush();
     await h.tap('login');

@@ -139,6 +139,48 @@ describe('registering', () => {
     expect(h.platform.events('replaced').map((e) => e.url)).toEqual(['/pages/index/index']);
   });
 
+  it('a second tap while registering sends nothing more, and no refusal follows the success', async () => {
+    const { h, screen } = await registerScreen();
+    await fill(h, valid);
+    const answer = h.platform.defer('public/user_register');
+    await h.tap('register');
+    expect(screen.state.registering).toBe(true);
+    await h.tap('register');
+    answer.resolve({ code: 0, msg: '注册成功', data: { auid: 41, token: 'tok-41' } });
+    await h.flush();
+    await h.tap('register');
+    expect(h.requests('public/user_register')).toHaveLength(1);
+    expect(h.toasts().at(-1)).toBe('注册成功');
+  });
+
+  it.each([
+    ['a refusal', (h: Harness) => h.platform.respond('public/user_register', { code: 1, msg: '验证码错误或已失效', data: {} })],
+    ['a transport failure', (h: Harness) => h.platform.fail('public/user_register')],
+  ])('after %s the button is free again', async (_case, answer) => {
+    const { h, screen } = await registerScreen();
+    await fill(h, valid);
+    answer(h);
+    await h.tap('register');
+    expect(screen.state.registering).toBe(false);
+  });
+
+  it('opened from the login, back returns to it; after the registration only a fresh home dashboard is left', async () => {
+    const h = openApp({ registry: pages });
+    await h.open('/pages/login/login');
+    await h.tap('goRegister');
+    await h.back();
+    expect(h.routes()).toEqual(['pages/login/login']);
+    await h.tap('goRegister');
+    await h.tap('goLogin');
+    expect(h.routes()).toEqual(['pages/login/login']);
+    await h.tap('goRegister');
+    await fill(h, valid);
+    h.platform.respond('public/user_register', { code: 0, msg: '注册成功', data: { auid: 41, token: 'tok-41' } });
+    await h.tap('register');
+    await h.advance(2000);
+    expect(h.routes()).toEqual(['pages/index/index']);
+  });
+
   it('a refusal leaves the fields as typed and the countdown running', async () => {
     const { h, screen } = await registerScreen();
     await fill(h, valid);

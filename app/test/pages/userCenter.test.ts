@@ -35,20 +35,40 @@ async function openCenter(options: OpenAppOptions & { answer?: unknown } = {}) {
 }
 
 describe('opening and pull-down', () => {
-  it('locks portrait, asks agent/home with the token and phone, stores the record and shows it at the next read', async () => {
+  it('locks portrait, asks agent/home with the token and phone, stores the record and shows it', async () => {
     const { h, screen } = await openCenter();
     expect(h.platform.events('orientation')).toEqual([{ type: 'orientation', orientation: 'portrait' }]);
     expect(h.requests('agent/home')[0].headers).toMatchObject({ token: 'tok', tel: '13800138000' });
     expect(h.platform.store.get('kx_user_sms_balance')).toBe(80);
-    expect(screen.state.userInfo).toMatchObject({ sms_balance: 30, balance: '12.50' });
+    expect(screen.state.userInfo).toMatchObject({ sms_balance: 80, balance: '99.00' });
     expect(screen.state).toMatchObject({ copyright: '© Tovaro', israck: '0', link: links });
 
-    h.platform.respond('agent/home', home());
+    h.platform.respond('agent/home', home({}, { sms_balance: 79 }));
     await h.tap('pullDown');
-    expect(screen.state.userInfo).toMatchObject({ sms_balance: 80, balance: '99.00' });
+    expect(screen.state.userInfo).toMatchObject({ sms_balance: 79, balance: '99.00' });
     expect(screen.frame.refreshing).toBe(true);
     await h.advance(1000);
     expect(screen.frame.refreshing).toBe(false);
+  });
+
+  it('after a code sign-in, which stores no name or figures, shows them once loaded, and the counters show the load meanwhile', async () => {
+    const h = openApp({ registry: pages, store: { kx_user_token: 'tok', kx_user_tel: '13800138000', kx_user_auditing: '2' } });
+    const answer = h.platform.defer('agent/home');
+    const screen = await h.open<UserCenterScreen>(CENTER);
+    expect(screen.state.loading).toBe(true);
+    expect(screen.state.userInfo).toMatchObject({ sitename: '', balance: '' });
+    answer.resolve(home());
+    await h.flush();
+    expect(screen.state.loading).toBe(false);
+    expect(screen.state.userInfo).toMatchObject({ sitename: '幸福里驿站', balance: '99.00', sms_balance: 80 });
+  });
+
+  it('a load that meets a transport failure stops showing the load', async () => {
+    const { h, screen } = await openCenter();
+    h.platform.fail('agent/home');
+    await h.tap('pullDown');
+    expect(h.toasts()).toEqual(['接口请求失败']);
+    expect(screen.state.loading).toBe(false);
   });
 
   it.each([
@@ -82,7 +102,8 @@ describe('badges', () => {
     ['1', '等待认证', 'pages/userCenter/userCenter', ['请等待审核，如有疑问请，点击个人中心>更多>联系我们 联系客服']],
     ['-1', '账户禁用', 'pages/userCenter/userCenter', []],
   ])('auditing %s shows "%s"; a tap leads to %s', async (auditing, text, route, toasts) => {
-    const { h, screen } = await openCenter({ store: { kx_user_auditing: auditing }, answer: home({}, { auditing: '2' }) });
+    const { h, screen } = await openCenter({ store: { kx_user_auditing: auditing }, answer: home({}, { auditing }) });
+    screen.closePopup('auditing');
     expect(screen.badge?.text).toBe(text);
     await h.tap('userAuditing');
     expect(h.routes().at(-1)).toBe(route);
@@ -189,6 +210,19 @@ describe('sign-out', () => {
     expect(h.routes()).toEqual(['pages/userCenter/userCenter']);
     await h.advance(1);
     expect(h.routes()).toEqual(['pages/login/login']);
+  });
+
+  it('leaves no screen of the station to go back to: the login alone, and back stays on it', async () => {
+    const h = openApp({ registry: pages, store: SESSION });
+    await h.open('/pages/index/index');
+    h.platform.respond('agent/home', home());
+    await h.open(CENTER);
+    await h.tap('userexit');
+    await h.advance(2000);
+    expect(h.routes()).toEqual(['pages/login/login']);
+    await h.back();
+    expect(h.routes()).toEqual(['pages/login/login']);
+    expect(h.platform.events('exit')).toEqual([]);
   });
 
   it('a second tap while the dialog is open, or after signing out, asks nothing more', async () => {

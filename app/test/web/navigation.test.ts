@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createNavigationHost, routeToHash } from '../../src/platform/web/navigation.ts';
+import { createNavigationHost, hashToRoute, routeToHash } from '../../src/platform/web/navigation.ts';
 import type { NavigationHost } from '../../src/platform/navigation.ts';
 
 it.each([
@@ -11,36 +11,75 @@ it.each([
   expect(routeToHash(url)).toBe(hash);
 });
 
-/** A window whose history traverses asynchronously, as browsers do. */
+it.each([
+  ['#/pages/temp/scan', '/pages/temp/scan'],
+  ['#/pages/package/detail?id=3', '/pages/package/detail?id=3'],
+  ['', ''],
+  ['#top', ''],
+])('an app opened at %j names the route %j', (hash, route) => {
+  expect(hashToRoute(hash)).toBe(route);
+});
+
+/**
+ * A window whose joint session history traverses asynchronously, as browsers do. A page in a
+ * frame adds entries of its own, under the same entry of the app's page: moving between those
+ * sends the app no popstate. With `entriesApi`, the window has the Navigation API's traverseTo.
+ */
 class FakeWindow {
-  entries: Array<{ state: unknown; url: string }> = [{ state: null, url: 'http://app/' }];
+  /** The joint history: the app page's entry (its key) at each step. */
+  entries: Array<{ state: unknown; url: string; key: string }> = [{ state: null, url: 'http://app/', key: 'k0' }];
   index = 0;
   crypto = globalThis.crypto;
   document = { title: '' };
-  location = { href: 'http://app/' };
+  location = { href: 'http://app/', hash: '' };
+  navigation?: { currentEntry: { key: string }; traverseTo(key: string): { committed: Promise<void> } };
+  private keys = 0;
   private listeners: Array<(event: { state: unknown }) => void> = [];
   history = {
     pushState: (state: unknown, _title: string, url: string) => {
-      this.entries.splice(this.index + 1, Infinity, { state, url });
+      this.entries.splice(this.index + 1, Infinity, { state, url, key: `k${++this.keys}` });
       this.index += 1;
     },
     replaceState: (state: unknown, _title: string, url: string) => {
-      this.entries[this.index] = { state, url };
+      this.entries[this.index] = { ...this.entries[this.index], state, url };
     },
     go: (delta: number) => this.traverse(delta),
   };
+  constructor(entriesApi = false) {
+    if (!entriesApi) return;
+    const currentKey = () => this.entries[this.index].key;
+    this.navigation = {
+      get currentEntry() {
+        return { key: currentKey() };
+      },
+      traverseTo: (key: string) => {
+        const step = this.entries.findIndex((entry) => entry.key === key);
+        return { committed: new Promise<void>((resolve) => (this.moveTo(step), setTimeout(resolve, 0))) };
+      },
+    };
+  }
   addEventListener(_type: 'popstate', listener: (event: { state: unknown }) => void) {
     this.listeners.push(listener);
   }
   /** The browser's back (negative) or forward buttons, or history.go. */
   traverse(delta: number) {
-    setTimeout(() => {
-      this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
-      for (const listener of this.listeners) listener({ state: this.entries[this.index].state });
-    }, 0);
+    this.moveTo(this.index + delta);
+  }
+  /** A page in a frame navigates (a form posted): a step of its own under the app's current entry. */
+  frameNavigates() {
+    this.entries.splice(this.index + 1, Infinity, { ...this.entries[this.index], url: this.entries[this.index].url + ' (frame)' });
+    this.index += 1;
   }
   urls() {
     return this.entries.map((entry) => entry.url);
+  }
+  private moveTo(step: number) {
+    setTimeout(() => {
+      const from = this.entries[this.index].key;
+      this.index = Math.max(0, Math.min(this.entries.length - 1, step));
+      if (this.entries[this.index].key === from) return;
+      for (const listener of this.listeners) listener({ state: this.entries[this.index].state });
+    }, 0);
   }
 }
 
@@ -134,8 +173,23 @@ describe('navigation host', () => {
     expect(win.urls()).toEqual(['http://app/', '#/pages/index/index']);
   });
 
+  it('a last screen that stays on back gets its entry again, once', async () => {
+    host.onBack(() => (host.pushed('/pages/login/login'), true));
+    host.pushed('/pages/login/login');
+    win.traverse(-1);
+    await settled();
+    expect(win.urls()).toEqual(['http://app/', '#/pages/login/login']);
+    expect(win.index).toBe(1);
+  });
+
+  it('names the route of the address the app was opened at', () => {
+    const opened = new FakeWindow();
+    opened.location.hash = '#/pages/temp/scan';
+    expect(createNavigationHost(opened as unknown as Window).startUrl).toBe('/pages/temp/scan');
+  });
+
   it('entries of an earlier page load report nothing', async () => {
-    win.entries.unshift({ state: { tovaro: 'earlier', depth: 3 }, url: '#/pages/package/list' });
+    win.entries.unshift({ state: { tovaro: 'earlier', depth: 3 }, url: '#/pages/package/list', key: 'earlier' });
     win.index = 1;
     host.pushed('/pages/index/index');
     win.traverse(-1);
@@ -144,5 +198,27 @@ describe('navigation host', () => {
     win.traverse(-1);
     await settled();
     expect(backs).toBe(1);
+  });
+});
+
+describe('navigation host over a page that navigates in a frame', () => {
+  it("the app's own back goes to the screen below past the frame's entries, and later screens mirror as before", async () => {
+    const win = new FakeWindow(true);
+    const host = createNavigationHost(win as unknown as Window);
+    let backs = 0;
+    host.onBack(() => (backs++, true));
+    host.pushed('/pages/index/index');
+    host.pushed('/pages/webview/webview?url=a');
+    win.frameNavigates();
+    win.frameNavigates();
+
+    host.popped(1);
+    host.pushed('/pages/package/list');
+    await settled();
+    expect(win.urls().slice(win.index - 1)).toEqual(['#/pages/index/index', '#/pages/package/list']);
+    win.traverse(-1);
+    await settled();
+    expect(backs).toBe(1);
+    expect(win.urls()[win.index]).toBe('#/pages/index/index');
   });
 });

@@ -42,14 +42,15 @@ a{overflow-wrap:anywhere}
 
 /**
  * A complete, phone-sized HTML document. Framed in the app's web page screen, whose title bar
- * already shows the title, it leaves out its own heading band.
+ * already shows the title, it leaves out its own heading band. `script`: the address of a script
+ * of the service that the page runs (served under headers that allow it).
  */
-export function renderPage(title: string, body: SafeHtml, framed = false): string {
+export function renderPage(title: string, body: SafeHtml, framed = false, script?: string): string {
   return (
     '<!doctype html>' +
     html`<html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
-<title>${title}</title><style>${new SafeHtml(STYLE)}</style></head>
+<title>${title}</title><style>${new SafeHtml(STYLE)}</style>${script ? html`<script src="${script}" defer></script>` : ''}</head>
 <body>${framed ? '' : html`<header>${title}</header>`}<main>${body}</main></body></html>`.value
   );
 }
@@ -72,4 +73,10 @@ export const PAGE_HEADERS = {
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'self'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
+} as const;
+
+/** PAGE_HEADERS for a page that runs a script of the service and sends its forms with fetch. */
+export const SCRIPTED_PAGE_HEADERS = {
+  ...PAGE_HEADERS,
+  'content-security-policy': `${PAGE_HEADERS['content-security-policy']}; script-src 'self'; connect-src 'self'`,
 } as const;

@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
 import { basePathOf, baseUrlOf } from '../http/baseUrl.ts';
 import { FORM_BODY_LIMIT, FORM_TOKEN_FIELD, formToken, formTokenMatches, parseFormBody } from './forms.ts';
-import { html, isFramed, PAGE_HEADERS, renderPage } from './layout.ts';
+import { html, isFramed, renderPage, SCRIPTED_PAGE_HEADERS, type SafeHtml } from './layout.ts';
+import { STATION_FRAME_SCRIPT, STATION_FRAME_SCRIPT_PATH } from './stationFrame.ts';
 import { STATION_VIEWS } from './stationViews.ts';
 import { exchangeTicket, findPageSession, PAGE_SESSION_TTL_MS } from './tickets.ts';
 
@@ -25,8 +26,11 @@ function cookieValues(request: FastifyRequest, name: string): string[] {
     .slice(0, 5);
 }
 
+/** A station page, with the script that keeps the app's frame from stacking history entries. */
+const stationPage = (title: string, body: SafeHtml, framed: boolean) => renderPage(title, body, framed, STATION_FRAME_SCRIPT_PATH);
+
 const expiredPage = (framed: boolean) =>
-  renderPage('链接已失效', html`<section><p>页面链接已失效或已被使用。</p><p class="muted">请返回应用首页，下拉刷新后重新打开。</p></section>`, framed);
+  stationPage('链接已失效', html`<section><p>页面链接已失效或已被使用。</p><p class="muted">请返回应用首页，下拉刷新后重新打开。</p></section>`, framed);
 
 export interface StationPagesDeps {
   db: Kysely<Database>;
@@ -42,6 +46,14 @@ export interface StationPagesDeps {
  * GET station/<page> then shows the page while the cookie (and its app session) lives.
  */
 export function registerStationPages(app: FastifyInstance, deps: StationPagesDeps): void {
+  app.get(`/station/${STATION_FRAME_SCRIPT_PATH}`, async (_request, reply) =>
+    reply
+      .header('content-type', 'text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('x-content-type-options', 'nosniff')
+      .send(STATION_FRAME_SCRIPT),
+  );
+
   app.get<{ Params: { purpose: string }; Querystring: { ticket?: string } }>('/station/:purpose', async (request, reply) => {
     const { purpose } = request.params;
     const page = Object.hasOwn(STATION_PAGES, purpose) ? STATION_PAGES[purpose] : null;
@@ -52,7 +64,7 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
     const ticket = request.query.ticket;
     if (typeof ticket === 'string' && ticket !== '') {
       const cookie = await exchangeTicket(deps.db, deps.pageSecret, ticket, purpose, now);
-      if (!cookie) return reply.code(403).headers(PAGE_HEADERS).send(expiredPage(isFramed(request)));
+      if (!cookie) return reply.code(403).headers(SCRIPTED_PAGE_HEADERS).send(expiredPage(isFramed(request)));
       const attributes = [
         `${COOKIE}=${cookie}`,
         `Path=${basePathOf(baseUrl)}station/${purpose}`,
@@ -65,9 +77,9 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
     }
 
     const opened = await openedPage(deps, request, purpose, now);
-    if (!opened) return reply.code(403).headers(PAGE_HEADERS).send(expiredPage(isFramed(request)));
+    if (!opened) return reply.code(403).headers(SCRIPTED_PAGE_HEADERS).send(expiredPage(isFramed(request)));
     const form = { token: formToken(deps.pageSecret, purpose, opened.cookie) };
-    return reply.headers(PAGE_HEADERS).send(renderPage(page.title, await page.view(deps.db, opened.stationId, now, form, baseUrl), isFramed(request)));
+    return reply.headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, await page.view(deps.db, opened.stationId, now, form, baseUrl), isFramed(request)));
   });
 
   // POST station/<page>: one form of a page that has forms, then the page again with the outcome.
@@ -83,19 +95,19 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
       const now = deps.clock();
       const framed = isFramed(request);
       const opened = await openedPage(deps, request, purpose, now);
-      if (!opened) return reply.code(403).headers(PAGE_HEADERS).send(expiredPage(framed));
+      if (!opened) return reply.code(403).headers(SCRIPTED_PAGE_HEADERS).send(expiredPage(framed));
       const fields = request.body;
       const type = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       if (type !== 'application/x-www-form-urlencoded' || typeof fields !== 'object' || fields === null) {
-        return reply.code(400).headers(PAGE_HEADERS).send(renderPage(page.title, html`<section><p>表单格式错误。</p></section>`, framed));
+        return reply.code(400).headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, html`<section><p>表单格式错误。</p></section>`, framed));
       }
       const form = fields as Record<string, string>;
       if (!formTokenMatches(deps.pageSecret, purpose, opened.cookie, form[FORM_TOKEN_FIELD])) {
-        return reply.code(403).headers(PAGE_HEADERS).send(renderPage(page.title, STALE_FORM, framed));
+        return reply.code(403).headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, STALE_FORM, framed));
       }
       const outcome = await page.submit(deps.db, opened.stationId, form, now);
       const token = formToken(deps.pageSecret, purpose, opened.cookie);
-      return reply.headers(PAGE_HEADERS).send(renderPage(page.title, await page.view(deps.db, opened.stationId, now, { token, ...outcome }, baseUrlOf(request, deps.publicUrl)), framed));
+      return reply.headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, await page.view(deps.db, opened.stationId, now, { token, ...outcome }, baseUrlOf(request, deps.publicUrl)), framed));
     });
   });
 }

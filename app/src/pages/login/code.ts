@@ -25,12 +25,13 @@ export class CodeScreen extends Screen {
     /** "code" until signed in; "password" while a new password is asked for */
     step: 'code' as 'code' | 'password',
     newpass: '',
+    /** A sign-in or a new password is under way, or done (the button shows it). */
+    busy: false,
   });
 
   private readonly countdown = new Countdown(this.state, this.platform.timers);
   /** Opened without a phone number: the sign-in leads to a new password. */
   private changingPassword = false;
-  private busy = false;
 
   override onLoad(query: Query): void {
     const { store } = this.platform;
@@ -87,24 +88,32 @@ export class CodeScreen extends Screen {
 
   /** "立即登陆" */
   async login(): Promise<void> {
-    const { ui, store } = this.platform;
     if (!isText(this.state.agree, 'cb')) {
-      ui.toast({ title: '请阅读并勾选同意用户协议' });
+      this.platform.ui.toast({ title: '请阅读并勾选同意用户协议' });
       return;
     }
-    if (this.busy) return;
-    this.busy = true;
     const s = this.state;
-    const res = await this.app
-      .myRequest({
-        url: 'login/miniNormalUserLogin',
-        data: { tel: s.mobile, verify_list: s.vlist, verify_code: s.vcode, openid: s.openId, unionid: s.unionId },
-      })
-      .finally(() => {
-        this.busy = false;
-      });
-    if (!isText(res.code, '0')) return;
+    if (s.busy) return;
+    s.busy = true;
+    const leaving = await this.signIn().catch((err: unknown) => {
+      s.busy = false;
+      throw err;
+    });
+    // Busy until the station centre takes the screen's place.
+    s.busy = leaving;
+  }
+
+  /** True when the sign-in leads on to the station centre. */
+  private async signIn(): Promise<boolean> {
+    const { ui, store } = this.platform;
+    const s = this.state;
+    const res = await this.app.myRequest({
+      url: 'login/miniNormalUserLogin',
+      data: { tel: s.mobile, verify_list: s.vlist, verify_code: s.vcode, openid: s.openId, unionid: s.unionId },
+    });
+    if (!isText(res.code, '0')) return false;
     const data = res.data ?? {};
+    await this.storeStation(String(data.uid ?? ''), String(data.usertel ?? ''));
     const session: Record<string, unknown> = {
       kx_user_openid: data.mini_openid,
       kx_user_unionid: data.unionid,
@@ -118,11 +127,21 @@ export class CodeScreen extends Screen {
     for (const [key, value] of Object.entries(session)) store.set(key, typeof value === 'number' ? value : String(value ?? ''));
     if (this.changingPassword) {
       s.step = 'password';
-      return;
+      return false;
     }
-    this.busy = true;
     ui.toast({ title: res.msg ?? '', icon: 'success' });
     this.after(1000, () => reopen(this.app.navigator, STATION_CENTRE));
+    return true;
+  }
+
+  /**
+   * The station record of the new session, stored as a password sign-in stores it: the code
+   * sign-in's answer names the operator only.
+   */
+  private async storeStation(token: string, tel: string): Promise<void> {
+    if (token === '') return;
+    const res = await this.app.myRequest({ url: 'agent/home', data: { tel }, headers: { token, tel }, showmsg: '0' }).catch(() => undefined);
+    if (res && isText(res.code, '0') && res.data?.user_info) this.app.setUserInfo(res.data.user_info);
   }
 
   inputNewpass(value: string): void {
@@ -136,8 +155,8 @@ export class CodeScreen extends Screen {
       ui.toast({ title: '请输入正确的密码,密码必须由数字字母或者特殊字符组成' });
       return;
     }
-    if (this.busy) return;
-    this.busy = true;
+    if (this.state.busy) return;
+    this.state.busy = true;
     const res = await this.app
       .myRequest({
         url: 'agent/set_password',
@@ -145,11 +164,11 @@ export class CodeScreen extends Screen {
         headers: { token: store.get('kx_user_token') },
       })
       .catch((err: unknown) => {
-        this.busy = false;
+        this.state.busy = false;
         throw err;
       });
-    this.busy = isText(res.code, '0');
-    if (!this.busy) return;
+    this.state.busy = isText(res.code, '0');
+    if (!this.state.busy) return;
     ui.toast({ title: res.msg ?? '', icon: 'success' });
     // The station centre below held the session that has just ended.
     this.after(1000, () => reopen(this.app.navigator, STATION_CENTRE));

@@ -16,10 +16,12 @@ export class LoginScreen extends Screen {
     onceagree: 0,
     height: 0,
     projectname: '',
+    /**
+     * A sign-in is under way or has succeeded (the button shows it): further taps would sign in
+     * again and open the dashboard twice.
+     */
+    signingIn: false,
   });
-
-  /** A sign-in is under way or has succeeded: further taps would sign in again and open the dashboard twice. */
-  private signingIn = false;
 
   /** The ticked set the agreement box shows. */
   get agreeValues(): string[] {
@@ -78,17 +80,17 @@ export class LoginScreen extends Screen {
       ui.toast({ title: '请输入密码' });
       return;
     }
-    if (this.signingIn) return;
-    this.signingIn = true;
+    if (this.state.signingIn) return;
+    this.state.signingIn = true;
     const res = await this.app
       .myRequest({ url: 'public/user_login', data: { type: 'agent', tel: this.state.mobile, password: this.state.pass } })
       .catch((err: unknown) => {
-        this.signingIn = false;
+        this.state.signingIn = false;
         throw err;
       });
     // A success keeps the screen busy until the dashboard replaces it.
-    this.signingIn = isText(res.code, '0');
-    if (!this.signingIn) return;
+    this.state.signingIn = isText(res.code, '0');
+    if (!this.state.signingIn) return;
     const data = res.data ?? {};
     const agent = data.agent ?? {};
     const session: Record<string, unknown> = {
@@ -109,7 +111,7 @@ export class LoginScreen extends Screen {
       store.set(key, typeof value === 'number' ? value : String(value ?? ''));
     }
     ui.toast({ title: res.msg ?? '', icon: 'success' });
-    this.after(1000, () => this.app.navigator.replace('/pages/index/index'));
+    this.after(1000, () => this.app.enterHome('replace'));
   }
 
   openServiceAgreement(): void {
@@ -120,8 +122,9 @@ export class LoginScreen extends Screen {
     this.openDocument('agentPrivacy', '站点隐私协议');
   }
 
+  /** Over the login, so that back returns to it. */
   goRegister(): void {
-    this.app.navigator.replace('/pages/login/register');
+    this.app.navigator.push('/pages/login/register');
   }
 
   private openDocument(page: string, title: string): void {

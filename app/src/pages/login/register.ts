@@ -17,11 +17,11 @@ export class RegisterScreen extends Screen {
     ...countdownFields(false),
     minheight: 0,
     projectname: '',
+    /** A registration under way or done (the button shows it): a second tap would register twice. */
+    registering: false,
   });
 
   private readonly countdown = new Countdown(this.state, this.platform.timers);
-  /** A registration under way or done: a second tap would register twice. */
-  private registering = false;
 
   override onLoad(): void {
     this.state.minheight = this.platform.device.windowSize().height;
@@ -95,25 +95,26 @@ export class RegisterScreen extends Screen {
       ui.toast({ title: problem });
       return;
     }
-    if (this.registering) return;
-    this.registering = true;
     const s = this.state;
+    if (s.registering) return;
+    s.registering = true;
     const res = await this.app
       .myRequest({
         url: 'public/user_register',
         data: { type: 'agent', tel: s.mobile, password: s.passwd, verify_code: s.vcode, verify_list: s.vlist },
       })
       .catch((err: unknown) => {
-        this.registering = false;
+        s.registering = false;
         throw err;
       });
-    this.registering = isText(res.code, '0');
-    if (this.registering) {
+    s.registering = isText(res.code, '0');
+    if (s.registering) {
       store.set('kx_user_siteid', res.data?.auid ?? '');
       store.set('kx_user_token', String(res.data?.token ?? ''));
     }
     ui.toast({ title: res.msg ?? '' });
-    if (this.registering) this.after(2000, () => this.app.navigator.replace('/pages/index/index'));
+    // The login screen below is done with too.
+    if (s.registering) this.after(2000, () => this.app.enterHome('relaunch'));
   }
 
   openServiceAgreement(): void {
@@ -124,9 +125,12 @@ export class RegisterScreen extends Screen {
     this.openDocument('agentPrivacy', '站点隐私协议');
   }
 
-  /** "我有账号？点击这里[立即登录]" */
+  /** "我有账号？点击这里[立即登录]": back to the login this screen was opened from. */
   goLogin(): void {
-    this.app.navigator.replace('/pages/login/login');
+    const { navigator } = this.app;
+    const below = navigator.stack[navigator.stack.length - 2];
+    if (below?.route === 'pages/login/login') navigator.back();
+    else navigator.replace('/pages/login/login');
   }
 
   private openDocument(page: string, title: string): void {

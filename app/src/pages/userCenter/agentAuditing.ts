@@ -24,6 +24,8 @@ export class AgentAuditingScreen extends Screen {
     address: emptyPlace(),
     sitetype: TYPE_PROMPT as string,
     citypicker: PLACE_PROMPT as string,
+    /** A submission is under way, or has succeeded (the button shows it): a second tap would submit twice. */
+    submitting: false,
   });
 
   /** Counts map choices: only the latest one's answer fills the form. */
@@ -52,7 +54,7 @@ export class AgentAuditingScreen extends Screen {
     this.app.setUserInfo(res.data.user_info);
     if (isText(res.data.user_info.auditing, '0')) return;
     this.platform.ui.toast({ title: '您已经提交认证或者认证成功了！' });
-    this.after(2000, () => this.app.navigator.replace(HOME));
+    this.after(2000, () => this.goHome());
   }
 
   /** The type picker. */
@@ -126,28 +128,38 @@ export class AgentAuditingScreen extends Screen {
   /** "提交信息": the service checks every field; a refusal keeps the form so it can be corrected. */
   async putApiData(): Promise<void> {
     const { inputdata: f, address: a, userInfo } = this.state;
-    const res = await this.app.myRequest({
-      url: 'agent/agent_auth',
-      data: {
-        type: f.sitetype,
-        building_name: f.building,
-        name: f.sitename,
-        linkman: f.linkman,
-        linktel: f.linktel,
-        prv: a.prv,
-        city: a.city,
-        county: a.area,
-        town: a.town,
-        address: a.address,
-        lng: a.lng,
-        lat: a.lat,
-        token: userInfo.token,
-      },
-      headers: { token: userInfo.token },
-    });
-    if (!isText(res.code, '0')) return;
+    if (this.state.submitting) return;
+    this.state.submitting = true;
+    const data = {
+      type: f.sitetype,
+      building_name: f.building,
+      name: f.sitename,
+      linkman: f.linkman,
+      linktel: f.linktel,
+      prv: a.prv,
+      city: a.city,
+      county: a.area,
+      town: a.town,
+      address: a.address,
+      lng: a.lng,
+      lat: a.lat,
+      token: userInfo.token,
+    };
+    const res = await this.app
+      .myRequest({ url: 'agent/agent_auth', data, headers: { token: userInfo.token } })
+      .catch((err: unknown) => {
+        this.state.submitting = false;
+        throw err;
+      });
+    this.state.submitting = isText(res.code, '0');
+    if (!this.state.submitting) return;
     this.platform.store.set('kx_user_auditing', '2');
     this.platform.ui.toast({ title: String(res.msg ?? '') });
-    this.after(2000, () => this.app.navigator.replace(HOME));
+    this.after(2000, () => this.goHome());
+  }
+
+  /** A fresh home dashboard in place of every screen: the one below still asks for the verification. */
+  private goHome(): void {
+    this.app.navigator.relaunch(HOME);
   }
 }

@@ -88,9 +88,9 @@ export class PrintSettingScreen extends Screen {
     this.platform.ui.toast({ title: problem || '打印成功', duration: problem ? 3000 : 1500 });
   }
 
-  /** "返回首页" */
+  /** "返回首页": the home dashboard the operator came from, fresh, and nothing above it. */
   goHome(): void {
-    this.app.openPage('/pages/index/index');
+    this.app.navigator.relaunch('/pages/index/index');
   }
 
   chooseTemplate(value: TemplateName): void {

@@ -56,6 +56,8 @@ export class UserCenterScreen extends Screen {
     link: '' as HomeLinks | '',
     /** The device kind picked in the pop-up, until "确认". */
     choseispda: '' as string | number,
+    /** The station record is being asked for (the counters show it). */
+    loading: false,
   });
 
   readonly settings = SETTINGS;
@@ -101,10 +103,15 @@ export class UserCenterScreen extends Screen {
     return this.getServerUserCenter();
   }
 
-  /** Refreshes the stored station record (`agent/home`); it shows when the record is next read. */
+  /** Refreshes the stored station record (`agent/home`) and shows it. */
   async getServerUserCenter(): Promise<void> {
     const info = this.state.userInfo || { token: '', tel: '' };
-    const res = await this.app.myRequest({ url: 'agent/home', data: {}, headers: { token: info.token, tel: info.tel } });
+    this.state.loading = true;
+    const res = await this.app
+      .myRequest({ url: 'agent/home', data: {}, headers: { token: info.token, tel: info.tel } })
+      .finally(() => {
+        this.state.loading = false;
+      });
     if (!isText(res.code, '0')) {
       this.app.navigator.push(LOGIN);
       return;
@@ -114,10 +121,9 @@ export class UserCenterScreen extends Screen {
     this.state.copyright = String(data.copyright ?? '');
     this.state.israck = data.israck ?? '';
     this.state.link = data.link ?? '';
-    if (isText(data.israck, '1')) {
-      this.platform.store.set('kx_device_is_pda', 2);
-      if (this.state.userInfo) this.state.userInfo.ispda = 2;
-    }
+    if (isText(data.israck, '1')) this.platform.store.set('kx_device_is_pda', 2);
+    // What was stored before this answer may be missing or old (a code sign-in stores no figures).
+    this.state.userInfo = this.app.checkLogin();
     if (data.user_info && isText(data.user_info.auditing, '0')) this.openPopup('auditing');
   }
 
@@ -216,7 +222,8 @@ export class UserCenterScreen extends Screen {
     if (token !== '') void this.app.myRequest({ url: 'agent/logout', data: { token } }).catch(() => {});
     for (const key of SIGN_OUT_KEYS) this.platform.store.set(key, '');
     this.platform.ui.toast({ title: '成功退出', icon: 'error' });
-    this.after(2000, () => this.app.navigator.replace(LOGIN));
+    // The login in place of every screen: none of the station's screens is reached by back.
+    this.after(2000, () => this.app.navigator.relaunch(LOGIN));
   }
 
   /** "修改密码": the code screen takes the signed-in station's phone itself. */

@@ -81,6 +81,8 @@ export interface FakePlatformOptions {
   service?: Service;
   /** Request addresses are logged and scripted relative to it. */
   baseUrl?: string;
+  /** The route the app is opened at, as the address would name it ("/pages/temp/scan"). */
+  startUrl?: string;
 }
 
 /** A request answer the test gives when it chooses (to order overlapping answers). */
@@ -174,6 +176,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
 
     navigation: {
+      startUrl: options.startUrl ?? '',
       pushed: (url) => record({ type: 'pushed', url }),
       replaced: (url) => record({ type: 'replaced', url }),
       popped: (count) => record({ type: 'popped', count }),

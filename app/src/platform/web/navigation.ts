@@ -6,6 +6,17 @@ export function routeToHash(url: string): string {
   return `#${url.startsWith('/') ? url : `/${url}`}`;
 }
 
+/** "#/pages/temp/scan?x=1" → "/pages/temp/scan?x=1"; "" for an address that names no route. */
+export function hashToRoute(hash: string): string {
+  return hash.startsWith('#/') ? hash.slice(1) : '';
+}
+
+/** The parts of the Navigation API used here, where the browser has it. */
+interface HistoryEntries {
+  readonly currentEntry: { readonly key: string } | null;
+  traverseTo(key: string): { committed: Promise<unknown> };
+}
+
 /** What each history entry of this page load carries. */
 interface Mark {
   tovaro: string;
@@ -22,9 +33,17 @@ function isMark(state: unknown): state is Mark {
  * browser's back button pops one screen and going back from the entry screen reaches the guard
  * (the navigator then leaves the app). history.go() is asynchronous, so mirror operations that
  * arrive while our own traversal is under way wait for its popstate.
+ *
+ * A page framed by a screen adds history entries of its own when it navigates (a form posted,
+ * a link followed), so the app's own back goes, where the browser can, straight to the entry of
+ * the screen below rather than one entry back.
  */
 export function createNavigationHost(win: Window = window): NavigationHost {
   const session = Array.from(win.crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36)).join('');
+  const startUrl = hashToRoute(win.location.hash);
+  const entries = (win as Window & { navigation?: HistoryEntries }).navigation;
+  /** The Navigation API key of the entry at each depth, where the browser has the API. */
+  const keys: string[] = [];
   let depth = 0;
   let traversing = false;
   let exited = false;
@@ -32,7 +51,12 @@ export function createNavigationHost(win: Window = window): NavigationHost {
   let onBack: () => boolean = () => true;
 
   const mark = (): Mark => ({ tovaro: session, depth });
+  const noteKey = () => {
+    keys.length = depth + 1;
+    keys[depth] = entries?.currentEntry?.key ?? '';
+  };
   win.history.replaceState(mark(), '', win.location.href);
+  noteKey();
 
   function run(op: () => void): void {
     if (traversing) waiting.push(op);
@@ -41,12 +65,21 @@ export function createNavigationHost(win: Window = window): NavigationHost {
 
   function traverse(delta: number): void {
     traversing = true;
-    win.history.go(delta);
+    const key = keys[depth];
+    if (!entries || !key) {
+      win.history.go(delta);
+      return;
+    }
+    // Should the browser refuse, one entry per screen is the best guess left.
+    entries.traverseTo(key).committed.catch(() => {
+      if (traversing) win.history.go(delta);
+    });
   }
 
   function push(url: string): void {
     depth += 1;
     win.history.pushState(mark(), '', routeToHash(url));
+    noteKey();
   }
 
   win.addEventListener('popstate', (event: PopStateEvent) => {
@@ -65,23 +98,29 @@ export function createNavigationHost(win: Window = window): NavigationHost {
       return;
     }
     // The browser may skip entries on back; pop as many screens as it went back. A screen that
-    // keeps itself open gets its entry back, so the address and the next back stay with it.
-    while (depth > target && !exited) {
+    // keeps itself open (it asks first) gets its entry back; the last one, which stays, mirrors
+    // itself again from its handler, so the count is taken first.
+    const backs = depth - target;
+    for (let i = 0; i < backs && !exited; i++) {
       depth -= 1;
       if (onBack()) continue;
       depth += 1;
-      traverse(depth - target);
+      traverse(backs - i);
       return;
     }
   });
 
   return {
+    startUrl,
     pushed: (url) => run(() => push(url)),
     replaced: (url) =>
       run(() => {
         // The first screen shown by a replace still needs an entry above the guard.
         if (depth === 0) push(url);
-        else win.history.replaceState(mark(), '', routeToHash(url));
+        else {
+          win.history.replaceState(mark(), '', routeToHash(url));
+          noteKey();
+        }
       }),
     popped: (count) =>
       run(() => {
