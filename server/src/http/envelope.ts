@@ -16,6 +16,7 @@ export const Msg = {
   USE_POST: '请使用 POST 请求',
   BAD_REQUEST: '请求格式错误',
   BAD_MEDIA_TYPE: '不支持的请求格式',
+  INVALID_TEXT: '参数包含无效字符',
   TOO_LARGE: '请求内容过大',
   HEADERS_TOO_LARGE: '请求头过大',
   TIMEOUT: '请求超时，请重试',

@@ -202,17 +202,23 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 const BAD_PARAMS = '参数格式错误';
 
+/** Half of a UTF-16 pair without its other half (a JSON escape such as "\ud800" can carry one). */
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
 /**
  * Why a value has no place in a parameter set, checked before the signature reads it: an array
- * or object (signing walks a nested array as deep as it goes), or a parameter text holding NUL
- * (no PostgreSQL text column can take one).
+ * or object (signing walks a nested array as deep as it goes), a text that is not Unicode (it
+ * would be stored as bytes no reader can decode), or a parameter text holding NUL (no PostgreSQL
+ * text column can take one).
  */
 function unfitValue(body: Record<string, unknown>, paramNames: ReadonlySet<string>): string | null {
   for (const name of Object.keys(body)) {
     const value = body[name];
     const known = paramNames.has(name);
     if (typeof value === 'object' && value !== null) return known ? badParam(name) : BAD_PARAMS;
-    if (known && typeof value === 'string' && value.includes('\u0000')) return badParam(name);
+    if (typeof value !== 'string') continue;
+    if (LONE_SURROGATE.test(value)) return Msg.INVALID_TEXT;
+    if (known && value.includes('\u0000')) return badParam(name);
   }
   return null;
 }
