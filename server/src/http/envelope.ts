@@ -23,6 +23,7 @@ export const Msg = {
   BAD_SIGN: '签名错误',
   EXPIRED: '请求已过期',
   REPLAY: '重复的请求',
+  IN_PROGRESS: '请求正在处理中，请稍后查看结果',
   NO_SESSION: '登录已失效，请重新登录',
   SIGN_IN_FIRST: '请先登录',
   DISABLED: '账号已被停用，请联系客服',
