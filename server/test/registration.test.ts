@@ -98,11 +98,12 @@ describe('registration code', () => {
     expect((await sendRegisterCode('13600009999')).code).toBe(0);
   });
 
-  it('a replayed send is refused and sends no second SMS', async () => {
+  it('a repeated send is answered the first ticket and sends no second SMS', async () => {
     const body = signParams({ type: 'agent_register', tel: NEW_TEL }, TEST_APIKEY, Math.round(t.clock() / 1000));
     const post = () => t.app.inject({ method: 'POST', url: '/public/send_verify', headers: { apiid: TEST_APIID }, payload: body });
-    expect((await post()).json().code).toBe(0);
-    expect((await post()).json()).toMatchObject({ code: 1, msg: '重复的请求' });
+    const first = (await post()).json();
+    expect(first.code).toBe(0);
+    expect((await post()).json()).toEqual(first);
     expect(await sandboxMessagesTo(t.db, NEW_TEL)).toHaveLength(1);
   });
 });
