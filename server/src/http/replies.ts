@@ -5,7 +5,7 @@ import { canonicalString } from '@tovaro/protocol';
 import type { Database, Db } from '../db/database.ts';
 import { Msg, refusal, type Envelope } from './envelope.ts';
 import { sha256Hex, type Session } from './session.ts';
-import { SIGN_WINDOW_SECONDS } from './signature.ts';
+import { requestTs, SIGN_WINDOW_SECONDS } from './signature.ts';
 
 // A changing request runs once. Its answer is kept under who sent it and its signature for as
 // long as that signature can be accepted, so an exact repeat from the same sender (a double tap,
@@ -103,9 +103,8 @@ export class Replies {
 
 /** Rows outlive the window by its length in the future direction too; the sweep deletes them after that. */
 function expiryOf(body: Record<string, unknown>): number {
-  const ts = typeof body.ts === 'number' ? body.ts : Number(body.ts);
   // Whole milliseconds: a ts may carry a fraction, the bigint column cannot.
-  return Math.ceil(((Number.isFinite(ts) ? ts : 0) + 2 * SIGN_WINDOW_SECONDS) * 1000);
+  return Math.ceil(((requestTs(body) ?? 0) + 2 * SIGN_WINDOW_SECONDS) * 1000);
 }
 
 /** AES-256-GCM under a key of the service's secret and the request's signed text, bound to the row's key. */
