@@ -167,8 +167,12 @@ describe('a changing request is answered once per sender', () => {
     const first = await signInFrom(body, phone);
     expect(await signInFrom(body, phone)).toEqual(first);
     expect(await t.db.selectFrom('sessions').select('id').where('station_id', '=', station.stationId).execute()).toHaveLength(1);
-    const stored = JSON.stringify(await t.db.selectFrom('request_replies').selectAll().execute());
-    for (const secret of [String(first.data.token), station.password]) expect(stored).not.toContain(secret);
+    const rows = await vi.waitFor(async () => {
+      const found = await t.db.selectFrom('request_replies').selectAll().where('reply', 'is not', null).execute();
+      expect(found).toHaveLength(1);
+      return found;
+    });
+    for (const secret of [String(first.data.token), station.password]) expect(JSON.stringify(rows)).not.toContain(secret);
   });
 
   it('answers an exact repeat of an intake with the first answer and stores one parcel, whichever process it reaches', async () => {

@@ -100,6 +100,7 @@ export interface RegisterDeps {
 
 export function registerEndpoints(app: FastifyInstance, handlers: HandlerMap, deps: RegisterDeps): void {
   const replies = new Replies(deps.db, deps.settings.pageSecret);
+  app.addHook('onClose', () => replies.close());
   for (const path of Object.keys(endpoints) as EndpointPath[]) {
     registerEndpoint(app, path, handlers[path] as Handler<EndpointPath> | undefined, deps, replies);
   }

@@ -57,17 +57,30 @@ const WAIT_MS = 10_000;
 /** How often the waiting repeat looks. */
 const POLL_MS = 50;
 
+/** Answers written in one transaction at most; more wait for the next. */
+const WRITE_BATCH = 500;
+
 /** The stored answers of one service process's changing requests. */
 export class Replies {
-  /** Answers being made in this process, by key: a repeat arriving meanwhile takes the same one. */
+  /**
+   * Answers being made in this process, by key, until they are in the database: a repeat
+   * arriving meanwhile takes the same one.
+   */
   private readonly running = new Map<string, Promise<Envelope>>();
   private readonly master: Buffer;
+  private readonly writer: ReplyWriter;
 
   constructor(
     private readonly db: Kysely<Database>,
     secret: string,
   ) {
     this.master = Buffer.from(crypto.hkdfSync('sha256', secret, 'tovaro', 'stored replies', 32));
+    this.writer = new ReplyWriter(db);
+  }
+
+  /** Waits for the answers still being written. */
+  close(): Promise<void> {
+    return this.writer.idle();
   }
 
   /**
@@ -79,10 +92,11 @@ export class Replies {
     const id = `${key.stationId}\n${key.sender}\n${key.sign}`;
     const running = this.running.get(id);
     if (running) return running;
-    const answer = this.answerOnce(new PendingReply(key, expiryOf(body), new Seal(this.master, key, body)), claimFirst, run);
+    const pending = new PendingReply(key, expiryOf(body), new Seal(this.master, key, body), this.writer);
+    const answer = this.answerOnce(pending, claimFirst, run);
     this.running.set(id, answer);
-    const done = () => this.running.delete(id);
-    answer.then(done, done);
+    const forget = () => void this.running.delete(id);
+    answer.then(() => pending.stored, () => undefined).then(forget, forget);
     return answer;
   }
 
@@ -98,6 +112,54 @@ export class Replies {
       throw error;
     }
     return pending.settle(this.db, envelope);
+  }
+}
+
+/**
+ * Writes the answers of requests that already hold their key, off the request path and many in
+ * one transaction: under load one commit serves a batch, instead of a second commit for every
+ * request. An answer lost to a crash before it is written leaves its key held without one; a
+ * repeat then waits and is refused as still in progress, and never runs the request again.
+ */
+class ReplyWriter {
+  private readonly queue: Array<{ key: ReplyKey; sealed: string; done: () => void }> = [];
+  private writing: Promise<void> | null = null;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  write(key: ReplyKey, sealed: string): Promise<void> {
+    return new Promise((done) => {
+      this.queue.push({ key, sealed, done });
+      this.writing ??= this.drain();
+    });
+  }
+
+  idle(): Promise<void> {
+    return this.writing ?? Promise.resolve();
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, WRITE_BATCH);
+      try {
+        await this.db.transaction().execute(async (trx) => {
+          for (const { key, sealed } of batch) {
+            await trx
+              .updateTable('request_replies')
+              .set({ reply: sealed })
+              .where('station_id', '=', key.stationId)
+              .where('sender', '=', key.sender)
+              .where('sign', '=', key.sign)
+              .where('reply', 'is', null)
+              .execute();
+          }
+        });
+      } catch {
+        // Only repeats read these; they are refused as still in progress.
+      }
+      for (const { done } of batch) done();
+    }
+    this.writing = null;
   }
 }
 
@@ -147,11 +209,14 @@ class Seal {
 export class PendingReply {
   /** True until this request holds its key. */
   private owed = true;
+  /** Settles once the answer is in the database. */
+  stored: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly key: ReplyKey,
     private readonly expiresAt: number,
     private readonly seal: Seal,
+    private readonly writer: ReplyWriter,
   ) {}
 
   private row(db: Db) {
@@ -199,19 +264,14 @@ export class PendingReply {
 
   /**
    * Keeps the answer for repeats and answers what this request should: its own envelope, or,
-   * when another request took the key while this one wrote nothing, that one's answer.
+   * when another request took the key while this one wrote nothing, that one's answer. A request
+   * holding its key has its answer written after it is given; one that took nothing takes the
+   * key with the answer at once.
    */
   async settle(db: Kysely<Database>, envelope: Envelope): Promise<Envelope> {
     const sealed = this.seal.close(envelope);
     if (this.owed) return (await this.insert(db, sealed)) ? envelope : this.earlier(db);
-    await db
-      .updateTable('request_replies')
-      .set({ reply: sealed })
-      .where('station_id', '=', this.key.stationId)
-      .where('sender', '=', this.key.sender)
-      .where('sign', '=', this.key.sign)
-      .where('reply', 'is', null)
-      .execute();
+    this.stored = this.writer.write(this.key, sealed);
     return envelope;
   }
 
