@@ -215,24 +215,24 @@ describe('a changing request is answered once per sender', () => {
     const gateway = heldGateway();
     await t.close();
     t = await buildTestApp({ settings: { pageSecret: PAGE_SECRET }, providers: (db) => ({ ...sandboxProviders(db), sms: gateway.sms }) });
-    // The other process's looks at the stored answers, so the test knows when it waits for one.
-    let looks = 0;
-    const counting: KyselyPlugin = {
-      transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
-        if (node.kind === 'SelectQueryNode' && JSON.stringify(node).includes('request_replies')) looks += 1;
-        return node;
+    // Whether the other process found the first one's key without its answer yet, and so waits.
+    let foundUnanswered = false;
+    const watching: KyselyPlugin = {
+      transformQuery: ({ node }: PluginTransformQueryArgs): RootOperationNode => node,
+      async transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+        const [row] = result.rows;
+        if (row && Object.keys(row).join() === 'reply' && row.reply === null) foundUnanswered = true;
+        return result;
       },
-      transformResult: async ({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => result,
     };
-    const other = otherProcess(t.db.withPlugin(counting), { ...sandboxProviders(t.db), sms: gateway.sms });
+    const other = otherProcess(t.db.withPlugin(watching), { ...sandboxProviders(t.db), sms: gateway.sms });
     const body = signParams({ type: 'agent_register', tel: '13712345678' }, TEST_APIKEY, nowTs());
     const send = (app: FastifyInstance) => app.inject({ method: 'POST', url: '/public/send_verify', headers: { apiid: TEST_APIID }, payload: body }).then((r) => r.json());
 
     const first = send(t.app);
     await vi.waitFor(() => expect(gateway.sent).toHaveLength(1));
     const repeat = send(elsewhere ? other : t.app);
-    // Seen, not yet answered: it looks again.
-    if (elsewhere) await vi.waitFor(() => expect(looks).toBeGreaterThanOrEqual(2));
+    if (elsewhere) await vi.waitFor(() => expect(foundUnanswered).toBe(true));
     gateway.letGo();
     const answers = await Promise.all([first, repeat]);
     expect(answers[0]).toMatchObject({ code: 0, msg: '验证码已发送' });

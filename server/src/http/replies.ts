@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { canonicalString } from '@tovaro/protocol';
 import type { Database, Db } from '../db/database.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import { Msg, refusal, type Envelope } from './envelope.ts';
 import { sha256Hex, type Session } from './session.ts';
 import { requestTs, SIGN_WINDOW_SECONDS } from './signature.ts';
@@ -57,9 +58,6 @@ const WAIT_MS = 10_000;
 /** How often the waiting repeat looks. */
 const POLL_MS = 50;
 
-/** Answers written in one transaction at most; more wait for the next. */
-const WRITE_BATCH = 500;
-
 /** The stored answers of one service process's changing requests. */
 export class Replies {
   /**
@@ -67,20 +65,20 @@ export class Replies {
    * arriving meanwhile takes the same one.
    */
   private readonly running = new Map<string, Promise<Envelope>>();
+  /** Answers given whose writing has not ended. */
+  private readonly writing = new Set<Promise<void>>();
   private readonly master: Buffer;
-  private readonly writer: ReplyWriter;
 
   constructor(
     private readonly db: Kysely<Database>,
     secret: string,
   ) {
     this.master = Buffer.from(crypto.hkdfSync('sha256', secret, 'tovaro', 'stored replies', 32));
-    this.writer = new ReplyWriter(db);
   }
 
   /** Waits for the answers still being written. */
-  close(): Promise<void> {
-    return this.writer.idle();
+  async close(): Promise<void> {
+    await Promise.all(this.writing);
   }
 
   /**
@@ -92,11 +90,15 @@ export class Replies {
     const id = `${key.stationId}\n${key.sender}\n${key.sign}`;
     const running = this.running.get(id);
     if (running) return running;
-    const pending = new PendingReply(key, expiryOf(body), new Seal(this.master, key, body), this.writer);
+    const pending = new PendingReply(key, expiryOf(body), new Seal(this.master, key, body));
     const answer = this.answerOnce(pending, claimFirst, run);
     this.running.set(id, answer);
-    const forget = () => void this.running.delete(id);
-    answer.then(() => pending.stored, () => undefined).then(forget, forget);
+    const stored = answer.then(() => pending.stored, () => undefined);
+    this.writing.add(stored);
+    void stored.then(() => {
+      this.running.delete(id);
+      this.writing.delete(stored);
+    });
     return answer;
   }
 
@@ -112,54 +114,6 @@ export class Replies {
       throw error;
     }
     return pending.settle(this.db, envelope);
-  }
-}
-
-/**
- * Writes the answers of requests that already hold their key, off the request path and many in
- * one transaction: under load one commit serves a batch, instead of a second commit for every
- * request. An answer lost to a crash before it is written leaves its key held without one; a
- * repeat then waits and is refused as still in progress, and never runs the request again.
- */
-class ReplyWriter {
-  private readonly queue: Array<{ key: ReplyKey; sealed: string; done: () => void }> = [];
-  private writing: Promise<void> | null = null;
-
-  constructor(private readonly db: Kysely<Database>) {}
-
-  write(key: ReplyKey, sealed: string): Promise<void> {
-    return new Promise((done) => {
-      this.queue.push({ key, sealed, done });
-      this.writing ??= this.drain();
-    });
-  }
-
-  idle(): Promise<void> {
-    return this.writing ?? Promise.resolve();
-  }
-
-  private async drain(): Promise<void> {
-    while (this.queue.length > 0) {
-      const batch = this.queue.splice(0, WRITE_BATCH);
-      try {
-        await this.db.transaction().execute(async (trx) => {
-          for (const { key, sealed } of batch) {
-            await trx
-              .updateTable('request_replies')
-              .set({ reply: sealed })
-              .where('station_id', '=', key.stationId)
-              .where('sender', '=', key.sender)
-              .where('sign', '=', key.sign)
-              .where('reply', 'is', null)
-              .execute();
-          }
-        });
-      } catch {
-        // Only repeats read these; they are refused as still in progress.
-      }
-      for (const { done } of batch) done();
-    }
-    this.writing = null;
   }
 }
 
@@ -205,47 +159,57 @@ class Seal {
   }
 }
 
+// Statements of every changing request, compiled once per database.
+const replyQuery = preparedQuery((db, k: ReplyKey) =>
+  db.selectFrom('request_replies').select('reply').where('station_id', '=', k.stationId).where('sender', '=', k.sender).where('sign', '=', k.sign),
+);
+const insertQuery = preparedQuery((db, v: ReplyKey & { expiresAt: number; reply: string | null }) =>
+  db
+    .insertInto('request_replies')
+    .values({ station_id: v.stationId, sender: v.sender, sign: v.sign, expires_at: v.expiresAt, reply: v.reply })
+    .onConflict((oc) => oc.columns(['station_id', 'sender', 'sign']).doNothing()),
+);
+const answerQuery = preparedQuery((db, v: ReplyKey & { reply: string }) =>
+  db
+    .updateTable('request_replies')
+    .set({ reply: v.reply })
+    .where('station_id', '=', v.stationId)
+    .where('sender', '=', v.sender)
+    .where('sign', '=', v.sign)
+    .where('reply', 'is', null),
+);
+
 /** One changing request on its way to its answer. */
 export class PendingReply {
   /** True until this request holds its key. */
   private owed = true;
-  /** Settles once the answer is in the database. */
+  /** Settles once the answer is in the database (or could not be put there). */
   stored: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly key: ReplyKey,
     private readonly expiresAt: number,
     private readonly seal: Seal,
-    private readonly writer: ReplyWriter,
   ) {}
 
-  private row(db: Db) {
-    return db
-      .selectFrom('request_replies')
-      .select('reply')
-      .where('station_id', '=', this.key.stationId)
-      .where('sender', '=', this.key.sender)
-      .where('sign', '=', this.key.sign);
+  /**
+   * Takes the key, with the answer when it is known; false when another request holds it. The
+   * statement is compiled once on the database and run in `on`, which may be its transaction.
+   */
+  private async insert(db: Kysely<Database>, reply: string | null, on: Db = db): Promise<boolean> {
+    const values = { ...this.key, expiresAt: this.expiresAt, reply };
+    const result = await on.executeQuery(insertQuery.compile(db, values));
+    return Number(result.numAffectedRows ?? 0) === 1;
   }
 
-  /** Takes the key, with the answer when it is known; false when another request holds it. */
-  private async insert(db: Db, reply: string | null): Promise<boolean> {
-    const result = await db
-      .insertInto('request_replies')
-      .values({ station_id: this.key.stationId, sender: this.key.sender, sign: this.key.sign, expires_at: this.expiresAt, reply })
-      .onConflict((oc) => oc.columns(['station_id', 'sender', 'sign']).doNothing())
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
-  }
-
-  async claim(db: Db): Promise<boolean> {
+  async claim(db: Kysely<Database>): Promise<boolean> {
     this.owed = !(await this.insert(db, null));
     return !this.owed;
   }
 
   /** True when a request with this key was seen before. */
-  async seen(db: Db): Promise<boolean> {
-    return (await this.row(db).executeTakeFirst()) !== undefined;
+  async seen(db: Kysely<Database>): Promise<boolean> {
+    return (await replyQuery.first(db, this.key)) !== undefined;
   }
 
   /**
@@ -255,7 +219,7 @@ export class PendingReply {
   async inTransaction<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     if (!this.owed) return db.transaction().execute(fn);
     const result = await db.transaction().execute(async (trx) => {
-      if (!(await this.insert(trx, null))) throw new RepeatedRequest();
+      if (!(await this.insert(db, null, trx))) throw new RepeatedRequest();
       return fn(trx);
     });
     this.owed = false;
@@ -264,22 +228,30 @@ export class PendingReply {
 
   /**
    * Keeps the answer for repeats and answers what this request should: its own envelope, or,
-   * when another request took the key while this one wrote nothing, that one's answer. A request
-   * holding its key has its answer written after it is given; one that took nothing takes the
-   * key with the answer at once.
+   * when another request took the key while this one wrote nothing, that one's answer. One that
+   * took nothing takes the key with the answer at once. One holding its key is answered before
+   * its answer is written, so the write costs the caller no wait; a repeat in this process
+   * meanwhile takes the answer from memory, one elsewhere waits for the row. Should the process
+   * end before the write, a repeat is refused as still in progress and never runs again.
    */
   async settle(db: Kysely<Database>, envelope: Envelope): Promise<Envelope> {
     const sealed = this.seal.close(envelope);
     if (this.owed) return (await this.insert(db, sealed)) ? envelope : this.earlier(db);
-    this.stored = this.writer.write(this.key, sealed);
+    this.stored = db
+      .executeQuery(answerQuery.compile(db, { ...this.key, reply: sealed }))
+      .then(
+        () => undefined,
+        // Only repeats read it; they are refused as still in progress.
+        () => undefined,
+      );
     return envelope;
   }
 
   /** The answer of the request that took this key first, once it has one; a refusal if it does not come in time. */
-  async earlier(db: Db): Promise<Envelope> {
+  async earlier(db: Kysely<Database>): Promise<Envelope> {
     const deadline = performance.now() + WAIT_MS;
     for (;;) {
-      const row = await this.row(db).executeTakeFirst();
+      const row = await replyQuery.first(db, this.key);
       if (row?.reply) return this.seal.open(row.reply) ?? refusal(Msg.REPLAY);
       if (performance.now() >= deadline) return refusal(Msg.IN_PROGRESS);
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
