@@ -264,8 +264,7 @@ function rawIntake(file: string, stations: number[], now: number) {
   };
   const one = db.transaction(intakeOnce);
   // What the service does around the intake: the session read, the look for an earlier answer,
-  // the reply key taken in the intake's transaction, and the answers stored after them, a batch
-  // to a transaction (as many as 16 connections leave waiting).
+  // the reply key taken in the intake's transaction, and the answer stored after it.
   const session = db.prepare('SELECT id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?');
   const seen = db.prepare('SELECT reply FROM request_replies WHERE station_id = ? AND sender = ? AND sign = ?');
   const claim = db.prepare('INSERT INTO request_replies (station_id, sender, sign, expires_at, reply) VALUES (?, ?, ?, ?, NULL) ON CONFLICT DO NOTHING');
@@ -273,10 +272,6 @@ function rawIntake(file: string, stations: number[], now: number) {
   const claimed = db.transaction((sign: string) => {
     claim.run(1, 'session 1', sign, now + 600_000);
     intakeOnce();
-  });
-  const unwritten: string[] = [];
-  const writeAnswers = db.transaction((signs: string[]) => {
-    for (const sign of signs) answer.run('x'.repeat(200), 1, 'session 1', sign);
   });
   return {
     /**
@@ -296,7 +291,7 @@ function rawIntake(file: string, stations: number[], now: number) {
         session.get('0'.repeat(64), now);
         seen.get(1, 'session 1', sign);
         claimed.immediate(sign);
-        if (unwritten.push(sign) >= 16) writeAnswers.immediate(unwritten.splice(0));
+        answer.run('x'.repeat(200), 1, 'session 1', sign);
       }
       return (n - from) / ((performance.now() - t0) / 1000);
     },
