@@ -2,7 +2,7 @@
 // SQLite file that already holds 1 000 000 parcels of 1 000 stations, beside a bare Fastify
 // route answering the same JSON and beside the intake's own statements run as one raw
 // better-sqlite3 transaction in a loop (what the storage alone allows), and again with the
-// request's session read and replay record as the service commits them. Throughput comes from
+// request's session read and stored answer as the service commits them. Throughput comes from
 // closed loops at each connection count; latency from intakes sent at an even rate (half the
 // closed loop's). Afterwards it checks that no pick-up code was given twice and that every
 // acknowledged parcel is in stock.
@@ -243,7 +243,7 @@ function rawIntake(file: string, stations: number[], now: number) {
   let n = 0;
   // Waybill numbers of another run on the same file never meet these.
   const run = Math.floor(Math.random() * 1e6);
-  const one = db.transaction(() => {
+  const intakeOnce = () => {
     const i = n++;
     const s = stations[i % stations.length];
     const num = `RAW${run}${String(i).padStart(12, '0')}`;
@@ -265,11 +265,18 @@ function rawIntake(file: string, stations: number[], now: number) {
     q.dayStored.run(s, day);
     q.stock.run(s, 0);
     q.daySms.run(s, day);
-  });
-  // What the service does around the intake: the session read, and the replay record committed
-  // on its own before the handler runs.
+  };
+  const one = db.transaction(intakeOnce);
+  // What the service does around the intake: the session read, the look for an earlier answer,
+  // the reply key taken in the intake's transaction, and the answer stored after it.
   const session = db.prepare('SELECT id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?');
-  const nonce = db.prepare('INSERT INTO request_nonces (apiid, sign, expires_at) VALUES (?, ?, ?) ON CONFLICT (apiid, sign) DO NOTHING');
+  const seen = db.prepare('SELECT reply FROM request_replies WHERE station_id = ? AND sender = ? AND sign = ?');
+  const claim = db.prepare('INSERT INTO request_replies (station_id, sender, sign, expires_at, reply) VALUES (?, ?, ?, ?, NULL) ON CONFLICT DO NOTHING');
+  const answer = db.prepare('UPDATE request_replies SET reply = ? WHERE station_id = ? AND sender = ? AND sign = ? AND reply IS NULL');
+  const claimed = db.transaction((sign: string) => {
+    claim.run(1, 'session 1', sign, now + 600_000);
+    intakeOnce();
+  });
   return {
     /**
      * Intakes per second over `seconds`, one transaction after another; `asService` adds the
@@ -280,11 +287,15 @@ function rawIntake(file: string, stations: number[], now: number) {
       const from = n;
       const t0 = performance.now();
       while (performance.now() < until) {
-        if (asService) {
-          nonce.run('bench', `${run}-${n}`, now + 600_000);
-          session.get('0'.repeat(64), now);
+        if (!asService) {
+          one.immediate();
+          continue;
         }
-        one.immediate();
+        const sign = `${run}-${n}`;
+        session.get('0'.repeat(64), now);
+        seen.get(1, 'session 1', sign);
+        claimed.immediate(sign);
+        answer.run('x'.repeat(200), 1, 'session 1', sign);
       }
       return (n - from) / ((performance.now() - t0) / 1000);
     },
@@ -351,7 +362,7 @@ async function main(): Promise<void> {
     const rawRate = (rawTx[0] + rawTx[1]) / 2;
     const rawServiceRate = (rawAsService[0] + rawAsService[1]) / 2;
     row("raw: the intake's statements, 1 transaction", '—', { rps: rawRate, ...rawOnly });
-    row('raw: + session read, replay record first', '—', { rps: rawServiceRate, ...rawOnly });
+    row('raw: + session read, reply key and answer', '—', { rps: rawServiceRate, ...rawOnly });
 
     const latencyConnections = Math.max(...CONNECTIONS);
     const rate = Math.max(10, Math.round((closed.get(latencyConnections)?.service.rps ?? 100) / 2 / 10) * 10);

@@ -63,7 +63,7 @@ export function requestOf(spec: LoadSpec, shard: Shard): Request {
     case 'agent/getHomeData':
       return signed(spec.kind, () => ({ tel: spec.tel }), () => ({ token: spec.token }));
     case 'public/user_login': {
-      // A sign-in changes something, so a repeated signature is refused as a replay. Each one
+      // A sign-in changes something, so a repeated signature gets the first answer again. Each one
       // signs another operator's phone number (the pool outlasts any second's sign-ins) and
       // comes from its own address, so every attempt reaches the password check and none is
       // held back by the per-phone or per-address budget.

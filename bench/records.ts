@@ -190,7 +190,7 @@ async function main(): Promise<void> {
         name: 'inventoryStoragePackage',
         path: 'agent/inventoryStoragePackage',
         // Every waybill once, at one station: a scan changes the inventory, and a repeated
-        // signature is a replay (the stations' waybills and inventory ids are alike).
+        // signature of one session is answered from the first scan's stored answer.
         calls: counted[0].map((num) => ({ token: tokens[0], params: { num, inventid: inventories[0] } })),
       },
       { name: 'agentSmsList all page 1', path: 'agent/agentSmsList', calls: everyStation(() => [{ type: 0, page: 1, mobile: '' }]) },
@@ -199,7 +199,7 @@ async function main(): Promise<void> {
       { name: 'agentSmsList one number', path: 'agent/agentSmsList', calls: everyStation((i) => [{ type: 0, page: 1, mobile: looksOf(busy[i]).tel(7) }]) },
     ];
     const scans = phases.find((p) => p.path === 'agent/inventoryStoragePackage');
-    if (scans && scans.calls.length < RATE * DURATION) console.log(`  (only ${scans.calls.length} waybills to scan: the scans past them are refused as replays)`);
+    if (scans && scans.calls.length < RATE * DURATION) console.log(`  (only ${scans.calls.length} waybills to scan: the scans past them would be answered from stored answers)`);
 
     // Warm up: JIT, page cache, prepared statements.
     for (const phase of phases.filter((p) => p.path !== 'agent/inventoryStoragePackage')) await measure(phase.name.startsWith('bare') ? bare.port : service.port, { ...phase, name: 'warm-up' });

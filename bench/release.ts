@@ -286,7 +286,7 @@ async function main(): Promise<void> {
     await Promise.all([service.stop(), bare.stop()]);
     console.log('  closed: requests/s when each connection sends again as soon as it is answered; even: the rate sent evenly');
     console.log('  for the latency (the searches and the bare route at one rate; the put-offs at half their closed loop\'s);');
-    console.log('  a put-off commits twice, its replay record and then the release');
+    console.log('  a put-off commits twice: the release with its reply key, then its answer for repeats');
 
     const left = new SQLite(file, { readonly: true });
     const inStock = (left.prepare(`SELECT COUNT(*) AS n FROM parcels WHERE station_id IN (${busy.join(',')}) AND state = ?`).get(ParcelState.IN_STOCK) as { n: number }).n;

@@ -3,7 +3,8 @@
 
 Usage: protocol_client.py BASE_URL TEL PASSWORD
 Reads the app id and key from the service's app configuration, signs in, reads agent/home, and
-tries the refusals (bad signature, stale ts, replay, foreign token). Prints one JSON object.
+tries the refusals (bad signature, stale ts, foreign token) and an exact repeat of the sign-in,
+which is answered the first answer. Prints one JSON object.
 """
 import hashlib
 import json
@@ -64,7 +65,8 @@ def main():
     out["bad_sign"] = post(base, "agent/home", tampered, apiid, token)["code"]
     out["wrong_key"] = post(base, "agent/home", sign({}, "0" * 32, now), apiid, token)["code"]
     out["stale"] = post(base, "agent/home", sign({}, key, now - 3600), apiid, token)["code"]
-    out["replay"] = post(base, "public/user_login", login_body, apiid)["code"]
+    repeat = post(base, "public/user_login", login_body, apiid)
+    out["repeat"] = {"code": repeat["code"], "same_token": repeat["data"].get("token") == token}
     out["foreign_token"] = post(base, "agent/home", sign({"tel": tel}, key, now), apiid, "f" * 43)["code"]
     print(json.dumps(out, ensure_ascii=False))
 

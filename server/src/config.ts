@@ -75,7 +75,7 @@ const CREDENTIALS_FILE = 'credentials.json';
 const PAGE_SECRET_FILE = 'page-secret';
 /** A shorter page secret could be guessed. */
 const PAGE_SECRET_MIN = 32;
-/** Width of the apiid column of the replay record. */
+/** An apiid is a short name (the generated one has 8 letters); a longer one is a mistake. */
 const APIID_MAX = 32;
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {

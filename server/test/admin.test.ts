@@ -81,6 +81,19 @@ describe('admin commands', () => {
     expect(result.stderr).not.toBe('');
   }, 30_000);
 
+  it.each([['help'], ['--help'], ['-h']])('prints the usage alone for %s', async (asked) => {
+    const result = await admin(asked);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toMatch(/^用法: npm run admin -- <命令>/);
+    expect(result.stdout).not.toContain('未知命令');
+  }, 30_000);
+
+  it('names an unknown command before the usage', async () => {
+    const result = await admin('frobnicate');
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toMatch(/^未知命令\n用法: /);
+  }, 30_000);
+
   it('seeds the demo station once when two commands start on a new data directory together', async () => {
     const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-seed-'));
     const env = { ...process.env, TOVARO_DATA_DIR: fresh, DATABASE_URL: '', TOVARO_APIID: '', TOVARO_APIKEY: '' };

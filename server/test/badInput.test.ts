@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { computeSign, signParams } from '@tovaro/protocol';
-import { buildTestApp, signedPost, TEST_APIID, TEST_APIKEY, type TestApp } from './helpers.ts';
+import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, type TestApp } from './helpers.ts';
+import { addShelves } from './fixtures.ts';
 import { registerEndpoints } from '../src/http/register.ts';
 import { installEnvelopeErrors } from '../src/http/errors.ts';
 import { sandboxProviders } from '../src/providers/index.ts';
@@ -93,6 +94,49 @@ describe('bad input is answered with an envelope', () => {
 
   it('keeps answering after all of that', async () => {
     expect((await signedPost(t.app, 'public/checkAppVersionUpdate', { version: '1' })).code).toBe(0);
+  });
+});
+
+describe('text that is not Unicode', () => {
+  let token: string;
+  beforeAll(async () => {
+    const station = await createTestStation(t.db, { sms_balance: 100 });
+    await addShelves(t.db, station.stationId, '16-15');
+    token = await login(t.app, station);
+  });
+  /** An intake as the screen submits it; `express_num` new each time, so an accepted one shows. */
+  let waybill = 756000000000100;
+  const intake = (fields: Record<string, string>) => ({
+    comcode: 'zhongtong', name: '王芳', tel: '13912345678', remark: '', express_num: String((waybill += 1)), rack_num: '16', floor_num: '15', charge: '', ...fields,
+  });
+  const storedNames = async () => (await t.db.selectFrom('parcels').select(['client_name', 'remark']).execute()).map((p) => `${p.client_name}|${p.remark}`);
+
+  it.each([
+    ['a name holding the high half of a UTF-16 pair alone', { name: '王\ud800' }],
+    ['a remark ending in the low half alone', { remark: '放门口\udc00' }],
+    ['the halves of a pair in the wrong order', { name: '\ude00\ud83d' }],
+  ])('refuses %s and stores nothing', async (_name, fields) => {
+    const before = await storedNames();
+    const answer = await signedPost(t.app, 'agent/put_storage_v2', intake(fields), { token });
+    expect(answer).toMatchObject({ code: 1, msg: '参数包含无效字符' });
+    expect(await storedNames()).toEqual(before);
+  });
+
+  it('refuses a body whose bytes are not UTF-8 instead of storing replacement characters', async () => {
+    const [head, tail] = JSON.stringify(signParams(intake({ name: 'NAME' }), TEST_APIKEY, Math.round(t.clock() / 1000))).split('NAME');
+    // 0xED 0xA0 0x80: a surrogate encoded as if it were a character (CESU-8), and a lone 0xFF.
+    for (const bad of [[0xed, 0xa0, 0x80], [0xff]]) {
+      const payload = Buffer.concat([Buffer.from(head), Buffer.from(bad), Buffer.from(tail)]);
+      const response = await t.app.inject({ method: 'POST', url: '/agent/put_storage_v2', headers: { apiid: TEST_APIID, token, 'content-type': 'application/json' }, payload });
+      expect(response.json()).toMatchObject({ code: 1, msg: '参数包含无效字符' });
+    }
+    expect((await storedNames()).some((n) => n.includes('\ufffd'))).toBe(false);
+  });
+
+  it('takes a name with a character beyond the first plane (a whole pair) and keeps it as typed', async () => {
+    const answer = await signedPost(t.app, 'agent/put_storage_v2', intake({ name: '𠮷野', remark: '🎁' }), { token });
+    expect(answer.code).toBe(0);
+    expect(await storedNames()).toContain('𠮷野|🎁');
   });
 });
 

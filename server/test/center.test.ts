@@ -125,12 +125,13 @@ describe('agent/logout', () => {
     expect(home.data.user_info.tel).toBe(other.tel);
   });
 
-  it('a replayed sign-out is refused as such', async () => {
+  it('a repeated sign-out is answered as the first', async () => {
     const token = await login(t.app, station);
     const body = signParams({ token }, TEST_APIKEY, Math.round(t.clock() / 1000));
     const send = () => t.app.inject({ method: 'POST', url: '/agent/logout', headers: { apiid: TEST_APIID, device: '3' }, payload: body });
-    expect((await send()).json().code).toBe(0);
-    expect((await send()).json().code).not.toBe(0);
+    const first = (await send()).json();
+    expect(first.code).toBe(0);
+    expect((await send()).json()).toEqual(first);
   });
 });
 

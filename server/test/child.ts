@@ -96,7 +96,7 @@ const usedTs = new Set<number>();
 
 /** POSTs a signed parameter set to a running service. */
 export async function post(port: number, endpoint: string, params: ParamSet, headers: Record<string, string> = {}): Promise<{ code: number; msg: string; data: Record<string, unknown> }> {
-  // A second not used before, within the accepted window, so repeated identical calls are no replays.
+  // A second not used before, within the accepted window, so repeated identical calls are new requests, not repeats.
   let ts = Math.round(Date.now() / 1000);
   while (usedTs.has(ts)) ts -= 1;
   usedTs.add(ts);

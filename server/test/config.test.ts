@@ -77,7 +77,7 @@ describe('settings', () => {
     ['a demo password longer than the login field', { TOVARO_DEMO_PASSWORD: 'seventeen-chars-1' }, 'TOVARO_DEMO_PASSWORD'],
     ['a port that is not a number', { PORT: 'http' }, 'PORT'],
     ['an apiid without a key', { TOVARO_APIID: 'AbCdEfGh' }, 'TOVARO_APIKEY'],
-    ['an apiid longer than the replay record holds', { TOVARO_APIID: 'A'.repeat(33), TOVARO_APIKEY: 'newKey' }, 'TOVARO_APIID'],
+    ['an apiid longer than 32 characters', { TOVARO_APIID: 'A'.repeat(33), TOVARO_APIKEY: 'newKey' }, 'TOVARO_APIID'],
     ['a public URL that is not http(s)', { TOVARO_PUBLIC_URL: 'ftp://x.cn/' }, 'TOVARO_PUBLIC_URL'],
     ['a public URL that is no address', { TOVARO_PUBLIC_URL: 'not a url' }, 'TOVARO_PUBLIC_URL'],
     ['a page secret short enough to guess', { TOVARO_PAGE_SECRET: 'short' }, 'TOVARO_PAGE_SECRET'],

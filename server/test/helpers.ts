@@ -147,8 +147,9 @@ const sentSigns = new WeakMap<FastifyInstance, Set<string>>();
 /**
  * POSTs `params` to `/<path>` signed exactly as the app signs them, and parses the envelope.
  * Two identical calls within one second would carry the same signature, which the service
- * refuses as a replay for changing endpoints; so, unless `ts` is given, a repeat is stamped a
- * second earlier instead (still well inside the window). To test replays, inject one body twice.
+ * answers, for changing endpoints, with the first call's stored answer; so, unless `ts` is given,
+ * a repeat is stamped a second earlier instead (still well inside the window). To test repeats,
+ * inject one body twice.
  */
 export async function signedPost(
   app: FastifyInstance,

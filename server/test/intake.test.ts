@@ -521,30 +521,32 @@ describe('intake', () => {
       return async () => (await t.app.inject({ method: 'POST', url: '/agent/put_storage_v2', headers: { apiid: TEST_APIID, token }, payload: body })).json();
     };
 
-    it('is refused and stores nothing twice', async () => {
+    it('is answered the first answer and stores nothing twice', async () => {
       const send = oneSigned();
-      expect((await send()).code).toBe(0);
+      const first = await send();
+      expect(first.code).toBe(0);
       t.clock.advance(60_000);
-      expect(await send()).toMatchObject({ code: 1, msg: '重复的请求' });
+      expect(await send()).toEqual(first);
       expect(await parcelsOf()).toHaveLength(1);
       expect(await credit()).toBe(99);
     });
 
-    it('stores once when two identical intakes race', async () => {
+    it('stores once when two identical intakes race, both answered alike', async () => {
       const send = oneSigned();
       const answers = await Promise.all([send(), send()]);
-      expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
-      expect(answers.find((a) => a.code === 1)).toMatchObject({ msg: '重复的请求' });
+      expect(answers[0]).toMatchObject({ code: 0, data: { pcode: '16-15-1001' } });
+      expect(answers[1]).toEqual(answers[0]);
       expect(await parcelsOf()).toHaveLength(1);
       expect(await credit()).toBe(99);
     });
 
-    it('is refused after a refusal, once the refusal no longer holds', async () => {
+    it('is answered the first refusal even once the refusal no longer holds', async () => {
       await noCredit();
       const send = oneSigned();
-      expect(await send()).toMatchObject({ code: 1, data: { sound: 'no_balance' } });
+      const first = await send();
+      expect(first).toMatchObject({ code: 1, data: { sound: 'no_balance' } });
       await t.db.updateTable('stations').set({ sms_balance: 10 }).where('id', '=', station.stationId).execute();
-      expect(await send()).toMatchObject({ code: 1, msg: '重复的请求' });
+      expect(await send()).toEqual(first);
       expect(await parcelsOf()).toEqual([]);
     });
   });

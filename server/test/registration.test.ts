@@ -17,11 +17,11 @@ afterEach(() => t.close());
 
 const sendRegisterCode = (tel = NEW_TEL, remoteAddress?: string) =>
   signedPost(t.app, 'public/send_verify', { type: 'agent_register', tel }, { remoteAddress });
-const sendSignInCode = (tel: string) => signedPost(t.app, 'index/sendSms', { tel, type: 'register' });
-const registerWith = (p: { tel?: string; password?: string; code: string; ticket: string }) =>
-  signedPost(t.app, 'public/user_register', { type: 'agent', tel: p.tel ?? NEW_TEL, password: p.password ?? 'Abc-123456789xyz', verify_code: p.code, verify_list: p.ticket });
-const signInWith = (tel: string, ticket: string, code: string) =>
-  signedPost(t.app, 'login/miniNormalUserLogin', { tel, verify_list: ticket, verify_code: code, openid: 'oid-1', unionid: '' });
+const sendSignInCode = (tel: string, remoteAddress?: string) => signedPost(t.app, 'index/sendSms', { tel, type: 'register' }, { remoteAddress });
+const registerWith = (p: { tel?: string; password?: string; code: string; ticket: string }, remoteAddress?: string) =>
+  signedPost(t.app, 'public/user_register', { type: 'agent', tel: p.tel ?? NEW_TEL, password: p.password ?? 'Abc-123456789xyz', verify_code: p.code, verify_list: p.ticket }, { remoteAddress });
+const signInWith = (tel: string, ticket: string, code: string, remoteAddress?: string) =>
+  signedPost(t.app, 'login/miniNormalUserLogin', { tel, verify_list: ticket, verify_code: code, openid: 'oid-1', unionid: '' }, { remoteAddress });
 const home = (token: string) => signedPost(t.app, 'agent/home', { city: '', tel: '' }, { token });
 
 /** The code in the newest SMS the sandbox delivered to `tel`. */
@@ -35,14 +35,14 @@ async function lastCode(tel: string): Promise<string> {
 /** A code that is not the right one. */
 const wrong = (code: string) => code.replace(/^./, (d) => String((Number(d) + 1) % 10));
 
-async function registrationCode(tel = NEW_TEL) {
-  const sent = await sendRegisterCode(tel);
+async function registrationCode(tel = NEW_TEL, remoteAddress?: string) {
+  const sent = await sendRegisterCode(tel, remoteAddress);
   expect(sent).toMatchObject({ code: 0, data: { mobile: tel } });
   return { ticket: String(sent.data.verify_list), code: await lastCode(tel) };
 }
 
-async function signInCode(tel: string) {
-  const sent = await sendSignInCode(tel);
+async function signInCode(tel: string, remoteAddress?: string) {
+  const sent = await sendSignInCode(tel, remoteAddress);
   expect(sent.code).toBe(0);
   return { ticket: String(sent.data.verify_list), code: await lastCode(tel) };
 }
@@ -70,17 +70,23 @@ describe('registration code', () => {
     expect(await t.db.selectFrom('sms_sandbox_outbox').select('id').execute()).toEqual([]);
   });
 
-  it('sends once per number a minute, to one number ten times a day, from one address fifty times a day', async () => {
+  it('sends once per number a minute, to one number ten times a day but five from one address, from one address fifty times a day', async () => {
     expect((await sendRegisterCode()).code).toBe(0);
     expect(await sendRegisterCode()).toMatchObject({ code: 1, msg: '验证码发送过于频繁，请 60 秒后再试' });
     // Another number is not held back by the first.
     expect((await sendRegisterCode('13712340000')).code).toBe(0);
     t.clock.advance(MINUTE);
-    for (let i = 2; i <= 10; i++) {
+    for (let i = 2; i <= 5; i++) {
       expect((await sendRegisterCode()).code).toBe(0);
       t.clock.advance(MINUTE);
     }
+    // One address has asked this number for half its day: a stranger cannot spend the owner's codes alone.
     expect(await sendRegisterCode()).toMatchObject({ code: 1, msg: '今日获取验证码次数已达上限，请明天再试' });
+    for (let i = 6; i <= 10; i++) {
+      expect((await sendRegisterCode(NEW_TEL, `198.51.100.${i}`)).code).toBe(0);
+      t.clock.advance(MINUTE);
+    }
+    expect(await sendRegisterCode(NEW_TEL, '198.51.100.99')).toMatchObject({ code: 1, msg: '今日获取验证码次数已达上限，请明天再试' });
     expect(await sandboxMessagesTo(t.db, NEW_TEL, 50)).toHaveLength(10);
     t.clock.advance(24 * 60 * MINUTE);
     expect((await sendRegisterCode()).code).toBe(0);
@@ -92,11 +98,12 @@ describe('registration code', () => {
     expect((await sendRegisterCode('13600009999')).code).toBe(0);
   });
 
-  it('a replayed send is refused and sends no second SMS', async () => {
+  it('a repeated send is answered the first ticket and sends no second SMS', async () => {
     const body = signParams({ type: 'agent_register', tel: NEW_TEL }, TEST_APIKEY, Math.round(t.clock() / 1000));
     const post = () => t.app.inject({ method: 'POST', url: '/public/send_verify', headers: { apiid: TEST_APIID }, payload: body });
-    expect((await post()).json().code).toBe(0);
-    expect((await post()).json()).toMatchObject({ code: 1, msg: '重复的请求' });
+    const first = (await post()).json();
+    expect(first.code).toBe(0);
+    expect((await post()).json()).toEqual(first);
     expect(await sandboxMessagesTo(t.db, NEW_TEL)).toHaveLength(1);
   });
 });
@@ -157,20 +164,10 @@ describe('public/user_register', () => {
     expect(await registerWith({ tel, ...second })).toMatchObject({ code: 1, msg: '验证码错误或已失效' });
   });
 
-  it('takes ten wrong codes a day for a number, whatever their tickets; made-up tickets count none', async () => {
-    for (let i = 0; i < 12; i++) expect((await registerWith({ code: '123456', ticket: `Mk${i}upTick` })).msg).toBe('验证码错误或已失效');
-    for (let round = 0; round < 2; round++) {
-      const sent = await registrationCode();
-      for (let i = 0; i < 5; i++) expect((await registerWith({ ...sent, code: wrong(sent.code) })).msg).toBe('验证码错误或已失效');
-      t.clock.advance(MINUTE);
-    }
-    const third = await registrationCode();
-    expect(await registerWith(third)).toMatchObject({ code: 1, msg: '验证码错误次数过多，请明天再试' });
-    t.clock.advance(24 * 60 * MINUTE);
-    expect((await registerWith(third)).msg).toBe('验证码错误或已失效');
+  it('counts no made-up ticket as a wrong code', async () => {
+    for (let i = 0; i < 30; i++) expect((await registerWith({ code: '123456', ticket: `Mk${i}upTick` })).msg).toBe('验证码错误或已失效');
     expect((await registerWith(await registrationCode())).code).toBe(0);
   });
-
   it('refuses a number already registered only after a right code, so a stranger cannot learn it', async () => {
     const station = await createTestStation(t.db, { tel: NEW_TEL });
     const { ticket, code } = await registrationCode();
@@ -194,6 +191,70 @@ describe('public/user_register', () => {
     const log = lines.join('');
     expect(log).toContain('user_register');
     for (const secret of [ticket, code, 'Secret-pass-77']) expect(log).not.toContain(secret);
+  });
+});
+
+describe('wrong codes', () => {
+  const STRANGER = '203.0.113.66';
+  const OWNER = '198.51.100.7';
+  type Sent = { ticket: string; code: string };
+
+  /** How each kind of code is asked for and typed, from an address. */
+  const kinds = {
+    'sign-in': {
+      number: async () => (await createTestStation(t.db)).tel,
+      send: (tel: string, address: string) => signInCode(tel, address),
+      type: (tel: string, sent: Sent, address: string) => signInWith(tel, sent.ticket, sent.code, address),
+    },
+    registration: {
+      number: async () => NEW_TEL,
+      send: (tel: string, address: string) => registrationCode(tel, address),
+      type: (tel: string, sent: Sent, address: string) => registerWith({ tel, ...sent }, address),
+    },
+  };
+  const signIn = kinds['sign-in'];
+
+  /** Codes of `tel` asked from `address`, each guessed wrong until its tries are gone. */
+  async function guessWrong(tel: string, address: string, codes: number, kind = signIn) {
+    for (let i = 0; i < codes; i++) {
+      const sent = await kind.send(tel, address);
+      for (let j = 0; j < 5; j++) expect((await kind.type(tel, { ...sent, code: wrong(sent.code) }, address)).code).toBe(1);
+      t.clock.advance(MINUTE);
+    }
+  }
+
+  it("a stranger's wrong codes leave the owner's code sign-in and password change working", async () => {
+    const tel = await signIn.number();
+    await guessWrong(tel, STRANGER, 3);
+    const sent = await signIn.send(tel, OWNER);
+    const signedIn = await signIn.type(tel, sent, OWNER);
+    expect(signedIn).toMatchObject({ code: 0, msg: '登录成功' });
+    const changed = await signedPost(t.app, 'agent/set_password', { verify_list: sent.ticket, password: 'New_pass-2026' }, { token: String(signedIn.data.uid) });
+    expect(changed).toMatchObject({ code: 0, msg: '密码修改成功' });
+  });
+
+  it.each(Object.keys(kinds) as (keyof typeof kinds)[])(
+    'past five wrong %s codes of a number in a day, each further wrong one ends its code; a new code typed right still goes through',
+    async (name) => {
+      const kind = kinds[name];
+      const tel = await kind.number();
+      await guessWrong(tel, STRANGER, 1, kind);
+      const next = await kind.send(tel, OWNER);
+      expect(await kind.type(tel, { ...next, code: wrong(next.code) }, OWNER)).toMatchObject({ code: 1, msg: '验证码错误次数过多，请重新获取验证码' });
+      expect(await kind.type(tel, next, OWNER)).toMatchObject({ code: 1, msg: '验证码错误或已失效' });
+      t.clock.advance(MINUTE);
+      expect((await kind.type(tel, await kind.send(tel, OWNER), OWNER)).code).toBe(0);
+    },
+  );
+
+  it('takes twenty wrong codes a day from one address, whatever the numbers; then not even a right one, while other addresses go on', async () => {
+    const numbers = await Promise.all([1, 2, 3, 4, 5].map(() => signIn.number()));
+    for (const tel of numbers.slice(0, 4)) await guessWrong(tel, STRANGER, 1);
+    const sent = await signIn.send(numbers[4], STRANGER);
+    expect(await signIn.type(numbers[4], sent, STRANGER)).toMatchObject({ code: 1, msg: '验证码错误次数过多，请明天再试' });
+    expect((await signIn.type(numbers[4], sent, OWNER)).code).toBe(0);
+    t.clock.advance(24 * 60 * MINUTE);
+    expect((await signIn.type(numbers[0], await signIn.send(numbers[0], STRANGER), STRANGER)).code).toBe(0);
   });
 });
 

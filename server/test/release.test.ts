@@ -140,13 +140,14 @@ describe('release', () => {
   });
 
   describe('put-off', () => {
-    it('refuses a replayed put-off, even of a parcel back in stock', async () => {
+    it('answers a repeated put-off the first answer without handing out again, even a parcel back in stock', async () => {
       const id = idOf('16-15-1001');
       const body = signParams({ pid: id }, TEST_APIKEY, Math.round(t.clock() / 1000));
       const send = async () => (await t.app.inject({ method: 'POST', url: '/agent/put_off_storage_v2', headers: { apiid: TEST_APIID, token }, payload: body })).json();
-      expect((await send()).code).toBe(0);
+      const first = await send();
+      expect(first.code).toBe(0);
       await t.db.updateTable('parcels').set({ state: ParcelState.IN_STOCK, taken_at: null }).where('station_id', '=', station.stationId).where('id', '=', Number(id)).execute();
-      expect(await send()).toMatchObject({ code: 1, msg: '重复的请求' });
+      expect(await send()).toEqual(first);
       expect((await stateOf(station.stationId, id)).state).toBe(ParcelState.IN_STOCK);
     });
 

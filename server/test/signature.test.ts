@@ -1,7 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely, KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signParams } from '@tovaro/protocol';
-import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, TEST_OLD_APIKEY, type TestApp, type TestStation } from './helpers.ts';
+import { buildApp } from '../src/app.ts';
+import type { Database } from '../src/db/database.ts';
 import { sweepOnce } from '../src/jobs/sweep.ts';
+import { addRack } from '../src/modules/shelves/shelves.ts';
+import { sandboxProviders, type Providers } from '../src/providers/index.ts';
+import type { SmsMessage, SmsProvider } from '../src/providers/sms/provider.ts';
+import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, TEST_OLD_APIKEY, type TestApp, type TestStation } from './helpers.ts';
 
 let t: TestApp;
 let station: TestStation;
@@ -58,22 +67,24 @@ describe('request signature', () => {
     else expect(answer.code).toBe(0);
   });
 
-  it('refuses a sign-in replayed within the window, on the same and on a later request', async () => {
+  it('answers a sign-in repeated within the window by the same phone with the first answer, sent whenever', async () => {
     const body = signParams({ type: 'agent', tel: station.tel, password: station.password }, TEST_APIKEY, nowTs());
     const send = () => t.app.inject({ method: 'POST', url: '/public/user_login', headers: { apiid: TEST_APIID }, payload: body });
-    expect((await send()).json().code).toBe(0);
+    const first = (await send()).json();
+    expect(first.code).toBe(0);
     t.clock.advance(120_000);
-    expect((await send()).json()).toMatchObject({ code: 1, msg: '重复的请求' });
+    expect((await send()).json()).toEqual(first);
   });
 
-  it('takes a ts with a fraction of a second, and refuses its replay', async () => {
+  it('takes a ts with a fraction of a second, and answers its repeat alike', async () => {
     const body = signParams({ type: 'agent', tel: station.tel, password: station.password }, TEST_APIKEY, nowTs() + 0.0001);
     const send = () => t.app.inject({ method: 'POST', url: '/public/user_login', headers: { apiid: TEST_APIID }, payload: body });
-    expect((await send()).json().code).toBe(0);
-    expect((await send()).json()).toMatchObject({ code: 1, msg: '重复的请求' });
+    const first = (await send()).json();
+    expect(first.code).toBe(0);
+    expect((await send()).json()).toEqual(first);
   });
 
-  it('keeps refusing a replay once the window has passed, and drops the signatures it no longer needs', async () => {
+  it('refuses a repeat once the window has passed, and drops the answers it no longer needs', async () => {
     const body = signParams({ type: 'agent', tel: station.tel, password: station.password }, TEST_APIKEY, nowTs());
     const send = () => t.app.inject({ method: 'POST', url: '/public/user_login', headers: { apiid: TEST_APIID }, payload: body });
     expect((await send()).json().code).toBe(0);
@@ -81,7 +92,7 @@ describe('request signature', () => {
     expect((await send()).json()).toMatchObject({ code: 1, msg: '请求已过期' });
     await signedPost(t.app, 'public/user_login', { type: 'agent', tel: station.tel, password: station.password });
     await sweepOnce(t.db, t.clock());
-    const kept = await t.db.selectFrom('request_nonces').select('sign').execute();
+    const kept = await t.db.selectFrom('request_replies').select('sign').execute();
     expect(kept.map((r) => r.sign)).not.toContain(body.sign);
     expect(kept).toHaveLength(1);
   });
@@ -97,5 +108,136 @@ describe('request signature', () => {
   it('signs Chinese text and numbers as the app does', async () => {
     const answer = await signedPost(t.app, 'agent/home', { city: '上海市', tel: 13800138000 }, { token: await login(t.app, station) });
     expect(answer.code).toBe(0);
+  });
+});
+
+describe('a changing request is answered once per sender', () => {
+  const PAGE_SECRET = 'a page secret shared by processes';
+  const settings = { apps: { [TEST_APIID]: [TEST_APIKEY] }, publicUrl: null, sessionDays: 30, trustProxy: false, appDistDir: path.join(os.tmpdir(), 'tovaro-no-app-dist'), pageSecret: PAGE_SECRET };
+
+  beforeEach(async () => {
+    await t.close();
+    t = await buildTestApp({ settings: { pageSecret: PAGE_SECRET } });
+    station = await createTestStation(t.db, { sms_balance: 10 });
+  });
+
+  /** Another service process on the same database. */
+  function otherProcess(db: Kysely<Database> = t.db, providers?: Providers): FastifyInstance {
+    return buildApp({ db, clock: t.clock, log: false, settings, providers });
+  }
+
+  const intake = { comcode: 'zhongtong', name: '王芳', tel: '13912345678', remark: '', express_num: '756000000000001', rack_num: '1', floor_num: '1', charge: '' };
+  const rowsOf = async (table: 'parcels' | 'inventories', stationId: number) =>
+    (await t.db.selectFrom(table).select('id').where('station_id', '=', stationId).execute()).length;
+
+  it.each([
+    ['open a stock-take of their shelf 1-1', 'agent/inventoryAdd', { rack: '1', floor: '1' }, 'inventories'],
+    ['take in a parcel of the same waybill', 'agent/put_storage_v2', intake, 'parcels'],
+  ] as const)('two stations that %s in the same second are both served', async (_name, endpoint, params, table) => {
+    const other = await createTestStation(t.db, { sms_balance: 10 });
+    for (const s of [station, other]) await addRack(t.db, s.stationId, '1', 1);
+    const tokens = [await login(t.app, station), await login(t.app, other)];
+    const body = signParams(params, TEST_APIKEY, nowTs());
+    for (const token of tokens) {
+      const answer = await t.app.inject({ method: 'POST', url: `/${endpoint}`, headers: { apiid: TEST_APIID, token }, payload: body });
+      expect(answer.json().code).toBe(0);
+    }
+    for (const s of [station, other]) expect(await rowsOf(table, s.stationId)).toBe(1);
+  });
+
+  const signIn = () => signParams({ type: 'agent', tel: station.tel, password: station.password }, TEST_APIKEY, nowTs());
+  const signInFrom = async (body: Record<string, unknown>, headers: Record<string, string>, remoteAddress = '127.0.0.1') =>
+    (await t.app.inject({ method: 'POST', url: '/public/user_login', headers: { apiid: TEST_APIID, ...headers }, payload: body, remoteAddress })).json();
+
+  it.each([
+    ['two Android phones', { device: '1', deviceid: 'a1b2c3', oaid: '' }, { device: '1', deviceid: 'd4e5f6', oaid: '' }, '127.0.0.1'],
+    ['two iPhones', { device: '2', idfa: 'IDFA-ONE' }, { device: '2', idfa: 'IDFA-TWO' }, '127.0.0.1'],
+    ['two browsers of one kind at two addresses', { device: '3' }, { device: '3' }, '198.51.100.20'],
+  ])('%s signing in with the same password in the same second get sessions of their own', async (_name, first, second, secondAddress) => {
+    const body = signIn();
+    const answers = [await signInFrom(body, first), await signInFrom(body, second, secondAddress)];
+    expect(answers.map((a) => a.code)).toEqual([0, 0]);
+    expect(answers[0].data.token).not.toBe(answers[1].data.token);
+    for (const answer of answers) expect((await signedPost(t.app, 'agent/getHomeData', {}, { token: answer.data.token })).code).toBe(0);
+  });
+
+  it('answers a sign-in repeated by the same phone with the same session, keeping neither token nor password readable', async () => {
+    const body = signIn();
+    const phone = { device: '1', deviceid: 'a1b2c3' };
+    const first = await signInFrom(body, phone);
+    expect(await signInFrom(body, phone)).toEqual(first);
+    expect(await t.db.selectFrom('sessions').select('id').where('station_id', '=', station.stationId).execute()).toHaveLength(1);
+    const rows = await vi.waitFor(async () => {
+      const found = await t.db.selectFrom('request_replies').selectAll().where('reply', 'is not', null).execute();
+      expect(found).toHaveLength(1);
+      return found;
+    });
+    for (const secret of [String(first.data.token), station.password]) expect(JSON.stringify(rows)).not.toContain(secret);
+  });
+
+  it('answers an exact repeat of an intake with the first answer and stores one parcel, whichever process it reaches', async () => {
+    await addRack(t.db, station.stationId, '1', 1);
+    const token = await login(t.app, station);
+    const body = signParams(intake, TEST_APIKEY, nowTs());
+    const other = otherProcess();
+    const send = async (app: FastifyInstance) => (await app.inject({ method: 'POST', url: '/agent/put_storage_v2', headers: { apiid: TEST_APIID, token }, payload: body })).json();
+    const first = await send(t.app);
+    expect(first).toMatchObject({ code: 0, data: { pcode: '1-1-1001' } });
+    expect(await send(t.app)).toEqual(first);
+    expect(await send(other)).toEqual(first);
+    // Both at once, on both processes, once the parcel has gone out: still the same answer.
+    await t.db.deleteFrom('parcels').execute();
+    expect(await Promise.all([send(t.app), send(other), send(t.app)])).toEqual([first, first, first]);
+    expect(await rowsOf('parcels', station.stationId)).toBe(0);
+    await other.close();
+  });
+
+  /** An SMS gateway that holds every send until let go. */
+  function heldGateway() {
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const sent: SmsMessage[] = [];
+    const sms: SmsProvider = {
+      name: 'held',
+      async send(message) {
+        sent.push(message);
+        await held;
+        return { ok: true, gatewayId: String(sent.length), answer: 'OK' };
+      },
+    };
+    return { sms, sent, letGo };
+  }
+
+  it.each([
+    ['in the same process', false],
+    ['in another process sharing the database', true],
+  ])('a repeat arriving while the first still runs %s waits for its answer and runs nothing', async (_name, elsewhere) => {
+    const gateway = heldGateway();
+    await t.close();
+    t = await buildTestApp({ settings: { pageSecret: PAGE_SECRET }, providers: (db) => ({ ...sandboxProviders(db), sms: gateway.sms }) });
+    // Whether the other process found the first one's key without its answer yet, and so waits.
+    let foundUnanswered = false;
+    const watching: KyselyPlugin = {
+      transformQuery: ({ node }: PluginTransformQueryArgs): RootOperationNode => node,
+      async transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+        const [row] = result.rows;
+        if (row && Object.keys(row).join() === 'reply' && row.reply === null) foundUnanswered = true;
+        return result;
+      },
+    };
+    const other = otherProcess(t.db.withPlugin(watching), { ...sandboxProviders(t.db), sms: gateway.sms });
+    const body = signParams({ type: 'agent_register', tel: '13712345678' }, TEST_APIKEY, nowTs());
+    const send = (app: FastifyInstance) => app.inject({ method: 'POST', url: '/public/send_verify', headers: { apiid: TEST_APIID }, payload: body }).then((r) => r.json());
+
+    const first = send(t.app);
+    await vi.waitFor(() => expect(gateway.sent).toHaveLength(1));
+    const repeat = send(elsewhere ? other : t.app);
+    if (elsewhere) await vi.waitFor(() => expect(foundUnanswered).toBe(true));
+    gateway.letGo();
+    const answers = await Promise.all([first, repeat]);
+    expect(answers[0]).toMatchObject({ code: 0, msg: '验证码已发送' });
+    expect(answers[1]).toEqual(answers[0]);
+    expect(gateway.sent).toHaveLength(1);
+    await other.close();
   });
 });

@@ -178,13 +178,14 @@ describe('SMS log', () => {
       await s.expectCountersTrue();
     });
 
-    it('refuses a replayed request', async () => {
+    it('answers a repeated request with the first answer and sends nothing more', async () => {
       const body = signParams({ id: FAILED_ID }, TEST_APIKEY, Math.round(t.clock() / 1000));
       const send = async () => (await t.app.inject({ method: 'POST', url: '/agent/sms_resend', headers: { apiid: TEST_APIID, token: s.token }, payload: body })).json();
-      expect((await send()).code).toBe(0);
-      // Failed again meanwhile: the replay still sends nothing.
+      const first = await send();
+      expect(first.code).toBe(0);
+      // Failed again meanwhile: the repeat still sends nothing.
       await t.db.updateTable('sms_messages').set({ resent_at: null }).where('station_id', '=', s.stationId).where('id', '=', FAILED_ID).execute();
-      expect(await send()).toMatchObject({ code: 1, msg: '重复的请求' });
+      expect(await send()).toEqual(first);
       expect(await messages()).toHaveLength(NOTICES.length + 1);
     });
 

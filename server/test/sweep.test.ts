@@ -24,13 +24,13 @@ async function openPage(token: string): Promise<void> {
 /** Old and new rows of the tables no session reaches: `expired` of each kind that can go, one live. */
 async function plantRows(now: number, expired: number): Promise<void> {
   for (let i = 0; i < expired; i++) {
-    await t.db.insertInto('request_nonces').values({ apiid: 'TestAppA', sign: `old${i}`, expires_at: now - i }).execute();
+    await t.db.insertInto('request_replies').values({ station_id: station.stationId, sender: 'session 1', sign: `old${i}`, expires_at: now - i, reply: null }).execute();
     await t.db
       .insertInto('rate_limits')
       .values({ scope: 'login:tel', bucket_key: `old${i}`, window_start: now - 2 * DAY, count: 3, in_flight: 0, lease_until: now - DAY })
       .execute();
   }
-  await t.db.insertInto('request_nonces').values({ apiid: 'TestAppA', sign: 'live', expires_at: now + 1 }).execute();
+  await t.db.insertInto('request_replies').values({ station_id: 0, sender: 'a device', sign: 'live', expires_at: now + 1, reply: 'sealed' }).execute();
   await t.db.insertInto('courier_sessions').values([
     { cookie_hash: 'expired', station_id: station.stationId, courier_id: 1, expires_at: now },
     { cookie_hash: 'live', station_id: station.stationId, courier_id: 1, expires_at: now + 1 },
@@ -45,7 +45,7 @@ const keys = async () => ({
   sessions: (await t.db.selectFrom('sessions').select('id').orderBy('id').execute()).map((r) => r.id),
   page_sessions: (await t.db.selectFrom('page_sessions').select('session_id').orderBy('session_id').execute()).map((r) => r.session_id),
   used_page_tickets: (await t.db.selectFrom('used_page_tickets').select('expires_at').execute()).length,
-  request_nonces: (await t.db.selectFrom('request_nonces').select('sign').where('sign', 'in', ['live', 'old0', 'old4']).orderBy('sign').execute()).map((r) => r.sign),
+  request_replies: (await t.db.selectFrom('request_replies').select('sign').where('sign', 'in', ['live', 'old0', 'old4']).orderBy('sign').execute()).map((r) => r.sign),
   courier_sessions: (await t.db.selectFrom('courier_sessions').select('cookie_hash').execute()).map((r) => r.cookie_hash),
   rate_limits: (await t.db.selectFrom('rate_limits').select('bucket_key').where('scope', '=', 'login:tel').orderBy('bucket_key').execute()).map((r) => r.bucket_key),
 });
@@ -68,7 +68,7 @@ describe('the sweep', () => {
       sessions: [2],
       page_sessions: [2, 2],
       used_page_tickets: 1,
-      request_nonces: ['live'],
+      request_replies: ['live'],
       courier_sessions: ['live'],
       rate_limits: ['leased', 'window runs'],
     });
@@ -105,11 +105,11 @@ describe('the sweep', () => {
 
     fire();
     await vi.waitFor(() => expect(errors).toEqual([new Error('database is locked')]));
-    expect((await keys()).request_nonces).toEqual(['live', 'old0']);
+    expect((await keys()).request_replies).toEqual(['live', 'old0']);
 
     await vi.waitFor(() => expect(waits.size).toBe(1));
     fire();
-    await vi.waitFor(async () => expect((await keys()).request_nonces).toEqual(['live']));
+    await vi.waitFor(async () => expect((await keys()).request_replies).toEqual(['live']));
     await vi.waitFor(() => expect(waits.size).toBe(1));
     await sweeper.stop();
     expect(waits.size).toBe(0);

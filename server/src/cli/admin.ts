@@ -26,7 +26,8 @@ ${BILLING_USAGE}
   remove-center-link --position 2
   set-contact --position 1 --label 客服电话 --value "400-000-0000"
   remove-contact --position 1
-${SETUP_USAGE}`;
+${SETUP_USAGE}
+  help                                        显示本说明`;
 
 class UsageError extends Error {}
 
@@ -145,8 +146,12 @@ const centerCommands: Record<string, (db: Kysely<Database>, values: Record<strin
 /** The commands kept beside their modules, by name. */
 const MODULE_COMMANDS = { ...billingCommands, ...centerCommands, ...setupCommands };
 
+/** What asks for the usage itself: printed alone, not as the answer to a mistake. */
+const HELP = ['help', '--help', '-h'];
+
 async function main(argv: string[]): Promise<string> {
   const [command, ...rest] = argv;
+  if (HELP.includes(command)) return USAGE;
   // sms-outbox takes the number as it stands, without a --name.
   const values = options(command === 'sms-outbox' ? rest.slice(1) : rest);
   if (!command || !(['seed', 'set-auditing', 'publish-version', 'set-password', 'check-counters', 'sms-outbox'].includes(command) || Object.hasOwn(MODULE_COMMANDS, command))) {

@@ -78,10 +78,16 @@ export interface PageSessionsTable {
   expires_at: number;
 }
 
-export interface RequestNoncesTable {
-  apiid: string;
+/** The answer of a changing request, kept for its exact repeats while its signature is accepted. */
+export interface RequestRepliesTable {
+  /** 0 for requests without a session */
+  station_id: number;
+  /** the session, or a digest of the caller's address and device */
+  sender: string;
   sign: string;
   expires_at: number;
+  /** the sealed envelope; null while the first request is still running */
+  reply: string | null;
 }
 
 export interface RateLimitsTable {
@@ -542,7 +548,7 @@ export interface Database {
   sessions: SessionsTable;
   used_page_tickets: UsedPageTicketsTable;
   page_sessions: PageSessionsTable;
-  request_nonces: RequestNoncesTable;
+  request_replies: RequestRepliesTable;
   rate_limits: RateLimitsTable;
   racks: RacksTable;
   floors: FloorsTable;

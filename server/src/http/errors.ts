@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { endpoints } from '@tovaro/protocol';
 import { Msg, refusal, type Envelope } from './envelope.ts';
@@ -5,6 +6,7 @@ import { Msg, refusal, type Envelope } from './envelope.ts';
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: Msg.TOO_LARGE,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: Msg.BAD_MEDIA_TYPE,
+  TOVARO_BODY_NOT_UTF8: Msg.INVALID_TEXT,
 };
 
 /** The envelope for an error Fastify or a handler raised; client faults are not logged (their text may quote the body). */
@@ -19,14 +21,25 @@ export function errorEnvelope(error: FastifyError, log: FastifyInstance['log']):
 
 const endpointPaths: ReadonlySet<string> = new Set(Object.keys(endpoints).map((p) => `/${p}`));
 
+/** A body whose bytes are not UTF-8: decoded as text, its bad bytes would silently become U+FFFD. */
+function notUtf8(): FastifyError {
+  return Object.assign(new Error('body is not UTF-8'), { code: 'TOVARO_BODY_NOT_UTF8', name: 'FastifyError', statusCode: 400 });
+}
+
 /**
  * Every failure is answered as an envelope with HTTP 200: no HTML error page, no bare status.
  * Bodies arrive as JSON under application/json and under text/plain (what a browser sends
- * for a string body).
+ * for a string body), and must be UTF-8.
  */
 export function installEnvelopeErrors(app: FastifyInstance): void {
-  app.removeContentTypeParser('text/plain');
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  for (const type of ['application/json', 'text/plain']) {
+    app.removeContentTypeParser(type);
+    app.addContentTypeParser(type, { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+      if (!isUtf8(body)) done(notUtf8(), undefined);
+      else parseJson(request, body.toString('utf8'), done);
+    });
+  }
 
   // HTTP/1.1 requires a Host; without one the service could not name its own address.
   app.addHook('onRequest', (request, reply, done) => {

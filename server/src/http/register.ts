@@ -10,8 +10,9 @@ import type { Providers } from '../providers/index.ts';
 import { baseUrlOf } from './baseUrl.ts';
 import { envelopeOf, Msg, refusal, refusalEnvelope, type Envelope } from './envelope.ts';
 import type { Result } from './result.ts';
+import { Replies, replyKeyOf, type PendingReply } from './replies.ts';
 import { findSession, isDisabled, type Session } from './session.ts';
-import { checkSignature, rememberSignature, ReplayRefused, requestTs, type SignatureRecord } from './signature.ts';
+import { checkSignature } from './signature.ts';
 
 /** What the service needs from its settings at request time. */
 export type ServiceSettings = Pick<Config, 'apps' | 'publicUrl' | 'sessionDays' | 'pageSecret'>;
@@ -34,8 +35,9 @@ export interface HandlerContext<P extends EndpointPath> {
   /** SMS gateway and the other outside services. */
   providers: Providers;
   /**
-   * A transaction over `db`. In a handler marked by writesInTransaction it records the request's
-   * signature first, so that the write and its replay guard commit together; a replay runs nothing.
+   * A transaction over `db`. In a handler marked by writesInTransaction the first one to commit
+   * takes the request's reply key, so that the write and its replay guard commit together; a
+   * repeat runs nothing.
    */
   transaction: Transact;
 }
@@ -43,7 +45,7 @@ export interface HandlerContext<P extends EndpointPath> {
 export type Handler<P extends EndpointPath> = ((ctx: HandlerContext<P>) => Promise<Result<DataOf<P>>>) & {
   /** Set by withStation: the session is read together with its station's record. */
   readonly withStation?: true;
-  /** Set by writesInTransaction: the signature is recorded in the handler's own transaction. */
+  /** Set by writesInTransaction: the reply key is taken in the handler's own transaction. */
   readonly writesInTransaction?: true;
 };
 
@@ -77,8 +79,8 @@ function hasStation(session: Session): session is Session & { station: StationRo
 
 /**
  * A changing handler that writes only inside ctx.transaction: its request commits once, the
- * signature record with the write. Should it answer without a committed transaction (a refusal
- * rolled back, or none taken), the signature is recorded after it, as for any other handler.
+ * reply key with the write. Should it answer without a committed transaction (a refusal rolled
+ * back, or none taken), the key is taken with its answer.
  */
 export function writesInTransaction<P extends EndpointPath>(handler: Handler<P>): Handler<P> {
   return Object.assign((ctx: HandlerContext<P>) => handler(ctx), { ...handler, writesInTransaction: true as const });
@@ -97,8 +99,10 @@ export interface RegisterDeps {
 }
 
 export function registerEndpoints(app: FastifyInstance, handlers: HandlerMap, deps: RegisterDeps): void {
+  const replies = new Replies(deps.db, deps.settings.pageSecret);
+  app.addHook('onClose', () => replies.close());
   for (const path of Object.keys(endpoints) as EndpointPath[]) {
-    registerEndpoint(app, path, handlers[path] as Handler<EndpointPath> | undefined, deps);
+    registerEndpoint(app, path, handlers[path] as Handler<EndpointPath> | undefined, deps, replies);
   }
 }
 
@@ -107,6 +111,7 @@ function registerEndpoint<P extends EndpointPath>(
   path: P,
   handler: Handler<P> | undefined,
   deps: RegisterDeps,
+  replies: Replies,
 ): void {
   const def = endpoints[path];
   const validator = TypeCompiler.Compile(def.params);
@@ -121,9 +126,7 @@ function registerEndpoint<P extends EndpointPath>(
     const apiid = header(request, 'apiid');
     const signRefusal = checkSignature(body, apiid, deps.settings.apps, now);
     if (signRefusal) return refusal(signRefusal);
-    const signature: SignatureRecord | null = def.mutates ? { apiid: apiid ?? '', sign: String(body.sign), ts: requestTs(body) ?? 0 } : null;
-    const inHandler = signature !== null && handler.writesInTransaction === true;
-    if (signature && !inHandler && !(await rememberSignature(deps.db, signature))) return refusal(Msg.REPLAY);
+    const sign = String(body.sign);
     if (!validator.Check(body)) return refusal(paramsMessage(validator.Errors(body).First()));
 
     let session: Session | null = null;
@@ -133,18 +136,13 @@ function registerEndpoint<P extends EndpointPath>(
       if (!session) return refusalEnvelope({ kind: 'no_session', neverSignedIn: token === '' }, path);
       if (isDisabled(session.auditing)) return refusalEnvelope({ kind: 'disabled' }, path);
     }
-    const ctx = new RequestContext(body as ParamsOf<P>, deps.db, session, now, deps.settings, deps.providers, request, inHandler ? signature : null);
-    let result: Result<DataOf<P>>;
-    try {
-      result = await handler(ctx);
-    } catch (error) {
-      if (error instanceof ReplayRefused) return refusal(Msg.REPLAY);
-      // Nothing of it committed; a replay is refused all the same.
-      await ctx.settleSignature().catch(() => false);
-      throw error;
-    }
-    if (!(await ctx.settleSignature())) return refusal(Msg.REPLAY);
-    return envelopeOf(result, path);
+    const run = async (pending: PendingReply | null) => {
+      const ctx = new RequestContext(body as ParamsOf<P>, deps.db, session, now, deps.settings, deps.providers, request, pending);
+      return envelopeOf(await handler(ctx), path);
+    };
+    // Reads may repeat (the app sends the same read twice within a second).
+    if (!def.mutates) return run(null);
+    return replies.answer(replyKeyOf(request, session, apiid ?? '', sign), body, handler.writesInTransaction !== true, run);
   });
 }
 
@@ -157,29 +155,11 @@ class RequestContext<P extends EndpointPath> implements HandlerContext<P> {
     readonly settings: ServiceSettings,
     readonly providers: Providers,
     private readonly request: FastifyRequest,
-    /** The signature still to record, until a transaction of the handler commits it. */
-    private owed: SignatureRecord | null,
+    /** The request's answer to come, while its handler may still take the key in a transaction. */
+    private readonly pending: PendingReply | null,
   ) {}
 
-  readonly transaction: Transact = async (fn) => {
-    const signature = this.owed;
-    const result = await this.db.transaction().execute(async (trx) => {
-      if (signature && !(await rememberSignature(trx, signature))) {
-        this.owed = null;
-        throw new ReplayRefused();
-      }
-      return fn(trx);
-    });
-    if (signature) this.owed = null;
-    return result;
-  };
-
-  /** Records the signature the handler left unrecorded; false when it is a replay after all. */
-  async settleSignature(): Promise<boolean> {
-    const signature = this.owed;
-    this.owed = null;
-    return signature === null || rememberSignature(this.db, signature);
-  }
+  readonly transaction: Transact = (fn) => (this.pending ? this.pending.inTransaction(this.db, fn) : this.db.transaction().execute(fn));
 
   // Read on demand: behind a proxy both take some header parsing, and few handlers use them.
   get ip(): string {
@@ -202,17 +182,23 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 const BAD_PARAMS = '参数格式错误';
 
+/** Half of a UTF-16 pair without its other half (a JSON escape such as "\ud800" can carry one). */
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
 /**
  * Why a value has no place in a parameter set, checked before the signature reads it: an array
- * or object (signing walks a nested array as deep as it goes), or a parameter text holding NUL
- * (no PostgreSQL text column can take one).
+ * or object (signing walks a nested array as deep as it goes), a text that is not Unicode (it
+ * would be stored as bytes no reader can decode), or a parameter text holding NUL (no PostgreSQL
+ * text column can take one).
  */
 function unfitValue(body: Record<string, unknown>, paramNames: ReadonlySet<string>): string | null {
   for (const name of Object.keys(body)) {
     const value = body[name];
     const known = paramNames.has(name);
     if (typeof value === 'object' && value !== null) return known ? badParam(name) : BAD_PARAMS;
-    if (known && typeof value === 'string' && value.includes('\u0000')) return badParam(name);
+    if (typeof value !== 'string') continue;
+    if (LONE_SURROGATE.test(value)) return Msg.INVALID_TEXT;
+    if (known && value.includes('\u0000')) return badParam(name);
   }
   return null;
 }

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import { verifySign } from '@tovaro/protocol';
-import type { Db } from '../db/database.ts';
 import { Msg } from './envelope.ts';
 
 /** A request's `ts` may differ from the service clock by this much, either way. */
@@ -30,34 +29,4 @@ export function requestTs(body: Record<string, unknown>): number | null {
   const { ts } = body;
   const n = typeof ts === 'number' ? ts : typeof ts === 'string' && /^\d{1,12}$/.test(ts) ? Number(ts) : NaN;
   return Number.isFinite(n) ? n : null;
-}
-
-/** What is kept of a changing request's signature to refuse its replay. */
-export interface SignatureRecord {
-  apiid: string;
-  sign: string;
-  ts: number;
-}
-
-/** Thrown inside a request's transaction when its signature is already recorded: nothing of it runs. */
-export class ReplayRefused extends Error {
-  constructor() {
-    super('replayed request');
-  }
-}
-
-/**
- * Records a signature of a changing request; false when it was seen before. The unique key
- * makes this hold across processes sharing the database. Rows outlive the window by its length
- * in the future direction too; the sweep job deletes them after that.
- */
-export async function rememberSignature(db: Db, { apiid, sign, ts }: SignatureRecord): Promise<boolean> {
-  // Whole milliseconds: a ts may carry a fraction, the bigint column cannot.
-  const expiresAt = Math.ceil((ts + 2 * SIGN_WINDOW_SECONDS) * 1000);
-  const result = await db
-    .insertInto('request_nonces')
-    .values({ apiid, sign: sign.toLowerCase(), expires_at: expiresAt })
-    .onConflict((oc) => oc.columns(['apiid', 'sign']).doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
 }

@@ -12,7 +12,7 @@ const RATE_WINDOW_MAX_MS = 24 * 60 * 60 * 1000;
 
 interface Sweep {
   table: keyof Database;
-  key: readonly [string, string];
+  key: readonly string[];
   /** the rows that can no longer be used; each has an index to range over */
   expired: (now: number) => RawBuilder<boolean>;
 }
@@ -23,7 +23,7 @@ const SWEEPS: Sweep[] = [
   { table: 'sessions', key: ['station_id', 'id'], expired: (now) => sql`expires_at <= ${now}` },
   // A ticket past its expiry is refused by its signature alone.
   { table: 'used_page_tickets', key: ['station_id', 'ticket_id'], expired: (now) => sql`expires_at <= ${now}` },
-  { table: 'request_nonces', key: ['apiid', 'sign'], expired: (now) => sql`expires_at <= ${now}` },
+  { table: 'request_replies', key: ['station_id', 'sender', 'sign'], expired: (now) => sql`expires_at <= ${now}` },
   // A courier whose cookie expired binds again; the row only takes room.
   { table: 'courier_sessions', key: ['station_id', 'cookie_hash'], expired: (now) => sql`expires_at <= ${now}` },
   // Neither failures of a running window nor attempts still under their lease.

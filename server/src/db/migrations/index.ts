@@ -14,6 +14,7 @@ import * as stationSetup from './202612250940_station_setup.ts';
 import * as payments from './202612250950_payments.ts';
 import * as centerLinks from './202612251000_center_links.ts';
 import * as couriers from './202612251010_couriers.ts';
+import * as requestReplies from './202701010900_request_replies.ts';
 import * as companyChoices from './202701010910_company_choices.ts';
 import * as smsCreditGuide from './202701010930_sms_credit_guide.ts';
 import * as smsHistoryAndResend from './202701011000_sms_history_and_resend.ts';
@@ -35,6 +36,7 @@ export const migrations: Record<string, Migration> = {
   '202612250950_payments': payments,
   '202612251000_center_links': centerLinks,
   '202612251010_couriers': couriers,
+  '202701010900_request_replies': requestReplies,
   '202701010910_company_choices': companyChoices,
   '202701010930_sms_credit_guide': smsCreditGuide,
   '202701011000_sms_history_and_resend': smsHistoryAndResend,

@@ -52,7 +52,7 @@ export async function bindByCode(c: CourierBindContext, typed: BindRequest & { t
   if (problem) return refused(problem);
   if (await boundAlready(c, tel)) return refused(CourierMsg.DUPLICATE_TEL);
   // Its own transaction: a wrong code's spent try commits whatever follows.
-  const verdict = await c.transaction((trx) => judgeCode(trx, c.key, { ticket: typed.ticket.trim(), tel, purpose: 'courier', code: typed.code.trim(), now: c.now }));
+  const verdict = await c.transaction((trx) => judgeCode(trx, c.key, { ticket: typed.ticket.trim(), tel, purpose: 'courier', code: typed.code.trim(), now: c.now }, c.ip));
   if (verdict !== 'right') return refused(CODE_REFUSAL[verdict]);
   try {
     return await c.transaction(async (trx) => {

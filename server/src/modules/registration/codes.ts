@@ -110,6 +110,11 @@ export async function acceptCode(db: Db, key: Buffer, a: CodeAttempt): Promise<C
   return Number(used.numUpdatedRows) === 1 ? 'right' : 'dead';
 }
 
+/** Takes a code's remaining tries: whoever holds its ticket needs a new code. */
+export async function endCode(db: Db, ticket: string): Promise<void> {
+  await db.updateTable('verify_codes').set({ tries: CODE_TRIES }).where('ticket', '=', ticket).where('used_at', 'is', null).execute();
+}
+
 /** Notes the session a code sign-in opened, for a password change soon after. */
 export async function noteSignIn(db: Db, ticket: string, session: { stationId: number; sessionId: number }): Promise<void> {
   await db

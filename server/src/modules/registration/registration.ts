@@ -6,8 +6,8 @@ import { createSession, findSession, isDisabled, type Session } from '../../http
 import type { SmsProvider } from '../../providers/sms/provider.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { createStation } from '../station/stations.ts';
-import { acceptCode, issueCode, noteSignIn, signInProofQuery, spendSignInProof, CODE_LIFETIME_MS, type CodeAttempt, type CodePurpose, type CodeVerdict } from './codes.ts';
-import { countSend, isUsedUp, PER_ADDRESS_DAY, PER_TEL_DAY, PER_TEL_MINUTE, WRONG_CODES_PER_TEL_DAY, type SendLimit } from './sendLimits.ts';
+import { acceptCode, endCode, issueCode, noteSignIn, signInProofQuery, spendSignInProof, CODE_LIFETIME_MS, type CodeAttempt, type CodePurpose, type CodeVerdict } from './codes.ts';
+import { countSend, isUsedUp, PER_ADDRESS_DAY, PER_TEL_ADDRESS_DAY, PER_TEL_DAY, PER_TEL_MINUTE, WRONG_CODES_PER_ADDRESS_DAY, WRONG_CODES_PER_TEL_DAY, type SendLimit } from './sendLimits.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 
 export const RegistrationMsg = {
@@ -63,6 +63,7 @@ export async function sendCode(c: CodeSender, tel: string, purpose: CodePurpose)
   const budgets: Array<[SendLimit, string]> = [
     [PER_TEL_MINUTE, tel],
     [PER_TEL_DAY, tel],
+    [PER_TEL_ADDRESS_DAY, `${tel} ${c.ip}`],
     [PER_ADDRESS_DAY, c.ip],
   ];
   let issued: { ticket: string; code: string; deliver: boolean };
@@ -93,18 +94,27 @@ export function codeProblem(ticket: string, code: string, digits: RegExp): strin
 }
 
 /**
- * Judges a typed code within the number's daily budget of wrong codes: 'spent' when the budget
- * is used up (the code is not looked at). Only a wrong code on a live ticket of the number
- * counts, so made-up tickets cannot lock a number out. Commit what it wrote whatever it answers.
+ * Judges a typed code within the wrong-code budgets: 'spent' when the caller's address has used
+ * its day up (the code is not looked at); 'ended' when the number is past its day, so this wrong
+ * code took the rest of its ticket's tries. Only a wrong code on a live ticket of the number
+ * counts, so made-up tickets cannot spend anything. Commit what it wrote whatever it answers.
  */
-export async function judgeCode(trx: Db, key: Buffer, attempt: CodeAttempt): Promise<CodeVerdict | 'spent'> {
-  if (await isUsedUp(trx, WRONG_CODES_PER_TEL_DAY, attempt.tel, attempt.now)) return 'spent';
+export async function judgeCode(trx: Db, key: Buffer, attempt: CodeAttempt, ip: string): Promise<CodeVerdict | 'spent' | 'ended'> {
+  if (await isUsedUp(trx, WRONG_CODES_PER_ADDRESS_DAY, ip, attempt.now)) return 'spent';
   const verdict = await acceptCode(trx, key, attempt);
-  if (verdict === 'wrong') await countSend(trx, WRONG_CODES_PER_TEL_DAY, attempt.tel, attempt.now);
-  return verdict;
+  if (verdict !== 'wrong') return verdict;
+  await countSend(trx, WRONG_CODES_PER_ADDRESS_DAY, ip, attempt.now);
+  if (await countSend(trx, WRONG_CODES_PER_TEL_DAY, attempt.tel, attempt.now)) return 'wrong';
+  await endCode(trx, attempt.ticket);
+  return 'ended';
 }
 
-export const CODE_REFUSAL = { wrong: RegistrationMsg.WRONG_CODE, dead: RegistrationMsg.WRONG_CODE, spent: WRONG_CODES_PER_TEL_DAY.msg } as const;
+export const CODE_REFUSAL = {
+  wrong: RegistrationMsg.WRONG_CODE,
+  dead: RegistrationMsg.WRONG_CODE,
+  spent: WRONG_CODES_PER_ADDRESS_DAY.msg,
+  ended: WRONG_CODES_PER_TEL_DAY.msg,
+} as const;
 
 export interface Registration {
   tel: string;
@@ -123,7 +133,7 @@ export async function register(c: CodeContext, r: Registration): Promise<Result<
   if (!STATION_PASSWORD.test(r.password)) return refused(RegistrationMsg.BAD_PASSWORD);
   const problem = codeProblem(r.ticket, r.code, /^\d{4,6}$/);
   if (problem) return refused(problem);
-  const verdict = await c.transaction((trx) => judgeCode(trx, c.key, { ticket: r.ticket, tel: r.tel, purpose: 'register', code: r.code, now: c.now }));
+  const verdict = await c.transaction((trx) => judgeCode(trx, c.key, { ticket: r.ticket, tel: r.tel, purpose: 'register', code: r.code, now: c.now }, c.ip));
   if (verdict !== 'right') return refused(CODE_REFUSAL[verdict]);
   if (await hasAccount(c.db, r.tel)) return refused(RegistrationMsg.TAKEN);
   const passwordHash = await hashPassword(r.password);
@@ -159,7 +169,7 @@ export async function signInByCode(c: CodeContext, s: CodeSignIn): Promise<Resul
   if (problem) return refused(problem);
   return c.transaction(async (trx) => {
     // Returned, not thrown: a wrong code's spent try commits.
-    const verdict = await judgeCode(trx, c.key, { ticket: s.ticket, tel: s.tel, purpose: 'login', code: s.code, now: c.now });
+    const verdict = await judgeCode(trx, c.key, { ticket: s.ticket, tel: s.tel, purpose: 'login', code: s.code, now: c.now }, c.ip);
     if (verdict !== 'right') return refused(CODE_REFUSAL[verdict]);
     const account = await trx
       .selectFrom('station_users')

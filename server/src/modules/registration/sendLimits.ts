@@ -14,15 +14,26 @@ export interface SendLimit {
 }
 
 const DAY_MS = 24 * 60 * 60_000;
+const USED_UP_TODAY = '今日获取验证码次数已达上限，请明天再试';
 export const PER_TEL_MINUTE: SendLimit = { scope: 'code:tel:minute', max: 1, windowMs: 60_000, msg: '验证码发送过于频繁，请 60 秒后再试' };
-export const PER_TEL_DAY: SendLimit = { scope: 'code:tel:day', max: 10, windowMs: DAY_MS, msg: '今日获取验证码次数已达上限，请明天再试' };
-export const PER_ADDRESS_DAY: SendLimit = { scope: 'code:ip:day', max: 50, windowMs: DAY_MS, msg: '今日获取验证码次数已达上限，请明天再试' };
+export const PER_TEL_DAY: SendLimit = { scope: 'code:tel:day', max: 10, windowMs: DAY_MS, msg: USED_UP_TODAY };
+/** Half of a number's day at most from one address, so a stranger cannot spend the owner's codes alone. */
+export const PER_TEL_ADDRESS_DAY: SendLimit = { scope: 'code:tel-ip:day', max: 5, windowMs: DAY_MS, msg: USED_UP_TODAY };
+export const PER_ADDRESS_DAY: SendLimit = { scope: 'code:ip:day', max: 50, windowMs: DAY_MS, msg: USED_UP_TODAY };
 
 /**
- * Wrong codes a number may take in a day, whatever their tickets: with five tries a code and ten
- * codes a day, a 4-digit code would otherwise give fifty guesses a day.
+ * Wrong codes an address may type in a day, whatever the numbers; past them its codes are not
+ * looked at. A stranger guessing from one place stops here without touching the owner.
  */
-export const WRONG_CODES_PER_TEL_DAY: SendLimit = { scope: 'code:wrong:tel', max: 10, windowMs: DAY_MS, msg: '验证码错误次数过多，请明天再试' };
+export const WRONG_CODES_PER_ADDRESS_DAY: SendLimit = { scope: 'code:wrong:ip', max: 20, windowMs: DAY_MS, msg: '验证码错误次数过多，请明天再试' };
+
+/**
+ * Wrong codes a number takes in a day, whatever their tickets and addresses, before each further
+ * wrong one ends its code at once: with five tries a code and ten codes a day a 4-digit code would
+ * give fifty guesses a day, this leaves at most fifteen. Nothing is locked: a new code, typed
+ * right, signs in.
+ */
+export const WRONG_CODES_PER_TEL_DAY: SendLimit = { scope: 'code:wrong:tel', max: 5, windowMs: DAY_MS, msg: '验证码错误次数过多，请重新获取验证码' };
 
 /** Counts one event in the window of `key`; false (and nothing changed) when the window is used up. */
 export async function countSend(db: Db, limit: SendLimit, key: string, now: number): Promise<boolean> {
