@@ -12,7 +12,7 @@ import { migrations as allMigrations } from './migrations/index.ts';
 
 const RECORD_TABLE = 'kysely_migration';
 /** Any fixed number, the same in every process: the key of the advisory lock. */
-const MIGRATION_LOCK_KEY = 0x746f7661726f; // "tovaro"
+export const MIGRATION_LOCK_KEY = 0x746f7661726f; // "tovaro"
 
 export interface MigrationState {
   /** Known migrations not yet applied, in the order they run. */

@@ -14,6 +14,7 @@ import * as stationSetup from './202612250940_station_setup.ts';
 import * as payments from './202612250950_payments.ts';
 import * as centerLinks from './202612251000_center_links.ts';
 import * as couriers from './202612251010_couriers.ts';
+import * as operations from './202701011030_operations.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '202612250950_payments': payments,
   '202612251000_center_links': centerLinks,
   '202612251010_couriers': couriers,
+  '202701011030_operations': operations,
 };
