@@ -24,8 +24,8 @@ export const databaseCommands: Record<string, (config: Config, file: string) => 
   },
   async backup(config, file) {
     if (isPostgresUrl(config.databaseUrl)) throw new Error(POSTGRES_TOOLS);
-    const { pages } = await backupDatabase(config.databaseUrl, file);
-    return `已备份到 ${file}（${pages} 页）。请把数据目录中的 credentials.json 和 page-secret 一并保存`;
+    const { bytes } = await backupDatabase(config.databaseUrl, file);
+    return `已备份到 ${file}（${Math.ceil(bytes / 1024)} KB）。请把数据目录中的 credentials.json、page-secret 和 TLS 证书文件一并保存`;
   },
   async restore(config, file) {
     if (isPostgresUrl(config.databaseUrl)) throw new Error(POSTGRES_TOOLS);

@@ -40,20 +40,19 @@ function removeWithJournals(file: string): void {
 }
 
 /** Copies the open database `source` into the new file `target` (owner only, rollback journal, so reading it later leaves no side files). */
-async function copyInto(source: SQLite.Database, target: string): Promise<number> {
+async function copyInto(source: SQLite.Database, target: string): Promise<void> {
   ownerOnlyFile(target);
-  const { totalPages } = await source.backup(target, { progress: () => ALL_PAGES });
+  await source.backup(target, { progress: () => ALL_PAGES });
   const copy = new SQLite(target);
   try {
     copy.pragma('journal_mode = DELETE');
   } finally {
     copy.close();
   }
-  return totalPages;
 }
 
 /** Writes an online backup of the database file `dbFile` to `target`, which must not exist yet. */
-export async function backupDatabase(dbFile: string, target: string): Promise<{ pages: number }> {
+export async function backupDatabase(dbFile: string, target: string): Promise<{ bytes: number }> {
   const to = path.resolve(target);
   if (fs.existsSync(to)) throw new BackupProblem(`${target} exists already: name a new file`);
   if (!fs.existsSync(path.dirname(to))) throw new BackupProblem(`the folder of ${target} does not exist`);
@@ -62,10 +61,10 @@ export async function backupDatabase(dbFile: string, target: string): Promise<{ 
   const partial = sideName(to, 'partial');
   try {
     source.pragma('busy_timeout = 5000');
-    const pages = await copyInto(source, partial);
+    await copyInto(source, partial);
     // Linked, not renamed: a file that appeared under the name meanwhile is never replaced.
     fs.linkSync(partial, to);
-    return { pages };
+    return { bytes: fs.statSync(to).size };
   } catch (error) {
     if (error instanceof BackupProblem) throw error;
     throw new BackupProblem(`the backup failed (${(error as { code?: string }).code ?? (error as Error).message})`);
