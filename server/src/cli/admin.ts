@@ -85,7 +85,7 @@ function options(args: string[]): Record<string, string | undefined> {
 
 /** The command line as the audit keeps it, quoted so it can be read back as typed. */
 function commandLine(argv: string[]): string {
-  return ['admin', ...argv].map((a) => (/^[\w@%+=:,./-]+$/.test(a) ? a : `'${a.replaceAll("'", `'\\''`)}'`)).join(' ');
+  return ['admin', ...argv].map((a) => (/^[\p{L}\p{N}_@%+=:,./-]+$/u.test(a) ? a : `'${a.replaceAll("'", `'\\''`)}'`)).join(' ');
 }
 
 /** Recounts every station's counters; lists each difference, and repairs them with `fix`. */

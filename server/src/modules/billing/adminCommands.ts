@@ -89,15 +89,16 @@ export const billingCommands: Record<string, (db: Kysely<Database>, values: Valu
     const messages = kind === 'sms' ? Number(values.messages ?? '') : 0;
     if (kind === 'sms' && (!Number.isInteger(messages) || messages < 1 || messages > MESSAGES_MAX)) throw new Error('--messages 应为正整数（短信条数）');
     if (kind === 'balance' && values.messages !== undefined) throw new Error('余额充值没有 --messages');
-    const intro = (values.intro ?? '').trim();
-    if (intro.length > INTRO_MAX) throw new Error(`--intro 最多 ${INTRO_MAX} 个字`);
+    const intro = values.intro?.trim();
+    if (intro !== undefined && intro.length > INTRO_MAX) throw new Error(`--intro 最多 ${INTRO_MAX} 个字`);
     const sort = values.sort === undefined ? undefined : Number(values.sort);
     if (sort !== undefined && !Number.isInteger(sort)) throw new Error('--sort 应为整数');
     return db.transaction().execute(async (trx) => {
       const before = await trx.selectFrom('recharge_packages').select(['kind', 'price_cents', 'messages', 'intro', 'sort']).where('kind', '=', kind).where('price_cents', '=', price).executeTakeFirst();
-      const after = { kind, price_cents: price, messages, intro, sort: sort ?? before?.sort ?? 0 };
+      // What is not given stays as it was.
+      const after = { kind, price_cents: price, messages, intro: intro ?? before?.intro ?? '', sort: sort ?? before?.sort ?? 0 };
       if (before) {
-        await trx.updateTable('recharge_packages').set({ messages, intro, sort: after.sort }).where('kind', '=', kind).where('price_cents', '=', price).execute();
+        await trx.updateTable('recharge_packages').set({ messages, intro: after.intro, sort: after.sort }).where('kind', '=', kind).where('price_cents', '=', price).execute();
       } else {
         await trx.insertInto('recharge_packages').values(after).execute();
       }
