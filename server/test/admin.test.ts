@@ -50,6 +50,12 @@ describe('admin commands', () => {
     expect(version).toEqual({ versioncode: 2012, content: '新增盘点\n修复已知问题' });
     const user = await db.selectFrom('station_users').select(['password_hash']).executeTakeFirstOrThrow();
     expect(await verifyPassword('n3wpass', user.password_hash)).toBe(true);
+    const audit = await db.selectFrom('admin_audit').select(['what', 'before', 'after']).orderBy('created_at').orderBy('station_id').execute();
+    expect(audit).toEqual([
+      { what: 'auditing', before: '已认证（2）', after: '已停用（-1）' },
+      { what: 'app_version default', before: '', after: '2.0.12（2012）https://dl.example.cn/t.apk' },
+      { what: 'password', before: '', after: '账号 13800138000 的密码已重设，原有登录已失效' },
+    ]);
     await db.destroy();
   }, 60_000);
 
