@@ -62,11 +62,14 @@ describe.skipIf(onPostgres)('a backup', () => {
   it('taken while parcels are stored restores to a database that starts with every parcel acknowledged before it began, and right counters', async () => {
     const dir = freshDir();
     const backupFile = path.join(freshDir(), 'tovaro-backup.sqlite');
+    // Credit for every parcel the load may store.
+    expect((await admin(dir, 'seed')).code).toBe(0);
+    expect((await admin(dir, 'adjust-sms', '--tel', DEMO.tel, '--count', '5000', '--reason', '备份测试')).code).toBe(0);
     let { service, port } = await serviceOn(dir);
     const token = String((await signIn(port, DEMO.tel, DEMO.password)).data.token);
 
     // A bounded load: four clients storing parcels one after another, until told to stop.
-    const LIMIT = 300;
+    const LIMIT = 5000;
     const acknowledged: number[] = [];
     let next = 0;
     let stop = false;
@@ -84,11 +87,11 @@ describe.skipIf(onPostgres)('a backup', () => {
     const backup = await admin(dir, 'backup', backupFile);
     const duringOrAfter = acknowledged.length;
     await until(() => acknowledged.length >= duringOrAfter + 10 || next >= LIMIT);
+    // Still short of its bound: the load went on all the while the backup ran, and after it.
+    expect(next).toBeLessThan(LIMIT);
     stop = true;
     await Promise.all(clients);
     expect(backup.code, backup.output).toBe(0);
-    // The load went on while the backup ran and after it.
-    expect(acknowledged.length).toBeGreaterThan(beforeBackup.length);
     expect(fs.statSync(backupFile).mode & 0o777).toBe(0o600);
 
     // A restore over the database the service runs on is refused, and changes nothing.

@@ -4,7 +4,7 @@ import type { Database } from '../../db/database.ts';
 import { formatCents, formatTime } from '../../format.ts';
 import { amountCents } from '../../providers/payment/alipay.ts';
 import type { OfferKind } from './offers.ts';
-import { cancelWithdrawal, payWithdrawal, pendingWithdrawals, type Settled } from './withdrawals.ts';
+import { cancelWithdrawal, payWithdrawal, pendingWithdrawals, withdrawalKey, type Settled } from './withdrawals.ts';
 
 // The administrator's review of withdrawals: list the pending ones, mark one paid out once the
 // money has been transferred, or cancel it and return the held amount to the station's balance.
@@ -64,14 +64,14 @@ export const billingCommands: Record<string, (db: Kysely<Database>, values: Valu
     const no = num(values);
     const settled = await payWithdrawal(db, no, run.now);
     if (!settled.ok) refusal(no, settled);
-    await writeAudit(db, run, { stationId: settled.stationId, what: 'withdrawal', before: `${no} 待处理`, after: `${no} 已到账 ${formatCents(settled.payoutCents)} 元` });
+    await writeAudit(db, run, { stationId: withdrawalKey(no)?.stationId ?? null, what: 'withdrawal', before: `${no} 待处理`, after: `${no} 已到账 ${formatCents(settled.payoutCents)} 元` });
     return `提现申请 ${no} 已标记为已到账：到账 ${formatCents(settled.payoutCents)} 元`;
   },
   async 'cancel-withdrawal'(db, values, run) {
     const no = num(values);
     const settled = await cancelWithdrawal(db, no, run.now);
     if (!settled.ok) refusal(no, settled);
-    await writeAudit(db, run, { stationId: settled.stationId, what: 'withdrawal', before: `${no} 待处理`, after: `${no} 已取消，退回 ${formatCents(settled.amountCents)} 元` });
+    await writeAudit(db, run, { stationId: withdrawalKey(no)?.stationId ?? null, what: 'withdrawal', before: `${no} 待处理`, after: `${no} 已取消，退回 ${formatCents(settled.amountCents)} 元` });
     return `提现申请 ${no} 已取消，${formatCents(settled.amountCents)} 元已退回站点余额`;
   },
   async 'recharge-packages'(db) {

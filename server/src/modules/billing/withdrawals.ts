@@ -36,7 +36,7 @@ function withdrawalNum(stationId: number, id: number, now: number): string {
 }
 
 /** The station and id a request number names. */
-function withdrawalKey(num: string): { stationId: number; id: number } | null {
+export function withdrawalKey(num: string): { stationId: number; id: number } | null {
   const match = /^\d{14}-(\d{1,10})-(\d{1,10})$/.exec(num.trim());
   if (!match) return null;
   const [stationId, id] = [Number(match[1]), Number(match[2])];
@@ -152,7 +152,7 @@ export async function pendingWithdrawals(db: Db): Promise<PendingWithdrawal[]> {
   }));
 }
 
-export type Settled = { ok: true; stationId: number; payoutCents: number; amountCents: number } | { ok: false; reason: 'unknown' | 'settled' };
+export type Settled = { ok: true; payoutCents: number; amountCents: number } | { ok: false; reason: 'unknown' | 'settled' };
 
 /** Marks a submitted request paid out (state 9); a request is paid or cancelled once. */
 export function payWithdrawal(db: Kysely<Database>, num: string, now: number): Promise<Settled> {
@@ -184,6 +184,6 @@ async function settle(db: Kysely<Database>, num: string, state: number, now: num
     if (state === WithdrawalState.CANCELLED) {
       await postLedger(trx, { stationId: done.station_id, account: 'balance', amount: amountCents, reason: 'withdrawal_cancel', ref: num, title: `提现取消退回 ${num}`, now });
     }
-    return { ok: true, stationId: done.station_id, amountCents, payoutCents: state === WithdrawalState.PAID ? amountCents - Number(done.fee_cents) : 0 };
+    return { ok: true, amountCents, payoutCents: state === WithdrawalState.PAID ? amountCents - Number(done.fee_cents) : 0 };
   });
 }
