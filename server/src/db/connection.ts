@@ -4,9 +4,8 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Database } from './database.ts';
-import { TovaroSqliteDialect, withStatementCache } from './sqlite.ts';
-
 import { migrateToLatest } from './migrate.ts';
+import { TovaroSqliteDialect, withStatementCache } from './sqlite.ts';
 
 export { migrateToLatest, migrationState } from './migrate.ts';
 
@@ -16,8 +15,6 @@ const CONNECT_TIMEOUT_MS = 10_000;
 export interface DatabaseOptions {
   /** Connections each process keeps open to PostgreSQL at most (pg's default of 10 when absent). */
   poolSize?: number;
-  /** A pooled connection that broke while idle (the server restarted, the network dropped it). */
-  onIdleError?: (error: Error) => void;
 }
 
 /** The database cannot be opened or reached; the message names it (never its password) and says why. */
@@ -40,7 +37,7 @@ export function isPostgresUrl(url: string): boolean {
 }
 
 /** The database as an operator names it: host, port and database of a URL, never its user or password. */
-export function databasePlace(url: string): string {
+function databasePlace(url: string): string {
   if (!isPostgresUrl(url)) return url;
   const parsed = URL.canParse(url) ? new URL(url) : null;
   return parsed ? `${parsed.host}${parsed.pathname}` : 'DATABASE_URL';
@@ -55,9 +52,9 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Kysely
     // bigint columns hold epoch milliseconds and cents, well inside Number's exact range.
     pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number.parseInt(value, 10));
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-    // Without a listener an idle connection's error ends the process; the pool has dropped that
-    // connection already and opens a new one when it is next needed.
-    pool.on('error', options.onIdleError ?? ((error) => process.stderr.write(`a database connection broke while idle (${reasonOf(error)}); the next query opens a new one\n`)));
+    // An idle connection that breaks (the server restarted, the network dropped it) would end the
+    // process without a listener; the pool has dropped it already and opens a new one when needed.
+    pool.on('error', (error) => process.stderr.write(`a database connection broke while idle (${reasonOf(error)}); the next query opens a new one\n`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pools.set(db, pool);
     places.set(db, databasePlace(url));
