@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { sql, type Kysely, type Migration } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { migrateToLatest, migrationState, openDatabase } from '../src/db/connection.ts';
+import { migrateToLatest, migrationState, openDatabase, poolUse } from '../src/db/connection.ts';
 import type { Database } from '../src/db/database.ts';
 import { MIGRATION_LOCK_KEY } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
@@ -144,4 +144,22 @@ describe.runIf(postgresUrl)('several processes on one PostgreSQL database', () =
       await db.destroy();
     }
   }, 60_000);
+});
+
+describe.runIf(postgresUrl)('the PostgreSQL pool', () => {
+  it('replaces a connection the server ended while it was idle, and the process goes on', async () => {
+    const { db } = await emptyDatabase();
+    const killer = new pg.Client({ connectionString: postgresUrl });
+    await killer.connect();
+    try {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db);
+      expect(poolUse(db)).toMatchObject({ open: 1, idle: 1 });
+      await killer.query('select pg_terminate_backend($1)', [rows[0].pid]);
+      while (poolUse(db)!.open > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await killer.end();
+      await db.destroy();
+    }
+  });
 });
