@@ -8,6 +8,7 @@ import { installEnvelopeErrors } from './http/errors.ts';
 import { answerClientError, DEFAULT_HTTP_LIMITS, httpServerFactory, type HttpLimits } from './http/server.ts';
 import { installRequestLog, logOptions, type LogOptions } from './http/logging.ts';
 import { registerEndpoints } from './http/register.ts';
+import { registerOperatorRoutes } from './ops/health.ts';
 import { newSecret } from './http/session.ts';
 import { handlers } from './modules/index.ts';
 import { registerPaymentRoutes } from './modules/billing/payRoutes.ts';
@@ -21,7 +22,7 @@ import { sandboxProviders, type Providers } from './providers/index.ts';
 /** The settings buildApp uses (a subset of Config, so tests can give just these). */
 export type AppSettings = Pick<Config, 'apps' | 'publicUrl' | 'sessionDays' | 'trustProxy' | 'appDistDir'> &
   /** Without one, this process signs page tickets with a key of its own (tickets then open only here). */
-  Partial<Pick<Config, 'pageSecret' | 'testTel' | 'mapTiles'>>;
+  Partial<Pick<Config, 'pageSecret' | 'testTel' | 'mapTiles' | 'metricsToken'>>;
 
 export interface AppDeps {
   db: Kysely<Database>;
@@ -64,6 +65,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   });
   installEnvelopeErrors(app);
   installRequestLog(app);
+  registerOperatorRoutes(app, { db: deps.db, clock, metricsToken: deps.settings.metricsToken });
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     done(null, payload);

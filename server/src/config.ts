@@ -33,6 +33,10 @@ export interface Config {
   mapTiles: string;
   /** Where SMS messages leave: the embedded sandbox, or Alibaba Cloud's gateway. */
   sms: SmsSettings;
+  /** Connections each process keeps to PostgreSQL at most. */
+  dbPoolSize: number;
+  /** The bearer token that opens /metrics to callers other than this machine; null: this machine only. */
+  metricsToken: Secret | null;
 }
 
 export type SmsSettings =
@@ -85,7 +89,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: positiveInt(env.PORT, 8080, 'PORT'),
     dataDir,
-    databaseUrl: env.DATABASE_URL || path.join(dataDir, 'tovaro.sqlite'),
+    databaseUrl: databaseUrl(env.DATABASE_URL) || path.join(dataDir, 'tovaro.sqlite'),
     apps: loadApps(env, dataDir),
     demoTel: env.TOVARO_DEMO_TEL || '13800138000',
     demoPassword,
@@ -99,7 +103,41 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     testTel: testTel(env.TOVARO_TEST_TEL),
     mapTiles: mapTiles(env.TOVARO_MAP_TILES),
     sms: loadSms(env),
+    dbPoolSize: boundedInt(env.TOVARO_DB_POOL, 10, 1, DB_POOL_MAX, 'TOVARO_DB_POOL'),
+    metricsToken: metricsToken(env.TOVARO_METRICS_TOKEN),
   };
+}
+
+/** More connections than PostgreSQL's usual max_connections could never all open. */
+const DB_POOL_MAX = 500;
+/** A shorter token could be guessed by trying. */
+const METRICS_TOKEN_MIN = 24;
+const SSL_MODES = ['disable', 'prefer', 'require', 'verify-ca', 'verify-full', 'no-verify'];
+
+/** DATABASE_URL: a SQLite file path, or postgres://user:password@host:port/database with an optional sslmode. */
+function databaseUrl(value: string | undefined): string {
+  if (!value || !/^postgres(ql)?:/i.test(value)) return value ?? '';
+  const url = URL.canParse(value) ? new URL(value) : null;
+  if (!url?.hostname || url.pathname.length <= 1) throw new ConfigError('DATABASE_URL must read postgres://user:password@host:port/database');
+  const sslmode = url.searchParams.get('sslmode');
+  if (sslmode !== null && !SSL_MODES.includes(sslmode)) throw new ConfigError(`DATABASE_URL: sslmode must be one of ${SSL_MODES.join(', ')}`);
+  return value;
+}
+
+/** TOVARO_METRICS_TOKEN: long, and of characters a header carries as they are. */
+function metricsToken(value: string | undefined): Secret | null {
+  if (!value) return null;
+  if (value.length < METRICS_TOKEN_MIN || !/^[A-Za-z0-9._~+/=-]+$/.test(value)) {
+    throw new ConfigError(`TOVARO_METRICS_TOKEN must hold at least ${METRICS_TOKEN_MIN} letters, digits or ._~+/=- characters`);
+  }
+  return new Secret(value);
+}
+
+function boundedInt(value: string | undefined, fallback: number, min: number, max: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
 }
 
 /**

@@ -2,7 +2,7 @@ import os from 'node:os';
 import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { loadConfigOrExit } from './config.ts';
-import { migrateToLatest, openDatabase } from './db/connection.ts';
+import { openMigratedDatabaseOrExit } from './db/connection.ts';
 import { startSmsSender } from './jobs/smsSender.ts';
 import { startSweeper } from './jobs/sweep.ts';
 import { startEsignReporter } from './jobs/esignReports.ts';
@@ -12,8 +12,7 @@ import { seedDemoStation } from './seed.ts';
 const config = loadConfigOrExit();
 // The data directory holds customers' phone numbers and the signing keys: owner only.
 fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-const db = openDatabase(config.databaseUrl);
-await migrateToLatest(db);
+const db = await openMigratedDatabaseOrExit(config.databaseUrl, { poolSize: config.dbPoolSize });
 const seeded = await seedDemoStation(db, { tel: config.demoTel, password: config.demoPassword, now: Date.now() });
 
 const providers = providersFromConfig(db, config);

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
+import { inspect, promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, servedCredentials } from '../src/config.ts';
 
@@ -81,9 +81,26 @@ describe('settings', () => {
     ['a public URL that is not http(s)', { TOVARO_PUBLIC_URL: 'ftp://x.cn/' }, 'TOVARO_PUBLIC_URL'],
     ['a public URL that is no address', { TOVARO_PUBLIC_URL: 'not a url' }, 'TOVARO_PUBLIC_URL'],
     ['a page secret short enough to guess', { TOVARO_PAGE_SECRET: 'short' }, 'TOVARO_PAGE_SECRET'],
+    ['a pool of no connections', { TOVARO_DB_POOL: '0' }, 'TOVARO_DB_POOL'],
+    ['a pool size that is not a number', { TOVARO_DB_POOL: 'ten' }, 'TOVARO_DB_POOL'],
+    ['a pool larger than a server takes', { TOVARO_DB_POOL: '5000' }, 'TOVARO_DB_POOL'],
+    ['a PostgreSQL URL without a database', { DATABASE_URL: 'postgres://tovaro@db.internal' }, 'DATABASE_URL'],
+    ['a PostgreSQL URL without a host', { DATABASE_URL: 'postgres:///tovaro' }, 'DATABASE_URL'],
+    ['an sslmode PostgreSQL does not know', { DATABASE_URL: 'postgres://tovaro@db.internal/tovaro?sslmode=always' }, 'DATABASE_URL'],
+    ['a metrics token short enough to guess', { TOVARO_METRICS_TOKEN: 'letmein' }, 'TOVARO_METRICS_TOKEN'],
+    ['a metrics token a header cannot carry', { TOVARO_METRICS_TOKEN: 'a token with spaces in it, long enough' }, 'TOVARO_METRICS_TOKEN'],
   ])('refuses %s, naming the setting', (_name, env, setting) => {
     expect(() => loadConfig({ TOVARO_DATA_DIR: dir, ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ TOVARO_DATA_DIR: dir, ...env })).toThrow(setting);
+  });
+
+  it('reads the pool size and keeps the metrics token out of every printout', () => {
+    const token = 'm3trics-t0ken-0123456789abcdef';
+    const config = loadConfig({ TOVARO_DATA_DIR: dir, DATABASE_URL: 'postgres://tovaro:pw@db.internal:5432/tovaro?sslmode=verify-full', TOVARO_DB_POOL: '25', TOVARO_METRICS_TOKEN: token });
+    expect(config.dbPoolSize).toBe(25);
+    expect(config.metricsToken?.reveal()).toBe(token);
+    expect(`${JSON.stringify(config)} ${String(config.metricsToken)} ${inspect(config)}`).not.toContain(token);
+    expect(loadConfig({ TOVARO_DATA_DIR: dir })).toMatchObject({ dbPoolSize: 10, metricsToken: null });
   });
 
   it('refuses a damaged credentials file instead of replacing it', () => {
@@ -101,6 +118,9 @@ describe('a setting that fails at start', () => {
     ['the service', 'TOVARO_DEMO_PASSWORD', 'server/src/main.ts', { TOVARO_DEMO_PASSWORD: 'seventeen-chars-1' }],
     ['the service', 'PORT', 'server/src/main.ts', { PORT: 'abc' }],
     ['an admin command', 'PORT', 'server/src/cli/admin.ts', { PORT: 'abc' }],
+    // Nothing listens on port 1: the connection is refused at once.
+    ['the service', 'DATABASE_URL', 'server/src/main.ts', { DATABASE_URL: 'postgres://tovaro:secret-pw@127.0.0.1:1/tovaro' }],
+    ['an admin command', 'DATABASE_URL', 'server/src/cli/admin.ts', { DATABASE_URL: 'postgres://tovaro:secret-pw@127.0.0.1:1/tovaro' }],
   ])('stops %s with one line naming %s', async (_name, setting, entry, env) => {
     const args = ['--import', 'tsx', entry, ...(entry.includes('admin') ? ['seed'] : [])];
     const failed = await run(process.execPath, args, { cwd: root, env: { ...process.env, TOVARO_DATA_DIR: dir, DATABASE_URL: '', ...env } }).then(
@@ -112,6 +132,7 @@ describe('a setting that fails at start', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(setting);
     expect(failed!.stderr).not.toMatch(/^\s+at /m);
+    expect(failed!.stderr).not.toContain('secret-pw');
     expect(fs.existsSync(path.join(dir, 'tovaro.sqlite'))).toBe(false);
   }, 30_000);
 });

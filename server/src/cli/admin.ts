@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import { loadConfig } from '../config.ts';
-import { migrateToLatest, openDatabase } from '../db/connection.ts';
+import { loadConfig, type Config } from '../config.ts';
+import { openMigratedDatabase } from '../db/connection.ts';
 import type { Database } from '../db/database.ts';
 import { formatTime } from '../format.ts';
 import { passwordProblem, setPassword } from '../modules/auth/accounts.ts';
@@ -8,10 +8,13 @@ import { publishVersion } from '../modules/appinfo/versions.ts';
 import { recountStation } from '../modules/station/counters.ts';
 import { sandboxMessagesTo } from '../providers/sms/sandbox.ts';
 import * as center from '../modules/center/links.ts';
-import { setAuditing } from '../modules/station/stations.ts';
+import { setAuditing, statecnOf } from '../modules/station/stations.ts';
 import { BILLING_USAGE, billingCommands } from '../modules/billing/adminCommands.ts';
+import { STATION_USAGE, stationCommands } from '../modules/station/adminCommands.ts';
 import { seedDemoStation } from '../seed.ts';
 import { SETUP_USAGE, setupCommands } from '../modules/setup/adminCommands.ts';
+import { systemOperator, writeAudit, type AdminRun } from './audit.ts';
+import { DATABASE_USAGE, databaseCommands } from './databaseCommands.ts';
 
 const USAGE = `用法: npm run admin -- <命令> [选项]
   seed                                        创建演示站点（已存在时不变）
@@ -27,6 +30,8 @@ ${BILLING_USAGE}
   set-contact --position 1 --label 客服电话 --value "400-000-0000"
   remove-contact --position 1
 ${SETUP_USAGE}
+${STATION_USAGE}
+${DATABASE_USAGE}
   help                                        显示本说明`;
 
 class UsageError extends Error {}
@@ -58,7 +63,9 @@ async function readPassword(): Promise<string> {
 }
 
 /** Options that stand alone, without a value. */
-const FLAGS = ['--fix'];
+const FLAGS = ['--fix', '--global'];
+/** Commands whose first argument is a value as it stands (a number, a file), without a --name. */
+const POSITIONAL = ['sms-outbox', 'backup', 'restore'];
 
 /** "--name value" pairs and flags; a value may start with a dash (--state -1). */
 function options(args: string[]): Record<string, string | undefined> {
@@ -75,6 +82,11 @@ function options(args: string[]): Record<string, string | undefined> {
     i += 2;
   }
   return values;
+}
+
+/** The command line as the audit keeps it, quoted so it can be read back as typed. */
+function commandLine(argv: string[]): string {
+  return ['admin', ...argv].map((a) => (/^[\p{L}\p{N}_@%+=:,./-]+$/u.test(a) ? a : `'${a.replaceAll("'", `'\\''`)}'`)).join(' ');
 }
 
 /** Recounts every station's counters; lists each difference, and repairs them with `fix`. */
@@ -106,7 +118,12 @@ function position(values: Record<string, string | undefined>): number {
 }
 
 /** The centre's "more" links and the contact page's lines. */
-const centerCommands: Record<string, (db: Kysely<Database>, values: Record<string, string | undefined>) => Promise<string>> = {
+type Values = Record<string, string | undefined>;
+type Command = (db: Kysely<Database>, values: Values, run: Invocation) => Promise<string>;
+/** One run of a command: what the audit keeps, and the positional argument. */
+type Invocation = AdminRun & { argument: string; config: Config };
+
+const centerCommands: Record<string, Command> = {
   async 'center-links'(db) {
     const links = await center.listCenterLinks(db);
     const contacts = await center.contactLines(db);
@@ -117,95 +134,130 @@ const centerCommands: Record<string, (db: Kysely<Database>, values: Record<strin
       ...(contacts.length ? contacts.map((c) => `  ${c.position}. ${c.label}：${c.value}`) : ['  （未设置）']),
     ].join('\n');
   },
-  async 'set-center-link'(db, values) {
+  async 'set-center-link'(db, values, run) {
     const entry = { position: position(values), name: required(values, 'name'), icon: values.icon ?? '', linktype: required(values, 'type'), link: required(values, 'link') };
     const problem = center.centerLinkProblem(entry);
     if (problem) throw new UsageError(problem);
+    const before = await centerLinkText(db, entry.position);
     await center.setCenterLink(db, entry);
+    await writeAudit(db, run, { stationId: null, what: `center_link ${entry.position}`, before, after: await centerLinkText(db, entry.position) });
     return `已设置第 ${entry.position} 项：${entry.name.trim()}`;
   },
-  async 'remove-center-link'(db, values) {
+  async 'remove-center-link'(db, values, run) {
     const at = position(values);
+    const before = await centerLinkText(db, at);
     if (!(await center.removeCenterLink(db, at))) throw new Error(`第 ${at} 项不存在`);
+    await writeAudit(db, run, { stationId: null, what: `center_link ${at}`, before, after: '（已删除）' });
     return `已删除第 ${at} 项`;
   },
-  async 'set-contact'(db, values) {
+  async 'set-contact'(db, values, run) {
     const line = { position: position(values), label: required(values, 'label'), value: required(values, 'value') };
     const problem = center.contactLineProblem(line);
     if (problem) throw new UsageError(problem);
+    const before = await contactText(db, line.position);
     await center.setContactLine(db, line);
+    await writeAudit(db, run, { stationId: null, what: `contact ${line.position}`, before, after: await contactText(db, line.position) });
     return `已设置联系我们第 ${line.position} 行：${line.label.trim()}`;
   },
-  async 'remove-contact'(db, values) {
+  async 'remove-contact'(db, values, run) {
     const at = position(values);
+    const before = await contactText(db, at);
     if (!(await center.removeContactLine(db, at))) throw new Error(`联系我们第 ${at} 行不存在`);
+    await writeAudit(db, run, { stationId: null, what: `contact ${at}`, before, after: '（已删除）' });
     return `已删除联系我们第 ${at} 行`;
   },
 };
 
-/** The commands kept beside their modules, by name. */
-const MODULE_COMMANDS = { ...billingCommands, ...centerCommands, ...setupCommands };
+async function centerLinkText(db: Kysely<Database>, at: number): Promise<string> {
+  const link = (await center.listCenterLinks(db)).find((l) => l.position === at);
+  return link ? `${link.name} ${link.linktype} ${link.link}${link.icon ? ` ${link.icon}` : ''}` : '（无）';
+}
+
+async function contactText(db: Kysely<Database>, at: number): Promise<string> {
+  const line = (await center.contactLines(db)).find((c) => c.position === at);
+  return line ? `${line.label}：${line.value}` : '（无）';
+}
+
+/** The commands kept here: the demo station, verification states, versions, passwords, counters and the SMS sandbox. */
+const coreCommands: Record<string, Command> = {
+  async seed(db, _values, { config }) {
+    const created = await seedDemoStation(db, { tel: config.demoTel, password: config.demoPassword, now: Date.now() });
+    return created ? `已创建演示站点 ${config.demoTel}` : `演示站点 ${config.demoTel} 已存在`;
+  },
+  async 'set-auditing'(db, values, run) {
+    const tel = required(values, 'tel');
+    const state = required(values, 'state');
+    if (!['0', '1', '2', '-1'].includes(state)) throw new UsageError('--state 只能是 0、1、2 或 -1');
+    await db.transaction().execute(async (trx) => {
+      const station = await trx.selectFrom('stations').select(['id', 'auditing']).where('tel', '=', tel).executeTakeFirst();
+      if (!station || !(await setAuditing(trx, tel, state))) throw new Error(`没有手机号为 ${tel} 的站点`);
+      const shown = (auditing: string) => `${statecnOf(auditing)}（${auditing}）`;
+      await writeAudit(trx, run, { stationId: station.id, what: 'auditing', before: shown(station.auditing), after: shown(state) });
+    });
+    return `站点 ${tel} 的认证状态已设为 ${state}`;
+  },
+  async 'publish-version'(db, values, run) {
+    const code = Number(required(values, 'code'));
+    if (!Number.isInteger(code) || code <= 0) throw new UsageError('--code 应为正整数');
+    const download = required(values, 'download');
+    if (!/^https?:\/\/\S+$/.test(download)) throw new UsageError('--download 应为 http(s) 地址');
+    const channel = values.channel || 'default';
+    const name = required(values, 'name');
+    const content = (values.content ?? '').split('|').map((l) => l.trim()).filter(Boolean);
+    await db.transaction().execute(async (trx) => {
+      await publishVersion(trx, { channel, versioncode: code, versionname: name, content, download }, run.now);
+      await writeAudit(trx, run, { stationId: null, what: `app_version ${channel}`, before: '', after: `${name}（${code}）${download}` });
+    });
+    return `已发布 ${channel} 渠道版本 ${name}（${code}）`;
+  },
+  async 'set-password'(db, values, run) {
+    const tel = required(values, 'tel');
+    // Only from standard input: on the command line it would show in the process list and shell history.
+    if (values.password !== undefined) throw new UsageError('不接受 --password：请从标准输入提供新密码');
+    const password = await readPassword();
+    const problem = passwordProblem(password);
+    if (problem) throw new UsageError(problem);
+    if (!(await setPassword(db, tel, password, run.now))) throw new Error(`没有手机号为 ${tel} 的账号`);
+    const user = await db.selectFrom('station_users').select('station_id').where('tel', '=', tel).executeTakeFirst();
+    // The audit says that it changed, never what to.
+    await writeAudit(db, run, { stationId: user?.station_id ?? null, what: 'password', before: '', after: `账号 ${tel} 的密码已重设，原有登录已失效` });
+    return `账号 ${tel} 的密码已修改，原有登录已全部失效`;
+  },
+  async 'check-counters'(db, values) {
+    return checkCounters(db, values.fix !== undefined);
+  },
+  async 'sms-outbox'(db, _values, run) {
+    const tel = run.argument;
+    if (!/^\+?\d{5,20}$/.test(tel)) throw new UsageError('用法: sms-outbox <手机号>');
+    const messages = await sandboxMessagesTo(db, tel);
+    if (messages.length === 0) return `短信沙箱中没有发往 ${tel} 的短信`;
+    return messages.map((m) => `${formatTime(m.created_at)}  ${m.kind}  ${m.text}`).join('\n');
+  },
+};
+
+/** Every command that works on the migrated database, by name. */
+const COMMANDS: Record<string, Command> = { ...coreCommands, ...billingCommands, ...centerCommands, ...setupCommands, ...stationCommands };
 
 /** What asks for the usage itself: printed alone, not as the answer to a mistake. */
 const HELP = ['help', '--help', '-h'];
 
 async function main(argv: string[]): Promise<string> {
-  const [command, ...rest] = argv;
+  const [command = '', ...rest] = argv;
   if (HELP.includes(command)) return USAGE;
-  // sms-outbox takes the number as it stands, without a --name.
-  const values = options(command === 'sms-outbox' ? rest.slice(1) : rest);
-  if (!command || !(['seed', 'set-auditing', 'publish-version', 'set-password', 'check-counters', 'sms-outbox'].includes(command) || Object.hasOwn(MODULE_COMMANDS, command))) {
-    throw new UsageError('未知命令');
-  }
+  const positional = POSITIONAL.includes(command);
+  const argument = positional ? (rest[0] ?? '') : '';
+  const values = options(positional ? rest.slice(1) : rest);
+  const database = Object.hasOwn(databaseCommands, command);
+  if (!database && !Object.hasOwn(COMMANDS, command)) throw new UsageError('未知命令');
 
   const config = loadConfig();
-  const db = openDatabase(config.databaseUrl);
+  if (database) {
+    if (positional && !argument) throw new UsageError(`用法: ${command} <文件>`);
+    return databaseCommands[command](config, argument);
+  }
+  const db = await openMigratedDatabase(config.databaseUrl, { poolSize: 2 });
   try {
-    await migrateToLatest(db);
-    const now = Date.now();
-    switch (command) {
-      case 'seed': {
-        const created = await seedDemoStation(db, { tel: config.demoTel, password: config.demoPassword, now });
-        return created ? `已创建演示站点 ${config.demoTel}` : `演示站点 ${config.demoTel} 已存在`;
-      }
-      case 'set-auditing': {
-        const tel = required(values, 'tel');
-        const state = required(values, 'state');
-        if (!['0', '1', '2', '-1'].includes(state)) throw new UsageError('--state 只能是 0、1、2 或 -1');
-        if (!(await setAuditing(db, tel, state))) throw new Error(`没有手机号为 ${tel} 的站点`);
-        return `站点 ${tel} 的认证状态已设为 ${state}`;
-      }
-      case 'publish-version': {
-        const code = Number(required(values, 'code'));
-        if (!Number.isInteger(code) || code <= 0) throw new UsageError('--code 应为正整数');
-        const download = required(values, 'download');
-        if (!/^https?:\/\/\S+$/.test(download)) throw new UsageError('--download 应为 http(s) 地址');
-        const channel = values.channel || 'default';
-        const content = (values.content ?? '').split('|').map((l) => l.trim()).filter(Boolean);
-        await publishVersion(db, { channel, versioncode: code, versionname: required(values, 'name'), content, download }, now);
-        return `已发布 ${channel} 渠道版本 ${values.name}（${code}）`;
-      }
-      case 'sms-outbox': {
-        const tel = argv[1] ?? '';
-        if (!/^\+?\d{5,20}$/.test(tel)) throw new UsageError('用法: sms-outbox <手机号>');
-        const messages = await sandboxMessagesTo(db, tel);
-        if (messages.length === 0) return `短信沙箱中没有发往 ${tel} 的短信`;
-        return messages.map((m) => `${formatTime(m.created_at)}  ${m.kind}  ${m.text}`).join('\n');
-      }
-      case 'check-counters':
-        return await checkCounters(db, values.fix !== undefined);
-      default: {
-        if (Object.hasOwn(MODULE_COMMANDS, command)) return await MODULE_COMMANDS[command](db, values);
-        const tel = required(values, 'tel');
-        // Only from standard input: on the command line it would show in the process list and shell history.
-        if (values.password !== undefined) throw new UsageError('不接受 --password：请从标准输入提供新密码');
-        const password = await readPassword();
-        const problem = passwordProblem(password);
-        if (problem) throw new UsageError(problem);
-        if (!(await setPassword(db, tel, password, now))) throw new Error(`没有手机号为 ${tel} 的账号`);
-        return `账号 ${tel} 的密码已修改，原有登录已全部失效`;
-      }
-    }
+    return await COMMANDS[command](db, values, { command: commandLine(argv), operator: systemOperator(), now: Date.now(), argument, config });
   } finally {
     await db.destroy();
   }

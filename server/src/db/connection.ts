@@ -2,28 +2,136 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Database } from './database.ts';
-import { migrations } from './migrations/index.ts';
+import { migrateToLatest } from './migrate.ts';
 import { TovaroSqliteDialect, withStatementCache } from './sqlite.ts';
+
+export { migrateToLatest, migrationState } from './migrate.ts';
+
+/** How long a query waits for a connection to the server before it fails, so an outage answers instead of hanging. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+export interface DatabaseOptions {
+  /** Connections each process keeps open to PostgreSQL at most (pg's default of 10 when absent). */
+  poolSize?: number;
+}
+
+/** The database cannot be opened or reached; the message names it (never its password) and says why. */
+export class DatabaseUnavailable extends Error {}
+
+/** The connections of a PostgreSQL pool right now. */
+export interface PoolUse {
+  max: number;
+  open: number;
+  idle: number;
+  /** Queries waiting for a free connection. */
+  waiting: number;
+}
+
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+const places = new WeakMap<Kysely<Database>, string>();
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** The database as an operator names it: host, port and database of a URL, never its user or password. */
+function databasePlace(url: string): string {
+  if (!isPostgresUrl(url)) return url;
+  const parsed = URL.canParse(url) ? new URL(url) : null;
+  return parsed ? `${parsed.host}${parsed.pathname}` : 'DATABASE_URL';
+}
 
 /**
  * Opens the database named by `url`: postgres:// (or postgresql://) → PostgreSQL through pg;
  * anything else is a SQLite file path, or ":memory:".
  */
-export function openDatabase(url: string): Kysely<Database> {
-  if (/^postgres(ql)?:\/\//i.test(url)) {
+export function openDatabase(url: string, options: DatabaseOptions = {}): Kysely<Database> {
+  if (isPostgresUrl(url)) {
     // bigint columns hold epoch milliseconds and cents, well inside Number's exact range.
     pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number.parseInt(value, 10));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) });
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    // An idle connection that breaks (the server restarted, the network dropped it) would end the
+    // process without a listener; the pool has dropped it already and opens a new one when needed.
+    pool.on('error', (error) => process.stderr.write(`a database connection broke while idle (${reasonOf(error)}); the next query opens a new one\n`));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    places.set(db, databasePlace(url));
+    return db;
   }
-  if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true, mode: 0o700 });
-  const sqlite = new SQLite(url);
-  sqlite.pragma('busy_timeout = 5000');
-  if (url !== ':memory:') enterWal(sqlite);
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new TovaroSqliteDialect(withStatementCache(sqlite)) });
+  let sqlite: SQLite.Database | undefined;
+  try {
+    if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true, mode: 0o700 });
+    sqlite = new SQLite(url);
+    sqlite.pragma('busy_timeout = 5000');
+    if (url !== ':memory:') enterWal(sqlite);
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+  } catch (error) {
+    sqlite?.close();
+    throw new DatabaseUnavailable(`the database ${url} cannot be opened (${reasonOf(error)})`);
+  }
+  const db = new Kysely<Database>({ dialect: new TovaroSqliteDialect(withStatementCache(sqlite)) });
+  places.set(db, url);
+  return db;
+}
+
+/** The pool's connections, or null for SQLite, which has one connection and no pool. */
+export function poolUse(db: Kysely<Database>): PoolUse | null {
+  const pool = pools.get(db);
+  if (!pool) return null;
+  return { max: pool.options.max, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
+
+/** Why opening or reaching the database failed, as a short code or the server's own words. */
+function reasonOf(error: unknown): string {
+  const e = error as { code?: unknown; message?: unknown; errors?: unknown };
+  // Node reports a refused connection to a name with several addresses as one AggregateError.
+  const first = Array.isArray(e.errors) ? (e.errors[0] as { code?: unknown }) : null;
+  const code = typeof e.code === 'string' && !/^[0-9A-Z]{5}$/.test(e.code) ? e.code : typeof first?.code === 'string' ? first.code : null;
+  if (code) return code;
+  return typeof e.message === 'string' && e.message ? e.message.split('\n')[0] : 'unknown error';
+}
+
+/**
+ * Answers once the database takes a query; otherwise throws DatabaseUnavailable naming the
+ * database and the reason (refused, unknown host, wrong password, no such database …).
+ */
+export async function reachDatabase(db: Kysely<Database>): Promise<void> {
+  try {
+    await sql`select 1`.execute(db);
+  } catch (error) {
+    const place = places.get(db) ?? 'the database';
+    throw new DatabaseUnavailable(`DATABASE_URL: cannot reach the database at ${place} (${reasonOf(error)})`);
+  }
+}
+
+/**
+ * The database of `url`, reachable and migrated: what the service and the admin commands start
+ * on. Throws DatabaseUnavailable when it cannot be opened or reached, before anything is written.
+ */
+export async function openMigratedDatabase(url: string, options: DatabaseOptions = {}): Promise<Kysely<Database>> {
+  const db = openDatabase(url, options);
+  try {
+    await reachDatabase(db);
+    await migrateToLatest(db);
+    return db;
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}
+
+/** openMigratedDatabase, or the one line that says which database cannot be used, and exit. */
+export async function openMigratedDatabaseOrExit(url: string, options: DatabaseOptions = {}): Promise<Kysely<Database>> {
+  try {
+    return await openMigratedDatabase(url, options);
+  } catch (error) {
+    if (!(error instanceof DatabaseUnavailable)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
 }
 
 const WAL_ATTEMPTS = 50;
@@ -43,19 +151,5 @@ function enterWal(sqlite: SQLite.Database): void {
     }
     if (attempt >= WAL_ATTEMPTS) throw new Error('the database could not be switched to WAL mode');
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, WAL_PAUSE_MS);
-  }
-}
-
-/**
- * Brings the schema up to date; throws when a migration fails. The pending migrations and their
- * records commit in one transaction on both databases, so a start killed half-way leaves the
- * schema as it was and the next start simply runs them again.
- */
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-    throw new Error(`database migration ${failed} failed`, { cause: error });
   }
 }

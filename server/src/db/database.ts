@@ -38,6 +38,8 @@ export interface StationsTable {
   /** Ledger rows of each account so far: the position of the next row is one more. */
   balance_entries: ColumnType<number, number | undefined, number>;
   sms_entries: ColumnType<number, number | undefined, number>;
+  /** The phone to call the station on, when not its sign-in number. */
+  contact_tel: ColumnType<string | null, string | null | undefined>;
 }
 
 export interface StationUsersTable {
@@ -541,6 +543,19 @@ export interface CompanyChoicesTable {
   choices: number;
 }
 
+/** One change made by an admin command: what it was and when, from which command line. */
+export interface AdminAuditTable {
+  /** 0 for changes that belong to no station. */
+  station_id: number;
+  id: number;
+  what: string;
+  before: string;
+  after: string;
+  command: string;
+  operator: string;
+  created_at: number;
+}
+
 export interface Database {
   sequences: SequencesTable;
   stations: StationsTable;
@@ -583,6 +598,7 @@ export interface Database {
   courier_charges: CourierChargesTable;
   courier_sessions: CourierSessionsTable;
   courier_topups: CourierTopupsTable;
+  admin_audit: AdminAuditTable;
 }
 
 /** The database or an open transaction: data access functions take either as their first argument. */

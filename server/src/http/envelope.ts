@@ -57,3 +57,12 @@ export function envelopeOf(result: Result<unknown>, path: string): Envelope {
   if (result.ok) return { code: Code.OK, msg: result.msg ?? Msg.SUCCESS, data: result.data };
   return refusalEnvelope(result.refusal, path);
 }
+
+const ENVELOPE_CODE = /^\{"code":(-?\d+)[,}]/;
+
+/** The answer code of a body about to be sent, when it is an envelope; undefined for any other body. */
+export function envelopeCodeOf(payload: unknown): number | undefined {
+  if (typeof payload !== 'string') return undefined;
+  const code = ENVELOPE_CODE.exec(payload.slice(0, 24));
+  return code ? Number(code[1]) : undefined;
+}

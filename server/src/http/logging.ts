@@ -1,5 +1,6 @@
 import { LogController, type FastifyInstance, type FastifyLoggerOptions, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { envelopeCodeOf } from './envelope.ts';
 
 // Log lines carry what it takes to follow a request and never what it carried: no body, no
 // header value, no query value. Every field that could hold one has a serializer that keeps
@@ -108,7 +109,6 @@ export function logOptions(options: LogOptions | false): Pick<FastifyServerOptio
   };
 }
 
-const ENVELOPE_CODE = /^\{"code":(-?\d+)[,}]/;
 const envelopeCodes = new WeakMap<FastifyReply, number>();
 
 /** Notes the answer code of envelopes for the request line; without a logger there is no line to note it for. */
@@ -116,10 +116,8 @@ export function installRequestLog(app: FastifyInstance): void {
   // Fastify's stand-in logger (logging off) has no level.
   if (!app.log.level || app.log.level === 'silent') return;
   app.addHook('onSend', (_request, reply, payload, done) => {
-    if (typeof payload === 'string') {
-      const code = ENVELOPE_CODE.exec(payload.slice(0, 24));
-      if (code) envelopeCodes.set(reply, Number(code[1]));
-    }
+    const code = envelopeCodeOf(payload);
+    if (code !== undefined) envelopeCodes.set(reply, code);
     done(null, payload);
   });
 }

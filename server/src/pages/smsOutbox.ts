@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
+import { isLocalDirect } from '../http/localCaller.ts';
 import { formatTime } from '../format.ts';
 import type { SmsProvider } from '../providers/sms/provider.ts';
 import { SandboxSmsProvider, sandboxMessagesTo } from '../providers/sms/sandbox.ts';
@@ -12,21 +13,7 @@ import { html, PAGE_HEADERS, renderPage } from './layout.ts';
 
 const SMS_OUTBOX_PATH = '/dev/sms-outbox';
 
-/** Headers a reverse proxy adds: a request carrying one came from elsewhere, whatever its socket says. */
-const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
-
 const TEL = /^\+?\d{5,20}$/;
-
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
-
-/** The socket's own peer, never an address a header claims. */
-function isLocalDirect(request: FastifyRequest): boolean {
-  return isLoopback(request.socket.remoteAddress) && !PROXY_HEADERS.some((name) => request.headers[name] !== undefined);
-}
 
 const lookup = html`<form method="get" action="${SMS_OUTBOX_PATH}"><input name="tel" inputmode="tel" placeholder="手机号"> <button>查看</button></form>`;
 

@@ -18,8 +18,9 @@ export type StationSubmit = (db: Kysely<Database>, stationId: number, fields: Re
 const baseSetting: StationView = async (db, stationId, now, form, baseUrl) => {
   const s = await getStation(db, stationId);
   if (!s) return html`<section><p>站点不存在</p></section>`;
+  const contact = await db.selectFrom('stations').select('contact_tel').where('id', '=', stationId).executeTakeFirst();
   return html`<section><h2>基本信息</h2><dl>
-<dt>站点名称</dt><dd>${s.name}</dd><dt>联系电话</dt><dd>${s.tel}</dd>
+<dt>站点名称</dt><dd>${s.name}</dd><dt>联系电话</dt><dd>${contact?.contact_tel || s.tel}</dd>
 <dt>站点地址</dt><dd>${s.address || '未填写'}</dd><dt>所在楼宇</dt><dd>${s.building_name || '未填写'}</dd>
 <dt>认证状态</dt><dd><span class="tag">${statecnOf(s.auditing)}</span></dd>
 <dt>账户余额</dt><dd>${formatCents(s.balance_cents)} 元</dd><dt>短信余额</dt><dd>${s.sms_balance} 条</dd>

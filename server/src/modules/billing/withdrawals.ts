@@ -36,7 +36,7 @@ function withdrawalNum(stationId: number, id: number, now: number): string {
 }
 
 /** The station and id a request number names. */
-function withdrawalKey(num: string): { stationId: number; id: number } | null {
+export function withdrawalKey(num: string): { stationId: number; id: number } | null {
   const match = /^\d{14}-(\d{1,10})-(\d{1,10})$/.exec(num.trim());
   if (!match) return null;
   const [stationId, id] = [Number(match[1]), Number(match[2])];

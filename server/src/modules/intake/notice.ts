@@ -4,6 +4,18 @@
 /** The pick-up notice as it is sent; placeholders in braces. */
 export const NOTICE_TEMPLATE = '【Tovaro】您的{快递公司}包裹已到{站点名称}，取件码{取件码}，地址{站点地址}，请及时取件。';
 
+const PLACEHOLDERS = ['{快递公司}', '{站点名称}', '{取件码}', '{站点地址}'];
+/** What the stations.sms_template column holds. */
+const TEMPLATE_MAX = 500;
+
+/** Why a station's own template cannot be used, or null: it must tell the pick-up code and name no unknown placeholder. */
+export function noticeTemplateProblem(template: string): string | null {
+  if (template.length === 0 || template.length > TEMPLATE_MAX) return `模板应为 1 到 ${TEMPLATE_MAX} 个字`;
+  if (!template.includes('{取件码}')) return '模板须含 {取件码}';
+  const unknown = (template.match(/\{[^{}]*\}/g) ?? []).find((p) => !PLACEHOLDERS.includes(p));
+  return unknown ? `模板中的 ${unknown} 不是可用的占位符（可用：${PLACEHOLDERS.join(' ')}）` : null;
+}
+
 export interface NoticeFields {
   company: string;
   station: string;

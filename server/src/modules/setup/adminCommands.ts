@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { writeAudit, type AdminRun } from '../../cli/audit.ts';
 import type { Database } from '../../db/database.ts';
 import { formatTime } from '../../format.ts';
 import { GUIDE_CHECKS, GUIDE_LINK_TYPES, listGuide, putGuideStep, removeGuideStep, type GuideCheck, type GuideLinkType } from './guide.ts';
@@ -27,7 +28,16 @@ function positionOf(values: Values): number {
   return n;
 }
 
-export const setupCommands: Record<string, (db: Kysely<Database>, values: Values) => Promise<string>> = {
+async function guideStepText(db: Kysely<Database>, position: number): Promise<string> {
+  const step = (await listGuide(db)).find((s) => s.position === position);
+  return step ? `${step.title} ${step.linktype} ${step.link}${step.needed ? ' 必要' : ''}${step.done_check ? ` ${step.done_check}` : ''}` : '（无）';
+}
+
+async function stationIdOf(db: Kysely<Database>, tel: string): Promise<number | null> {
+  return (await db.selectFrom('stations').select('id').where('tel', '=', tel).executeTakeFirst())?.id ?? null;
+}
+
+export const setupCommands: Record<string, (db: Kysely<Database>, values: Values, run: AdminRun) => Promise<string>> = {
   async guide(db) {
     const steps = await listGuide(db);
     if (steps.length === 0) return '设置指引没有步骤';
@@ -35,7 +45,7 @@ export const setupCommands: Record<string, (db: Kysely<Database>, values: Values
       .map((s) => `${s.position}. ${s.title}${s.needed ? '（必要）' : ''}  ${s.linktype} ${s.link}${s.done_check ? `  完成条件 ${s.done_check}` : ''}`)
       .join('\n');
   },
-  async 'set-guide-step'(db, values) {
+  async 'set-guide-step'(db, values, run) {
     const linktype = need(values, 'type') as GuideLinkType;
     if (!GUIDE_LINK_TYPES.includes(linktype)) throw new Error(`--type 只能是 ${GUIDE_LINK_TYPES.join('、')}`);
     const step = {
@@ -46,13 +56,17 @@ export const setupCommands: Record<string, (db: Kysely<Database>, values: Values
       needed: values.needed === '1',
       done_check: (values.check ?? '') as GuideCheck | '',
     };
+    const before = await guideStepText(db, step.position);
     const problem = await putGuideStep(db, step);
     if (problem) throw new Error(problem);
+    await writeAudit(db, run, { stationId: null, what: `guide_step ${step.position}`, before, after: await guideStepText(db, step.position) });
     return `已设置第 ${step.position} 步：${step.title.trim()}`;
   },
-  async 'remove-guide-step'(db, values) {
+  async 'remove-guide-step'(db, values, run) {
     const at = positionOf(values);
+    const before = await guideStepText(db, at);
     if (!(await removeGuideStep(db, at))) throw new Error(`第 ${at} 步不存在`);
+    await writeAudit(db, run, { stationId: null, what: `guide_step ${at}`, before, after: '（已删除）' });
     return `已删除第 ${at} 步`;
   },
   async verifications(db) {
@@ -66,16 +80,18 @@ export const setupCommands: Record<string, (db: Kysely<Database>, values: Values
       )
       .join('\n');
   },
-  async 'approve-verification'(db, values) {
+  async 'approve-verification'(db, values, run) {
     const tel = need(values, 'tel');
-    const problem = await reviewVerification(db, tel, { approve: true }, Date.now());
+    const problem = await reviewVerification(db, tel, { approve: true }, run.now);
     if (problem) throw new Error(problem);
+    await writeAudit(db, run, { stationId: await stationIdOf(db, tel), what: 'verification', before: '审核中', after: '已通过' });
     return `站点 ${tel} 的认证已通过`;
   },
-  async 'refuse-verification'(db, values) {
+  async 'refuse-verification'(db, values, run) {
     const tel = need(values, 'tel');
-    const problem = await reviewVerification(db, tel, { approve: false, reason: values.reason ?? '' }, Date.now());
+    const problem = await reviewVerification(db, tel, { approve: false, reason: values.reason ?? '' }, run.now);
     if (problem) throw new Error(problem);
+    await writeAudit(db, run, { stationId: await stationIdOf(db, tel), what: 'verification', before: '审核中', after: `已拒绝：${(values.reason ?? '').trim()}` });
     return `站点 ${tel} 的认证已拒绝`;
   },
 };
