@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { loadConfig } from '../config.ts';
+import { loadConfig, type Config } from '../config.ts';
 import { migrateToLatest, openDatabase } from '../db/connection.ts';
 import type { Database } from '../db/database.ts';
 import { formatTime } from '../format.ts';
@@ -10,11 +10,14 @@ import { sandboxMessagesTo } from '../providers/sms/sandbox.ts';
 import * as center from '../modules/center/links.ts';
 import { setAuditing } from '../modules/station/stations.ts';
 import { BILLING_USAGE, billingCommands } from '../modules/billing/adminCommands.ts';
-import { seedDemoStation } from '../seed.ts';
+import { removeDemoStation, seedDemoStation } from '../seed.ts';
+import { describeLocalCertificates, makeLocalCertificates } from './tlsLocal.ts';
 import { SETUP_USAGE, setupCommands } from '../modules/setup/adminCommands.ts';
 
 const USAGE = `用法: npm run admin -- <命令> [选项]
   seed                                        创建演示站点（已存在时不变）
+  remove-demo                                 删除演示站点（TOVARO_DEMO_TEL 的站点）及其全部记录
+  tls-local                                   在数据目录生成本站证书颁发机构和本机各地址的 HTTPS 证书
   set-auditing --tel <手机号> --state <0|1|2|-1>  设置站点认证状态（-1 停用）
   publish-version --channel default --code 2012 --name 2.0.12 --content "第一行|第二行" --download <地址>
   set-password --tel <手机号>                    从标准输入读新密码，修改并使该账号全部登录失效
@@ -142,8 +145,24 @@ const centerCommands: Record<string, (db: Kysely<Database>, values: Record<strin
   },
 };
 
+/** The demo station and the service's own certificates. */
+const serviceCommands: Record<string, (db: Kysely<Database>, values: Record<string, string | undefined>, config: Config) => Promise<string>> = {
+  async 'remove-demo'(db, _values, config) {
+    if (!(await removeDemoStation(db, config.demoTel))) return `没有演示站点 ${config.demoTel}`;
+    return `已删除演示站点 ${config.demoTel} 及其全部记录`;
+  },
+  async 'tls-local'(_db, _values, config) {
+    return describeLocalCertificates(makeLocalCertificates(config.dataDir));
+  },
+};
+
 /** The commands kept beside their modules, by name. */
-const MODULE_COMMANDS = { ...billingCommands, ...centerCommands, ...setupCommands };
+const MODULE_COMMANDS: Record<string, (db: Kysely<Database>, values: Record<string, string | undefined>, config: Config) => Promise<string>> = {
+  ...billingCommands,
+  ...centerCommands,
+  ...setupCommands,
+  ...serviceCommands,
+};
 
 async function main(argv: string[]): Promise<string> {
   const [command, ...rest] = argv;
@@ -190,7 +209,7 @@ async function main(argv: string[]): Promise<string> {
       case 'check-counters':
         return await checkCounters(db, values.fix !== undefined);
       default: {
-        if (Object.hasOwn(MODULE_COMMANDS, command)) return await MODULE_COMMANDS[command](db, values);
+        if (Object.hasOwn(MODULE_COMMANDS, command)) return await MODULE_COMMANDS[command](db, values, config);
         const tel = required(values, 'tel');
         // Only from standard input: on the command line it would show in the process list and shell history.
         if (values.password !== undefined) throw new UsageError('不接受 --password：请从标准输入提供新密码');
