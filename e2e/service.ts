@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './ports.ts';
@@ -10,6 +10,8 @@ export interface RunningService {
   baseUrl: string;
   /** Its data directory (its SQLite file is tovaro.sqlite there). */
   dataDir: string;
+  /** What the service printed (its request log among it), kept out of the test output: printed when a test fails. */
+  logFile: string;
   /** Ends the service and removes its data. */
   stop(): void;
 }
@@ -18,13 +20,16 @@ export interface RunningService {
  * The station service on a fresh data directory and a free port, with its demo station signing
  * in as `tel` / `password`; resolves once it answers.
  */
-export async function startService(options: { tel: string; password: string; log?: boolean }): Promise<RunningService> {
+export async function startService(options: { tel: string; password: string }): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-e2e-'));
+  // Beside the data, not in it: the log outlives the data directory for a failure's report.
+  const logFile = join(mkdtempSync(join(tmpdir(), 'tovaro-e2e-log-')), 'service.log');
+  const log = openSync(logFile, 'a');
   const port = await freePort();
   const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), TOVARO_DATA_DIR: dataDir, TOVARO_DEMO_TEL: options.tel, TOVARO_DEMO_PASSWORD: options.password },
-    stdio: ['ignore', options.log === false ? 'ignore' : 'inherit', 'inherit'],
+    stdio: ['ignore', log, log],
   });
   const stop = () => {
     service.kill('SIGTERM');
@@ -34,11 +39,11 @@ export async function startService(options: { tel: string; password: string; log
   for (let i = 0; i < 150; i++) {
     if (service.exitCode !== null) {
       stop();
-      throw new Error(`station service exited with ${service.exitCode}`);
+      throw new Error(`station service exited with ${service.exitCode}:\n${readFileSync(logFile, 'utf8')}`);
     }
-    if (await fetch(`${baseUrl}app-config.js`).then((res) => res.ok, () => false)) return { baseUrl, dataDir, stop };
+    if (await fetch(`${baseUrl}app-config.js`).then((res) => res.ok, () => false)) return { baseUrl, dataDir, logFile, stop };
     await new Promise((r) => setTimeout(r, 200));
   }
   stop();
-  throw new Error('station service did not start');
+  throw new Error(`station service did not start:\n${readFileSync(logFile, 'utf8')}`);
 }

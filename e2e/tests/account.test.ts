@@ -18,7 +18,7 @@ let service: RunningService;
 const demo = () => ({ baseUrl: service.baseUrl, tel: TEL, password: PASSWORD });
 
 beforeAll(async () => {
-  service = await startService({ tel: TEL, password: PASSWORD, log: false });
+  service = await startService({ tel: TEL, password: PASSWORD });
   // The demo station's credit spent, and a package of two messages on offer, so it runs out soon.
   const db = openDatabase(join(service.dataDir, 'tovaro.sqlite'));
   const station = await db.selectFrom('stations').select(['id', 'sms_balance']).where('tel', '=', TEL).executeTakeFirstOrThrow();
