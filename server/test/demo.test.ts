@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { makeLocalCertificates } from '../src/cli/tlsLocal.ts';
+import { openDatabase } from '../src/db/connection.ts';
+import { SmsState } from '../src/db/database.ts';
+import { localTlsPaths } from '../src/http/tls.ts';
+import { removeDemoStation, seedDemoStation } from '../src/seed.ts';
+import { DEMO, freePort, killChildren, signIn, startChild, startService, tempDataDir, untilListening } from './child.ts';
+import { buildTestApp, login, type TestApp } from './helpers.ts';
+
+const OTHER = { tel: '13900001111', password: 'other-pass1' };
+
+describe('the demo station in the database', () => {
+  let t: TestApp;
+  afterEach(() => t?.close());
+
+  it('leaves no SMS waiting that a real gateway would send later', async () => {
+    t = await buildTestApp();
+    await seedDemoStation(t.db, { ...DEMO, now: t.clock() });
+    const waiting = await t.db.selectFrom('sms_messages').select('id').where('state', '=', SmsState.WAITING).execute();
+    expect(waiting).toEqual([]);
+    expect((await t.db.selectFrom('sms_messages').select('id').execute()).length).toBeGreaterThan(0);
+  });
+
+  it('is removed with every row of it, other stations untouched', async () => {
+    t = await buildTestApp();
+    await seedDemoStation(t.db, { ...DEMO, now: t.clock() });
+    // Another station like it, and a sign-in of each, so sessions are among the rows.
+    await seedDemoStation(t.db, { ...OTHER, now: t.clock() });
+    await login(t.app, DEMO);
+    await login(t.app, OTHER);
+    const idOf = async (tel: string) => (await t.db.selectFrom('station_users').select('station_id').where('tel', '=', tel).executeTakeFirstOrThrow()).station_id;
+    const demoId = await idOf(DEMO.tel);
+    const otherId = await idOf(OTHER.tel);
+    const tables = (await t.db.introspection.getTables()).filter((table) => table.columns.some((c) => c.name === 'station_id')).map((table) => table.name);
+    const rowsOf = async (stationId: number) => {
+      const counts: Record<string, number> = {};
+      for (const table of tables) {
+        const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where station_id = ${stationId}`.execute(t.db);
+        counts[table] = Number(rows[0].n);
+      }
+      return counts;
+    };
+    const otherBefore = await rowsOf(otherId);
+    expect((await rowsOf(demoId)).sessions).toBe(1);
+
+    expect(await removeDemoStation(t.db, DEMO.tel)).toBe(true);
+    expect(Object.values(await rowsOf(demoId)).every((n) => n === 0)).toBe(true);
+    expect(await t.db.selectFrom('stations').select('id').where('id', '=', demoId).execute()).toEqual([]);
+    expect(await rowsOf(otherId)).toEqual(otherBefore);
+    expect(await removeDemoStation(t.db, DEMO.tel)).toBe(false);
+  });
+});
+
+describe('the service beside a real SMS gateway', () => {
+  const dirs: string[] = [];
+  const freshDir = () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    return dir;
+  };
+  afterEach(() => killChildren());
+  afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+  /** Alibaba Cloud's gateway, pointed at a stand-in on this machine; nothing is sent in these tests. */
+  const gateway = async () => ({
+    TOVARO_SMS_PROVIDER: 'aliyun',
+    TOVARO_SMS_ACCESS_KEY_ID: 'LTAI5tKeyId',
+    TOVARO_SMS_ACCESS_KEY_SECRET: 'key-secret',
+    TOVARO_SMS_SIGN_NAME: '幸福驿站',
+    TOVARO_SMS_CODE_TEMPLATE: 'SMS_100000001',
+    TOVARO_SMS_NOTICE_TEMPLATE: 'SMS_100000002',
+    TOVARO_SMS_ENDPOINT: `http://127.0.0.1:${await freePort()}/`,
+  });
+
+  it('starts without a demo station: the demo password signs in nowhere', async () => {
+    const dir = freshDir();
+    const port = await freePort();
+    const service = startService(dir, port, await gateway());
+    await untilListening(service, port);
+    expect((await signIn(port, DEMO.tel, DEMO.password)).code).not.toBe(0);
+    expect(service.output()).not.toContain('演示站点');
+    await service.kill();
+    const db = openDatabase(path.join(dir, 'tovaro.sqlite'));
+    expect(await db.selectFrom('stations').select('id').execute()).toEqual([]);
+    await db.destroy();
+  }, 60_000);
+
+  it('will not start on a database that holds the demo station until remove-demo has removed it', async () => {
+    const dir = freshDir();
+    // What a quick start left behind.
+    const seeded = startChild('server/src/cli/admin.ts', ['seed'], { TOVARO_DATA_DIR: dir });
+    expect(await seeded.exited, seeded.output()).toBe(0);
+
+    const env = await gateway();
+    const refused = startService(dir, await freePort(), env);
+    expect(await refused.exited).toBe(1);
+    expect(refused.output().trim().split('\n')).toEqual([
+      `the database holds the demo station ${DEMO.tel}, whose password is published, and TOVARO_SMS_PROVIDER=aliyun is set: remove it with npm run admin -- remove-demo`,
+    ]);
+
+    const removal = startChild('server/src/cli/admin.ts', ['remove-demo'], { TOVARO_DATA_DIR: dir, ...env });
+    expect(await removal.exited, removal.output()).toBe(0);
+    expect(removal.output()).toContain(`已删除演示站点 ${DEMO.tel}`);
+
+    const port = await freePort();
+    const service = startService(dir, port, env);
+    await untilListening(service, port);
+    expect((await signIn(port, DEMO.tel, DEMO.password)).code).not.toBe(0);
+  }, 90_000);
+});
+
+describe('a start that cannot serve', () => {
+  const dirs: string[] = [];
+  afterEach(() => killChildren());
+  afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+  const fixtures = tempDataDir();
+  dirs.push(fixtures);
+
+  /** A port held by another program for the test's length. */
+  async function heldPort(): Promise<{ port: number; release(): Promise<void> }> {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '0.0.0.0', resolve));
+    return { port: (holder.address() as net.AddressInfo).port, release: () => new Promise((resolve) => holder.close(() => resolve())) };
+  }
+
+  it.each([
+    ['its port is in use', 'PORT: port', async (held: number) => ({ PORT: String(held) })],
+    ['the plain-http port is in use', 'TOVARO_HTTP_PORT: port', async (held: number, dir: string) => {
+      makeLocalCertificates(dir, ['localhost']);
+      return { PORT: String(await freePort()), TOVARO_HTTP_PORT: String(held) };
+    }],
+    ['the certificate is not the key\'s', 'TOVARO_TLS_KEY: ', async () => {
+      makeLocalCertificates(path.join(fixtures, 'a'), ['localhost']);
+      makeLocalCertificates(path.join(fixtures, 'b'), ['localhost']);
+      return { TOVARO_TLS_CERT: localTlsPaths(path.join(fixtures, 'a')).cert, TOVARO_TLS_KEY: localTlsPaths(path.join(fixtures, 'b')).key };
+    }],
+    ['the certificate cannot be read', 'TOVARO_TLS_CERT: cannot read', async () => {
+      makeLocalCertificates(path.join(fixtures, 'c'), ['localhost']);
+      const unreadable = path.join(fixtures, 'c', 'missing.crt');
+      return { TOVARO_TLS_CERT: unreadable, TOVARO_TLS_KEY: localTlsPaths(path.join(fixtures, 'c')).key };
+    }],
+  ])('stops when %s with one line naming the setting, and writes no database', async (_name, line, envOf) => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const held = await heldPort();
+    try {
+      const service = startService(dir, await freePort(), await envOf(held.port, dir));
+      expect(await service.exited).toBe(1);
+      const lines = service.output().trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(line);
+      expect(fs.existsSync(path.join(dir, 'tovaro.sqlite'))).toBe(false);
+    } finally {
+      await held.release();
+    }
+  }, 30_000);
+});
