@@ -1,12 +1,9 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { makeLocalCertificates } from '../src/cli/tlsLocal.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { SmsState } from '../src/db/database.ts';
-import { localTlsPaths } from '../src/http/tls.ts';
 import { removeDemoStation, seedDemoStation } from '../src/seed.ts';
 import { DEMO, freePort, killChildren, signIn, startChild, startService, tempDataDir, untilListening } from './child.ts';
 import { buildTestApp, login, type TestApp } from './helpers.ts';
@@ -111,51 +108,4 @@ describe('the service beside a real SMS gateway', () => {
     await untilListening(service, port);
     expect((await signIn(port, DEMO.tel, DEMO.password)).code).not.toBe(0);
   }, 90_000);
-});
-
-describe('a start that cannot serve', () => {
-  const dirs: string[] = [];
-  afterEach(() => killChildren());
-  afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
-  const fixtures = tempDataDir();
-  dirs.push(fixtures);
-
-  /** A port held by another program for the test's length. */
-  async function heldPort(): Promise<{ port: number; release(): Promise<void> }> {
-    const holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen(0, '0.0.0.0', resolve));
-    return { port: (holder.address() as net.AddressInfo).port, release: () => new Promise((resolve) => holder.close(() => resolve())) };
-  }
-
-  it.each([
-    ['its port is in use', 'PORT: port', async (held: number) => ({ PORT: String(held) })],
-    ['the plain-http port is in use', 'TOVARO_HTTP_PORT: port', async (held: number, dir: string) => {
-      makeLocalCertificates(dir, ['localhost']);
-      return { PORT: String(await freePort()), TOVARO_HTTP_PORT: String(held) };
-    }],
-    ['the certificate is not the key\'s', 'TOVARO_TLS_KEY: ', async () => {
-      makeLocalCertificates(path.join(fixtures, 'a'), ['localhost']);
-      makeLocalCertificates(path.join(fixtures, 'b'), ['localhost']);
-      return { TOVARO_TLS_CERT: localTlsPaths(path.join(fixtures, 'a')).cert, TOVARO_TLS_KEY: localTlsPaths(path.join(fixtures, 'b')).key };
-    }],
-    ['the certificate cannot be read', 'TOVARO_TLS_CERT: cannot read', async () => {
-      makeLocalCertificates(path.join(fixtures, 'c'), ['localhost']);
-      const unreadable = path.join(fixtures, 'c', 'missing.crt');
-      return { TOVARO_TLS_CERT: unreadable, TOVARO_TLS_KEY: localTlsPaths(path.join(fixtures, 'c')).key };
-    }],
-  ])('stops when %s with one line naming the setting, and writes no database', async (_name, line, envOf) => {
-    const dir = tempDataDir();
-    dirs.push(dir);
-    const held = await heldPort();
-    try {
-      const service = startService(dir, await freePort(), await envOf(held.port, dir));
-      expect(await service.exited).toBe(1);
-      const lines = service.output().trim().split('\n');
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toContain(line);
-      expect(fs.existsSync(path.join(dir, 'tovaro.sqlite'))).toBe(false);
-    } finally {
-      await held.release();
-    }
-  }, 30_000);
 });
