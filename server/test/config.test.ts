@@ -123,7 +123,7 @@ describe('settings of the running service', () => {
   // Two certificates with their keys, made as tls-local makes them.
   const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-config-tls-'));
   const pairs = ['a', 'b'].map((name) => {
-    makeLocalCertificates(path.join(fixtures, name), ['localhost']);
+    makeLocalCertificates(path.join(fixtures, name), ['127.0.0.1']);
     return localTlsPaths(path.join(fixtures, name));
   });
   afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
@@ -192,7 +192,7 @@ describe('settings of the running service', () => {
 
   it('names the damaged file tls-local made, and how to make it again', () => {
     const damaged = path.join(fixtures, 'damaged');
-    makeLocalCertificates(damaged, ['localhost']);
+    makeLocalCertificates(damaged, ['127.0.0.1']);
     fs.writeFileSync(localTlsPaths(damaged).key, fs.readFileSync(pairs[0].key));
     expect(() => loadConfig({ TOVARO_DATA_DIR: damaged })).toThrow(`${localTlsPaths(damaged).key} is not the key of the certificate`);
     expect(() => loadConfig({ TOVARO_DATA_DIR: damaged })).toThrow('npm run admin -- tls-local');

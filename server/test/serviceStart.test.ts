@@ -85,16 +85,16 @@ describe('a start that cannot serve', () => {
   it.each([
     ['its port is in use', 'PORT: port', async (held: number) => ({ PORT: String(held) })],
     ['the plain-http port is in use', 'TOVARO_HTTP_PORT: port', async (held: number, dir: string) => {
-      makeLocalCertificates(dir, ['localhost']);
+      makeLocalCertificates(dir, ['127.0.0.1']);
       return { PORT: String(await freePort()), TOVARO_HTTP_PORT: String(held) };
     }],
     ['the certificate is not the key\'s', 'TOVARO_TLS_KEY: ', async () => {
-      makeLocalCertificates(path.join(fixtures, 'a'), ['localhost']);
-      makeLocalCertificates(path.join(fixtures, 'b'), ['localhost']);
+      makeLocalCertificates(path.join(fixtures, 'a'), ['127.0.0.1']);
+      makeLocalCertificates(path.join(fixtures, 'b'), ['127.0.0.1']);
       return { TOVARO_TLS_CERT: localTlsPaths(path.join(fixtures, 'a')).cert, TOVARO_TLS_KEY: localTlsPaths(path.join(fixtures, 'b')).key };
     }],
     ['the certificate cannot be read', 'TOVARO_TLS_CERT: cannot read', async () => {
-      makeLocalCertificates(path.join(fixtures, 'c'), ['localhost']);
+      makeLocalCertificates(path.join(fixtures, 'c'), ['127.0.0.1']);
       const unreadable = path.join(fixtures, 'c', 'missing.crt');
       return { TOVARO_TLS_CERT: unreadable, TOVARO_TLS_KEY: localTlsPaths(path.join(fixtures, 'c')).key };
     }],

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type net from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { machineAddresses, makeLocalCertificates } from '../src/cli/tlsLocal.ts';
+import { issueServerCertificate, machineAddresses, makeLocalCertificates } from '../src/cli/tlsLocal.ts';
 import type { Database } from '../src/db/database.ts';
 import { migrateToLatest, openDatabase } from '../src/db/connection.ts';
 import { CA_CERT_PATH, plainHttpServer } from '../src/http/plainHttp.ts';
@@ -59,13 +59,65 @@ describe('tls-local', () => {
   it('run again, keeps the authority the phones trust and makes a new server certificate', () => {
     const files = localTlsPaths(dataDir);
     const leafBefore = fs.readFileSync(files.cert, 'utf8');
-    const again = makeLocalCertificates(dataDir, ['localhost', '10.9.8.7']);
+    const again = makeLocalCertificates(dataDir, ['10.9.8.7']);
     expect(again.caCreated).toBe(false);
     expect(again.caFingerprint).toBe(first.caFingerprint);
     const leaf = new crypto.X509Certificate(fs.readFileSync(files.cert));
     expect(fs.readFileSync(files.cert, 'utf8')).not.toBe(leafBefore);
     expect(leaf.checkIP('10.9.8.7')).toBe('10.9.8.7');
     expect(leaf.checkIssued(new crypto.X509Certificate(fs.readFileSync(files.caCert)))).toBe(true);
+  });
+});
+
+describe('the station authority', () => {
+  let dataDir: string;
+  let authority: { certPem: string; keyPem: string };
+  beforeAll(() => {
+    dataDir = tempDir();
+    makeLocalCertificates(dataDir, ['192.168.1.9']);
+    const files = localTlsPaths(dataDir);
+    authority = { certPem: fs.readFileSync(files.caCert, 'utf8'), keyPem: fs.readFileSync(files.caKey, 'utf8') };
+  });
+
+  /** How a client trusting the authority alone takes a server showing a certificate it signed for `name`. */
+  async function handshake(name: string): Promise<string> {
+    const leaf = issueServerCertificate(authority, [name], new Date());
+    const server = tls.createServer({ cert: leaf.certPem + authority.certPem, key: leaf.keyPem }, (socket) => socket.end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      return await new Promise<string>((resolve) => {
+        const socket = tls.connect({ port: (server.address() as net.AddressInfo).port, host: '127.0.0.1', servername: net.isIP(name) ? undefined : name, ca: authority.certPem, checkServerIdentity: () => undefined });
+        socket.once('secureConnect', () => {
+          socket.destroy();
+          resolve('trusted');
+        });
+        socket.once('error', (error) => resolve(error.message));
+      });
+    } finally {
+      server.close();
+    }
+  }
+
+  it.each([
+    ['localhost', 'trusted'],
+    ['192.168.1.9', 'trusted'],
+    ['10.20.30.40', 'trusted'],
+    ['bank.example.com', 'permitted subtree violation'],
+    ['www.localhost.example', 'permitted subtree violation'],
+    ['8.8.8.8', 'permitted subtree violation'],
+  ])('vouches, even with its key taken, for local names only: %s is %s', async (name, outcome) => {
+    expect(await handshake(name)).toBe(outcome);
+  });
+
+  it('is made anew when the machine has an address outside the networks it may sign for, and kept after', () => {
+    const dir = tempDir();
+    const first = makeLocalCertificates(dir, ['192.168.1.9']);
+    const moved = makeLocalCertificates(dir, ['203.0.113.7']);
+    expect(moved.caCreated).toBe(true);
+    expect(moved.caFingerprint).not.toBe(first.caFingerprint);
+    const again = makeLocalCertificates(dir, ['203.0.113.7', '192.168.1.9']);
+    expect(again.caCreated).toBe(false);
+    expect(again.caFingerprint).toBe(moved.caFingerprint);
   });
 });
 
@@ -108,7 +160,7 @@ describe('HTTPS', () => {
 
   beforeAll(async () => {
     dataDir = tempDir();
-    makeLocalCertificates(dataDir, ['localhost']);
+    makeLocalCertificates(dataDir, ['127.0.0.1']);
     ca = fs.readFileSync(localTlsPaths(dataDir).caCert, 'utf8');
     db = openDatabase(':memory:');
     await migrateToLatest(db);
@@ -145,7 +197,7 @@ describe('HTTPS', () => {
     const before = open.getPeerX509Certificate()!.fingerprint256;
     expect(await get(open, '/app-config.js')).toBe(200);
 
-    makeLocalCertificates(dataDir, ['localhost']);
+    makeLocalCertificates(dataDir, ['127.0.0.1']);
     const renewed = new crypto.X509Certificate(fs.readFileSync(localTlsPaths(dataDir).cert)).fingerprint256;
     expect(renewed).not.toBe(before);
     await expect.poll(fingerprintOfNewConnection, { timeout: 15_000, interval: 200 }).toBe(renewed);
@@ -164,7 +216,7 @@ describe('HTTPS', () => {
     expect(await fingerprintOfNewConnection()).toBe(current);
 
     fs.writeFileSync(files.key, keptKey);
-    makeLocalCertificates(dataDir, ['localhost']);
+    makeLocalCertificates(dataDir, ['127.0.0.1']);
     const renewed = new crypto.X509Certificate(fs.readFileSync(files.cert)).fingerprint256;
     await expect.poll(fingerprintOfNewConnection, { timeout: 15_000, interval: 200 }).toBe(renewed);
   });
@@ -177,7 +229,7 @@ describe('the plain-http port beside HTTPS', () => {
 
   beforeAll(async () => {
     const dataDir = tempDir();
-    makeLocalCertificates(dataDir, ['localhost']);
+    makeLocalCertificates(dataDir, ['127.0.0.1']);
     caPem = fs.readFileSync(localTlsPaths(dataDir).caCert, 'utf8');
     server = plainHttpServer({ httpsPort: 8443, caCert: caPem });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
