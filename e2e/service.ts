@@ -12,7 +12,7 @@ export interface RunningService {
   dataDir: string;
   /** What the service printed (its request log among it), kept out of the test output: printed when a test fails. */
   logFile: string;
-  /** Ends the service and removes its data. */
+  /** Ends the service and removes its data and its log. */
   stop(): void;
 }
 
@@ -22,28 +22,32 @@ export interface RunningService {
  */
 export async function startService(options: { tel: string; password: string }): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-e2e-'));
-  // Beside the data, not in it: the log outlives the data directory for a failure's report.
-  const logFile = join(mkdtempSync(join(tmpdir(), 'tovaro-e2e-log-')), 'service.log');
-  const log = openSync(logFile, 'a');
+  // Apart from the data, so tests that look into the data directory find the service's files only.
+  const logDir = mkdtempSync(join(tmpdir(), 'tovaro-e2e-log-'));
+  const logFile = join(logDir, 'service.log');
+  const logFd = openSync(logFile, 'a');
   const port = await freePort();
   const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), TOVARO_DATA_DIR: dataDir, TOVARO_DEMO_TEL: options.tel, TOVARO_DEMO_PASSWORD: options.password },
-    stdio: ['ignore', log, log],
+    stdio: ['ignore', logFd, logFd],
   });
   const stop = () => {
     service.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(logDir, { recursive: true, force: true });
   };
   const baseUrl = `http://127.0.0.1:${port}/`;
   for (let i = 0; i < 150; i++) {
     if (service.exitCode !== null) {
+      const log = readFileSync(logFile, 'utf8');
       stop();
-      throw new Error(`station service exited with ${service.exitCode}:\n${readFileSync(logFile, 'utf8')}`);
+      throw new Error(`station service exited with ${service.exitCode}:\n${log}`);
     }
     if (await fetch(`${baseUrl}app-config.js`).then((res) => res.ok, () => false)) return { baseUrl, dataDir, logFile, stop };
     await new Promise((r) => setTimeout(r, 200));
   }
+  const log = readFileSync(logFile, 'utf8');
   stop();
-  throw new Error(`station service did not start:\n${readFileSync(logFile, 'utf8')}`);
+  throw new Error(`station service did not start:\n${log}`);
 }

@@ -1,8 +1,8 @@
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
-import { beforeEach, inject } from 'vitest';
+import { beforeEach } from 'vitest';
 
-// The shared service's log stays out of the test output; a failed test prints what the service
-// logged while it ran.
+// A service's log stays out of the test output; a failed test prints what the service logged
+// while it ran.
 
 function sizeOf(file: string): number {
   try {
@@ -25,14 +25,14 @@ function readFrom(file: string, offset: number): string {
   return buffer.toString('utf8');
 }
 
-/** Prints the lines `logFile` gained during the current test when it fails. */
-export function printLogOnFailure(logFile: string): void {
+/** Prints the lines the log file gained during the current test when it fails; `logFile` names it once the service runs. */
+export function printLogOnFailure(logFile: () => string | undefined): void {
   beforeEach(({ onTestFailed }) => {
-    const from = sizeOf(logFile);
+    const file = logFile();
+    if (!file) return;
+    const from = sizeOf(file);
     onTestFailed(() => {
-      process.stderr.write(`--- station service log (${logFile}) during the failed test ---\n${readFrom(logFile, from)}--- end of the log ---\n`);
+      process.stderr.write(`--- station service log (${file}) during the failed test ---\n${readFrom(file, from)}--- end of the log ---\n`);
     });
   });
 }
-
-printLogOnFailure(inject('serviceLog'));

@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { IPHONE_UA, phone, screenshot, sharedBrowser } from '../browser.ts';
 import { burst, signIn } from '../station.ts';
 import { startService, type RunningService } from '../service.ts';
+import { printLogOnFailure } from '../serviceLog.ts';
 import { admin } from '../admin.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { postLedger } from '../../server/src/modules/billing/ledger.ts';
@@ -30,6 +31,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => service?.stop());
+printLogOnFailure(() => service?.logFile);
 
 const browser = sharedBrowser();
 

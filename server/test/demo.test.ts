@@ -86,6 +86,16 @@ describe('the service beside a real SMS gateway', () => {
     await db.destroy();
   }, 60_000);
 
+  it('makes no demo station by the admin command either', async () => {
+    const dir = freshDir();
+    const seed = startChild('server/src/cli/admin.ts', ['seed'], { TOVARO_DATA_DIR: dir, ...(await gateway()) });
+    expect(await seed.exited).toBe(1);
+    expect(seed.output()).toContain('TOVARO_SMS_PROVIDER=aliyun');
+    const db = openDatabase(path.join(dir, 'tovaro.sqlite'));
+    expect(await db.selectFrom('stations').select('id').execute()).toEqual([]);
+    await db.destroy();
+  }, 30_000);
+
   it('will not start on a database that holds the demo station until remove-demo has removed it', async () => {
     const dir = freshDir();
     // What a quick start left behind.

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { loadConfig, type Config } from '../config.ts';
+import { loadConfig, realProviderOf, type Config } from '../config.ts';
 import { migrateToLatest, openDatabase } from '../db/connection.ts';
 import type { Database } from '../db/database.ts';
 import { formatTime } from '../format.ts';
@@ -179,6 +179,8 @@ async function main(argv: string[]): Promise<string> {
     const now = Date.now();
     switch (command) {
       case 'seed': {
+        const real = realProviderOf(config);
+        if (real) throw new Error(`演示站点的密码是公开的，不能与 ${real} 同时使用`);
         const created = await seedDemoStation(db, { tel: config.demoTel, password: config.demoPassword, now });
         return created ? `已创建演示站点 ${config.demoTel}` : `演示站点 ${config.demoTel} 已存在`;
       }
