@@ -20,6 +20,8 @@ let service: ChildProcess;
 let output = '';
 /** The https address the service printed: one of this machine's network addresses when it printed one. */
 let address: string;
+/** The plain-http page with the steps, as the service printed it. */
+let stepsAddress: string;
 /** Chromium's form of the authority's key: base64 of the SHA-256 of its SubjectPublicKeyInfo. */
 let authoritySpki: string;
 
@@ -61,6 +63,8 @@ beforeAll(async () => {
   const own = ownAddresses();
   address = printed.find((a) => own.has(new URL(a).hostname)) ?? printed.find((a) => new URL(a).hostname === 'localhost')!;
   expect(own.has(new URL(address).hostname) || new URL(address).hostname === 'localhost').toBe(true);
+  stepsAddress = /首次使用：在手机浏览器打开 (http:\/\/\S+) /.exec(output)![1];
+  expect(own.has(new URL(stepsAddress).hostname) || new URL(stepsAddress).hostname === 'localhost').toBe(true);
 });
 
 afterAll(() => {
@@ -84,6 +88,22 @@ describe('HTTPS with the station authority', () => {
         .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('.tv-camera video')?.videoWidth ?? 0), { timeout: 30_000 })
         .toBeGreaterThan(0);
       await screenshot(page, 'https-intake-camera');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('offers the authority and the steps to trust it on the plain-http address it printed', async () => {
+    const browser = await launch();
+    try {
+      const page = await (await phone(browser)).newPage();
+      await page.goto(stepsAddress);
+      expect(await page.title()).toBe('安装本站证书');
+      await expect.poll(() => page.getByText(new URL(address).origin).first().isVisible()).toBe(true);
+      await screenshot(page, 'https-steps');
+      const href = await page.getByRole('link', { name: '下载证书' }).getAttribute('href');
+      const served = Buffer.from(await (await fetch(new URL(href!, stepsAddress))).arrayBuffer());
+      expect(served).toEqual(new crypto.X509Certificate(readFileSync(join(dataDir, 'tls/ca.crt'))).raw);
     } finally {
       await browser.close();
     }
