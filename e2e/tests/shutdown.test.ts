@@ -1,5 +1,6 @@
-// `npm start` stopped by SIGTERM while parcels are being taken in over 127.0.0.1: it stops taking
-// connections, answers what is in flight, keeps every intake it acknowledged, and exits 0.
+// `npm start` stopped by SIGTERM (systemd, a container) or SIGINT (Ctrl-C) while parcels are being
+// taken in over 127.0.0.1: it stops taking connections, answers what is in flight, keeps every
+// intake it acknowledged, and exits 0.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -21,13 +22,15 @@ const PER_CLIENT = 50;
 /** Acknowledged intakes before the signal. */
 const BEFORE_SIGNAL = 40;
 
-let dataDir: string;
-let npm: ChildProcess;
-let output = '';
+const started: { npm: ChildProcess; dataDir: string }[] = [];
 afterAll(() => {
-  if (npm?.exitCode === null) npm.kill('SIGKILL');
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  for (const { npm, dataDir } of started) {
+    if (npm.exitCode === null) npm.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
+/** What the current run's npm start printed, for a failure's report. */
+let output = '';
 
 let lastTs = 0;
 /** A signed body; every one unique, so none is taken for a replay. */
@@ -86,15 +89,17 @@ function halfSent(port: number, token: string, payload: string): { sent: Promise
   };
 }
 
-describe('npm start stopped by SIGTERM under load', () => {
-  it('answers the requests in flight, keeps every intake it acknowledged, frees the port and exits 0', { timeout: 180_000 }, async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tovaro-e2e-stop-'));
+describe('npm start stopped under load', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('by %s answers the requests in flight, keeps every intake it acknowledged, frees the port and exits 0', { timeout: 180_000 }, async (stopSignal) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-e2e-stop-'));
     const port = await freePort();
-    npm = spawn('npm', ['start'], {
+    output = '';
+    const npm = spawn('npm', ['start'], {
       cwd: root,
       env: { ...process.env, PORT: String(port), TOVARO_HOST: '127.0.0.1', TOVARO_DATA_DIR: dataDir, TOVARO_APIID: APIID, TOVARO_APIKEY: APIKEY, TOVARO_DEMO_TEL: TEL, TOVARO_DEMO_PASSWORD: PASSWORD },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    started.push({ npm, dataDir });
     npm.stdout!.on('data', (chunk) => (output += String(chunk)));
     npm.stderr!.on('data', (chunk) => (output += String(chunk)));
     const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
@@ -135,7 +140,7 @@ describe('npm start stopped by SIGTERM under load', () => {
     const inFlight = halfSent(port, token, body(intake(`75${stamp}90001`)));
     await inFlight.sent;
     signalled = true;
-    npm.kill('SIGTERM');
+    npm.kill(stopSignal);
     await until(() => refused(port), 11_000, 'the port to be free');
     const late = await inFlight.finish();
     await clients;
