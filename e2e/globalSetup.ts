@@ -8,6 +8,8 @@ declare module 'vitest' {
     demoPassword: string;
     /** The service's data directory (its SQLite file is tovaro.sqlite there). */
     dataDir: string;
+    /** The service's log, printed for a failed test. */
+    serviceLog: string;
   }
 }
 
@@ -21,5 +23,6 @@ export default async function setup(project: TestProject) {
   project.provide('demoTel', demoTel);
   project.provide('demoPassword', demoPassword);
   project.provide('dataDir', service.dataDir);
+  project.provide('serviceLog', service.logFile);
   return service.stop;
 }

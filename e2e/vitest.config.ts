@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
     globalSetup: ['./globalSetup.ts'],
+    setupFiles: ['./setupServiceLog.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,

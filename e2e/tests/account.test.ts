@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { IPHONE_UA, phone, screenshot, sharedBrowser } from '../browser.ts';
 import { burst, signIn } from '../station.ts';
 import { startService, type RunningService } from '../service.ts';
+import { printLogOnFailure } from '../serviceLog.ts';
 import { admin } from '../admin.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { postLedger } from '../../server/src/modules/billing/ledger.ts';
@@ -18,7 +19,7 @@ let service: RunningService;
 const demo = () => ({ baseUrl: service.baseUrl, tel: TEL, password: PASSWORD });
 
 beforeAll(async () => {
-  service = await startService({ tel: TEL, password: PASSWORD, log: false });
+  service = await startService({ tel: TEL, password: PASSWORD });
   // The demo station's credit spent, and a package of two messages on offer, so it runs out soon.
   const db = openDatabase(join(service.dataDir, 'tovaro.sqlite'));
   const station = await db.selectFrom('stations').select(['id', 'sms_balance']).where('tel', '=', TEL).executeTakeFirstOrThrow();
@@ -30,6 +31,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => service?.stop());
+printLogOnFailure(() => service?.logFile);
 
 const browser = sharedBrowser();
 

@@ -7,6 +7,7 @@ import { Msg, refusal } from './http/envelope.ts';
 import { installEnvelopeErrors } from './http/errors.ts';
 import { answerClientError, DEFAULT_HTTP_LIMITS, httpServerFactory, type HttpLimits } from './http/server.ts';
 import { installRequestLog, logOptions, type LogOptions } from './http/logging.ts';
+import type { TlsPair } from './http/tls.ts';
 import { registerEndpoints } from './http/register.ts';
 import { registerOperatorRoutes } from './ops/health.ts';
 import { newSecret } from './http/session.ts';
@@ -35,6 +36,8 @@ export interface AppDeps {
   http?: Partial<HttpLimits>;
   /** Outside services; the offline sandboxes when not given. */
   providers?: Providers;
+  /** Serve HTTPS with this certificate. */
+  tls?: TlsPair;
 }
 
 /** Largest request body accepted; parameter sets are small. */
@@ -55,7 +58,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     ...logOptions(deps.log ?? {}),
     bodyLimit: BODY_LIMIT,
     trustProxy: deps.settings.trustProxy ? trustFirstHop : false,
-    serverFactory: httpServerFactory({ ...DEFAULT_HTTP_LIMITS, ...deps.http }),
+    serverFactory: httpServerFactory({ ...DEFAULT_HTTP_LIMITS, ...deps.http }, deps.tls),
+    // While shutting down, a request that still reaches the service is answered in full, not with a bare 503.
+    return503OnClosing: false,
     // Parser errors and timed-out requests, which never become a request.
     clientErrorHandler: answerClientError,
     // Malformed URLs and the like: still an envelope, never Fastify's own error body.

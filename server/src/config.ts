@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import { localTlsPaths, readTlsPair, type TlsPair } from './http/tls.ts';
 import type { PaymentSettings } from './providers/payment/index.ts';
 import { loadPayment } from './providers/payment/settings.ts';
 import type { SmsKind } from './providers/sms/provider.ts';
@@ -8,6 +10,16 @@ import type { SmsKind } from './providers/sms/provider.ts';
 /** Everything the service reads from its environment, read here only. */
 export interface Config {
   port: number;
+  /** The address the service listens on: all of them, or 127.0.0.1 behind a reverse proxy on this machine. */
+  host: string;
+  /** HTTPS with a certificate given or made by `tls-local`; null for plain http. */
+  tls: TlsSettings | null;
+  /** A plain-http port beside the HTTPS one: the local authority's certificate and a redirect; null for none. */
+  httpPort: number | null;
+  /** pino's level of the service's log. */
+  logLevel: LogLevel;
+  /** Whether start-up creates the demo station. */
+  demo: boolean;
   dataDir: string;
   databaseUrl: string;
   /** apiid → accepted signing keys; the first key of the first apiid is served to the app. */
@@ -38,6 +50,23 @@ export interface Config {
   /** The bearer token that opens /metrics to callers other than this machine; null: this machine only. */
   metricsToken: Secret | null;
 }
+
+export interface TlsSettings {
+  /** "files": TOVARO_TLS_CERT / TOVARO_TLS_KEY; "local": made by `npm run admin -- tls-local` in the data dir. */
+  source: 'files' | 'local';
+  certFile: string;
+  keyFile: string;
+  /** The settings (or files) that messages about the pair name. */
+  certName: string;
+  keyName: string;
+  /** The pair as read at start. */
+  pair: TlsPair;
+  /** The local authority's certificate (PEM), served on the plain-http port; null for certificates of a public authority. */
+  caCert: string | null;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export type SmsSettings =
   | { provider: 'sandbox' }
@@ -86,10 +115,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.TOVARO_DATA_DIR || './data');
   const demoPassword = env.TOVARO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length > 16) throw new ConfigError('TOVARO_DEMO_PASSWORD may hold at most 16 characters');
+  // Everything that can be refused is read before the generated files below are written.
+  const port = portNumber(env.PORT, 8080, 'PORT');
+  const tls = loadTls(env, dataDir);
+  const databaseUrl = checkedDatabaseUrl(env.DATABASE_URL) || path.join(dataDir, 'tovaro.sqlite');
+  const payment = loadPayment(env, env.TOVARO_PUBLIC_URL || null);
+  const sms = loadSms(env);
   return {
-    port: positiveInt(env.PORT, 8080, 'PORT'),
+    port,
+    host: listenHost(env.TOVARO_HOST),
+    tls,
+    httpPort: httpPort(env.TOVARO_HTTP_PORT, port, tls),
+    logLevel: logLevel(env.TOVARO_LOG_LEVEL),
+    demo: demoWanted(env.TOVARO_DEMO, { sqlite: !isPostgresUrl(databaseUrl), sms, payment }),
     dataDir,
-    databaseUrl: databaseUrl(env.DATABASE_URL) || path.join(dataDir, 'tovaro.sqlite'),
+    databaseUrl,
     apps: loadApps(env, dataDir),
     demoTel: env.TOVARO_DEMO_TEL || '13800138000',
     demoPassword,
@@ -99,10 +139,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.TOVARO_TRUST_PROXY === '1' || env.TOVARO_TRUST_PROXY === 'true',
     appDistDir: path.resolve(import.meta.dirname, '../../app/dist'),
     pageSecret: loadPageSecret(env, dataDir),
-    payment: loadPayment(env, env.TOVARO_PUBLIC_URL || null),
+    payment,
     testTel: testTel(env.TOVARO_TEST_TEL),
     mapTiles: mapTiles(env.TOVARO_MAP_TILES),
-    sms: loadSms(env),
+    sms,
     dbPoolSize: boundedInt(env.TOVARO_DB_POOL, 10, 1, DB_POOL_MAX, 'TOVARO_DB_POOL'),
     metricsToken: metricsToken(env.TOVARO_METRICS_TOKEN),
   };
@@ -115,7 +155,7 @@ const METRICS_TOKEN_MIN = 24;
 const SSL_MODES = ['disable', 'prefer', 'require', 'verify-ca', 'verify-full', 'no-verify'];
 
 /** DATABASE_URL: a SQLite file path, or postgres://user:password@host:port/database with an optional sslmode. */
-function databaseUrl(value: string | undefined): string {
+function checkedDatabaseUrl(value: string | undefined): string {
   if (!value || !/^postgres(ql)?:/i.test(value)) return value ?? '';
   const url = URL.canParse(value) ? new URL(value) : null;
   if (!url?.hostname || url.pathname.length <= 1) throw new ConfigError('DATABASE_URL must read postgres://user:password@host:port/database');
@@ -137,6 +177,91 @@ function boundedInt(value: string | undefined, fallback: number, min: number, ma
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Whether a real SMS gateway or payment provider is configured: then no demo station may exist. */
+export function realProviderOf(config: Pick<Config, 'sms' | 'payment'>): string | null {
+  if (config.sms.provider !== 'sandbox') return `TOVARO_SMS_PROVIDER=${config.sms.provider}`;
+  if (config.payment.provider !== 'sandbox') return `TOVARO_PAYMENT=${config.payment.provider}`;
+  return null;
+}
+
+/**
+ * TOVARO_DEMO: on by default only for the quick start (SQLite with both sandboxes). The demo
+ * station's password is published, so it never lives beside a real gateway or real money.
+ */
+function demoWanted(value: string | undefined, setup: { sqlite: boolean } & Pick<Config, 'sms' | 'payment'>): boolean {
+  const real = realProviderOf(setup);
+  if (value === undefined || value === '') return setup.sqlite && real === null;
+  const on = onOff(value, 'TOVARO_DEMO');
+  if (on && real) throw new ConfigError(`TOVARO_DEMO=${value} cannot be used with ${real}: the demo station's published password would sign in beside a real provider`);
+  return on;
+}
+
+function onOff(value: string, name: string): boolean {
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new ConfigError(`${name} must be 1 or 0`);
+}
+
+function logLevel(value: string | undefined): LogLevel {
+  if (!value) return 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(value)) throw new ConfigError(`TOVARO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return value as LogLevel;
+}
+
+/** TOVARO_HOST: an IP address of this machine, or localhost. */
+function listenHost(value: string | undefined): string {
+  if (!value) return '0.0.0.0';
+  if (value !== 'localhost' && net.isIP(value) === 0) throw new ConfigError('TOVARO_HOST must be an IP address (0.0.0.0, 127.0.0.1, ::) or localhost');
+  return value;
+}
+
+function portNumber(value: string | undefined, fallback: number, name: string): number {
+  const n = positiveInt(value, fallback, name);
+  if (n > 65535) throw new ConfigError(`${name} must be a port number from 1 to 65535`);
+  return n;
+}
+
+/**
+ * TOVARO_TLS_CERT / TOVARO_TLS_KEY (PEM files, the certificate followed by its chain); else the
+ * pair `tls-local` made in the data dir, when it is there. Both are checked here: readable, a
+ * certificate, and the certificate's key.
+ */
+function loadTls(env: NodeJS.ProcessEnv, dataDir: string): TlsSettings | null {
+  const certFile = env.TOVARO_TLS_CERT;
+  const keyFile = env.TOVARO_TLS_KEY;
+  if (certFile || keyFile) {
+    if (!certFile || !keyFile) throw new ConfigError('set both TOVARO_TLS_CERT and TOVARO_TLS_KEY');
+    const files = { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile), certName: 'TOVARO_TLS_CERT', keyName: 'TOVARO_TLS_KEY' };
+    return { source: 'files', ...files, pair: readTlsPair(files), caCert: null };
+  }
+  const local = localTlsPaths(dataDir);
+  if (!fs.existsSync(local.cert) && !fs.existsSync(local.key)) return null;
+  const again = ' (npm run admin -- tls-local makes them again)';
+  const files = { certFile: local.cert, keyFile: local.key, certName: local.cert, keyName: local.key };
+  const pair = readTlsPair(files, again);
+  let caCert: string;
+  try {
+    caCert = fs.readFileSync(local.caCert, 'utf8');
+    new crypto.X509Certificate(caCert);
+  } catch {
+    throw new ConfigError(`${local.caCert}: no readable certificate${again}`);
+  }
+  return { source: 'local', ...files, pair, caCert };
+}
+
+/** TOVARO_HTTP_PORT: the plain-http port beside HTTPS; by default the next port when the local authority is used. */
+function httpPort(value: string | undefined, port: number, tls: TlsSettings | null): number | null {
+  if (value === undefined || value === '') return tls?.source === 'local' ? (port === 65535 ? port - 1 : port + 1) : null;
+  const n = portNumber(value, 0, 'TOVARO_HTTP_PORT');
+  if (!tls) throw new ConfigError('TOVARO_HTTP_PORT is set but the service serves no HTTPS (set TOVARO_TLS_CERT and TOVARO_TLS_KEY, or run npm run admin -- tls-local)');
+  if (n === port) throw new ConfigError('TOVARO_HTTP_PORT must differ from PORT');
   return n;
 }
 

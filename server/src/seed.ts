@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { ParcelState, SmsState, type Database, type Db } from './db/database.ts';
 import { nextId } from './db/ids.ts';
 import { DAY_MS } from './format.ts';
@@ -36,6 +36,33 @@ const PARCELS = [
   { num: '773100223344556', code: 'shentong', company: '申通快递', customer: 3, rack: '2', floor: '3', ageH: 30, takenH: null },
   { num: 'JT0001122334455', code: 'jitusudi', company: '极兔速递', customer: 0, rack: '3', floor: '4', ageH: 50, takenH: 26 },
 ] as const;
+
+/** The demo station is the one at the demo phone number (TOVARO_DEMO_TEL). */
+export async function demoStationId(db: Db, tel: string): Promise<number | null> {
+  const user = await db.selectFrom('station_users').select('station_id').where('tel', '=', tel).executeTakeFirst();
+  return user?.station_id ?? null;
+}
+
+/**
+ * Removes the demo station with every row it owns, in one transaction: every table that holds
+ * station rows leads them with station_id, so each such table is cleared of the station, those
+ * without a cascading key to it too. Answers false when there is none.
+ */
+export async function removeDemoStation(db: Kysely<Database>, tel: string): Promise<boolean> {
+  const tables = (await db.introspection.getTables())
+    .filter((table) => !table.isView && table.name !== 'stations' && table.columns.some((column) => column.name === 'station_id'))
+    .map((table) => (table.schema ? `${table.schema}.${table.name}` : table.name));
+  return db.transaction().execute(async (trx) => {
+    const stationId = await demoStationId(trx, tel);
+    if (stationId === null) return false;
+    await trx.deleteFrom('stations').where('id', '=', stationId).execute();
+    // Table names come from the schema itself, never from input.
+    for (const table of tables) await sql`delete from ${sql.table(table)} where station_id = ${stationId}`.execute(trx);
+    // Codes sent to the demo number that opened no session of it.
+    await trx.deleteFrom('verify_codes').where('tel', '=', tel).execute();
+    return true;
+  });
+}
 
 /**
  * The demo station, verified and set up, with a few customers, parcels and SMS rows so the
@@ -118,7 +145,8 @@ async function seedInside(trx: Db, tel: string, password: string, passwordHash: 
         .values({ station_id: stationId, id: await nextId(trx, stationId, 'parcel_running'), parcel_id: parcelId, what: h.what, who: 'Tovaro 示范驿站', created_at: h.at })
         .execute();
     }
-    const smsState = serial % 3 === 0 ? SmsState.FAILED : serial % 3 === 1 ? SmsState.WAITING : SmsState.SUCCESS;
+    // Sent or failed, never waiting: a waiting row would go out to these numbers once a real gateway is set.
+    const smsState = serial % 3 === 0 ? SmsState.FAILED : SmsState.SUCCESS;
     await trx
       .insertInto('sms_messages')
       .values({

@@ -1,10 +1,13 @@
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inspect, promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeLocalCertificates } from '../src/cli/tlsLocal.ts';
 import { ConfigError, loadConfig, servedCredentials } from '../src/config.ts';
+import { localTlsPaths } from '../src/http/tls.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -135,4 +138,84 @@ describe('a setting that fails at start', () => {
     expect(failed!.stderr).not.toContain('secret-pw');
     expect(fs.existsSync(path.join(dir, 'tovaro.sqlite'))).toBe(false);
   }, 30_000);
+});
+
+describe('settings of the running service', () => {
+  // Two certificates with their keys, made as tls-local makes them.
+  const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-config-tls-'));
+  const pairs = ['a', 'b'].map((name) => {
+    makeLocalCertificates(path.join(fixtures, name), ['127.0.0.1']);
+    return localTlsPaths(path.join(fixtures, name));
+  });
+  afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
+  const aliyun = {
+    TOVARO_SMS_PROVIDER: 'aliyun',
+    TOVARO_SMS_ACCESS_KEY_ID: 'LTAI5tKeyId',
+    TOVARO_SMS_ACCESS_KEY_SECRET: 'key-secret',
+    TOVARO_SMS_SIGN_NAME: '幸福驿站',
+    TOVARO_SMS_CODE_TEMPLATE: 'SMS_100000001',
+    TOVARO_SMS_NOTICE_TEMPLATE: 'SMS_100000002',
+  };
+  const pem = (key: crypto.KeyObject) => key.export({ type: key.type === 'private' ? 'pkcs8' : 'spki', format: 'pem' }).toString();
+  const keys = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const alipay = {
+    TOVARO_PAYMENT: 'alipay',
+    TOVARO_ALIPAY_APP_ID: '2021000000000001',
+    TOVARO_ALIPAY_PRIVATE_KEY: pem(keys.privateKey),
+    TOVARO_ALIPAY_PUBLIC_KEY: pem(keys.publicKey),
+    TOVARO_PUBLIC_URL: 'https://yz.example.cn/',
+  };
+
+  it('listens everywhere over plain http at info level by default', () => {
+    expect(loadConfig({ TOVARO_DATA_DIR: dir })).toMatchObject({ host: '0.0.0.0', tls: null, httpPort: null, logLevel: 'info' });
+  });
+
+  it.each([
+    ['the quick start: SQLite with both sandboxes', {}, true],
+    ['PostgreSQL', { DATABASE_URL: 'postgres://tovaro@db/tovaro' }, false],
+    ['the SMS gateway', aliyun, false],
+    ['Alipay', alipay, false],
+    ['the quick start told not to', { TOVARO_DEMO: '0' }, false],
+    ['PostgreSQL told to', { DATABASE_URL: 'postgres://tovaro@db/tovaro', TOVARO_DEMO: '1' }, true],
+  ])('makes the demo station for %s: %s', (_name, env, demo) => {
+    expect(loadConfig({ TOVARO_DATA_DIR: dir, ...env }).demo).toBe(demo);
+  });
+
+  it('takes given certificate files and the ones tls-local made, with a plain-http port beside the latter', () => {
+    const given = loadConfig({ TOVARO_DATA_DIR: dir, TOVARO_TLS_CERT: pairs[0].cert, TOVARO_TLS_KEY: pairs[0].key });
+    expect(given).toMatchObject({ tls: { source: 'files', certFile: pairs[0].cert, caCert: null }, httpPort: null });
+    expect(given.tls?.pair.cert).toBe(fs.readFileSync(pairs[0].cert, 'utf8'));
+    const local = loadConfig({ TOVARO_DATA_DIR: path.join(fixtures, 'b'), PORT: '8443' });
+    expect(local).toMatchObject({ tls: { source: 'local', certFile: pairs[1].cert }, httpPort: 8444 });
+    expect(local.tls?.caCert).toBe(fs.readFileSync(pairs[1].caCert, 'utf8'));
+    expect(loadConfig({ TOVARO_DATA_DIR: path.join(fixtures, 'b'), TOVARO_HTTP_PORT: '80', TOVARO_HOST: '127.0.0.1' })).toMatchObject({ httpPort: 80, host: '127.0.0.1' });
+  });
+
+  it.each([
+    ['a port above 65535', () => ({ PORT: '70000' }), 'PORT must be a port number'],
+    ['an unknown log level', () => ({ TOVARO_LOG_LEVEL: 'verbose' }), 'TOVARO_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent'],
+    ['a host name to listen on', () => ({ TOVARO_HOST: 'station.local' }), 'TOVARO_HOST must be an IP address'],
+    ['a demo switch that is neither on nor off', () => ({ TOVARO_DEMO: 'yes' }), 'TOVARO_DEMO must be 1 or 0'],
+    ['the demo beside the SMS gateway', () => ({ ...aliyun, TOVARO_DEMO: '1' }), 'TOVARO_DEMO=1 cannot be used with TOVARO_SMS_PROVIDER=aliyun'],
+    ['the demo beside Alipay', () => ({ ...alipay, TOVARO_DEMO: 'true' }), 'TOVARO_DEMO=true cannot be used with TOVARO_PAYMENT=alipay'],
+    ['a certificate without its key', () => ({ TOVARO_TLS_CERT: pairs[0].cert }), 'set both TOVARO_TLS_CERT and TOVARO_TLS_KEY'],
+    ['a certificate with the key of another', () => ({ TOVARO_TLS_CERT: pairs[0].cert, TOVARO_TLS_KEY: pairs[1].key }), 'TOVARO_TLS_KEY: '],
+    ['a certificate file that is not there', () => ({ TOVARO_TLS_CERT: path.join(fixtures, 'none.crt'), TOVARO_TLS_KEY: pairs[0].key }), 'TOVARO_TLS_CERT: cannot read'],
+    ['a key where the certificate belongs', () => ({ TOVARO_TLS_CERT: pairs[0].key, TOVARO_TLS_KEY: pairs[0].key }), 'TOVARO_TLS_CERT: '],
+    ['a plain-http port without HTTPS', () => ({ TOVARO_HTTP_PORT: '8081' }), 'TOVARO_HTTP_PORT is set but the service serves no HTTPS'],
+    ['a plain-http port on the HTTPS port', () => ({ TOVARO_TLS_CERT: pairs[0].cert, TOVARO_TLS_KEY: pairs[0].key, TOVARO_HTTP_PORT: '8080' }), 'TOVARO_HTTP_PORT must differ from PORT'],
+  ])('refuses %s, naming the setting, before writing anything', (_name, env, message) => {
+    const fresh = path.join(dir, 'fresh');
+    expect(() => loadConfig({ TOVARO_DATA_DIR: fresh, ...env() })).toThrow(ConfigError);
+    expect(() => loadConfig({ TOVARO_DATA_DIR: fresh, ...env() })).toThrow(message);
+    expect(fs.existsSync(fresh)).toBe(false);
+  });
+
+  it('names the damaged file tls-local made, and how to make it again', () => {
+    const damaged = path.join(fixtures, 'damaged');
+    makeLocalCertificates(damaged, ['127.0.0.1']);
+    fs.writeFileSync(localTlsPaths(damaged).key, fs.readFileSync(pairs[0].key));
+    expect(() => loadConfig({ TOVARO_DATA_DIR: damaged })).toThrow(`${localTlsPaths(damaged).key} is not the key of the certificate`);
+    expect(() => loadConfig({ TOVARO_DATA_DIR: damaged })).toThrow('npm run admin -- tls-local');
+  });
 });

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { loadConfig, type Config } from '../config.ts';
+import { loadConfig, realProviderOf, type Config } from '../config.ts';
 import { openMigratedDatabase } from '../db/connection.ts';
 import type { Database } from '../db/database.ts';
 import { formatTime } from '../format.ts';
@@ -11,13 +11,16 @@ import * as center from '../modules/center/links.ts';
 import { setAuditing, statecnOf } from '../modules/station/stations.ts';
 import { BILLING_USAGE, billingCommands } from '../modules/billing/adminCommands.ts';
 import { STATION_USAGE, stationCommands } from '../modules/station/adminCommands.ts';
-import { seedDemoStation } from '../seed.ts';
+import { removeDemoStation, seedDemoStation } from '../seed.ts';
+import { describeLocalCertificates, makeLocalCertificates } from './tlsLocal.ts';
 import { SETUP_USAGE, setupCommands } from '../modules/setup/adminCommands.ts';
 import { systemOperator, writeAudit, type AdminRun } from './audit.ts';
 import { DATABASE_USAGE, databaseCommands } from './databaseCommands.ts';
 
 const USAGE = `用法: npm run admin -- <命令> [选项]
   seed                                        创建演示站点（已存在时不变）
+  remove-demo                                 删除演示站点（TOVARO_DEMO_TEL 的站点）及其全部记录
+  tls-local                                   在数据目录生成本站证书颁发机构和本机各地址的 HTTPS 证书
   set-auditing --tel <手机号> --state <0|1|2|-1>  设置站点认证状态（-1 停用）
   publish-version --channel default --code 2012 --name 2.0.12 --content "第一行|第二行" --download <地址>
   set-password --tel <手机号>                    从标准输入读新密码，修改并使该账号全部登录失效
@@ -181,6 +184,8 @@ async function contactText(db: Kysely<Database>, at: number): Promise<string> {
 /** The commands kept here: the demo station, verification states, versions, passwords, counters and the SMS sandbox. */
 const coreCommands: Record<string, Command> = {
   async seed(db, _values, { config }) {
+    const real = realProviderOf(config);
+    if (real) throw new Error(`演示站点的密码是公开的，不能与 ${real} 同时使用`);
     const created = await seedDemoStation(db, { tel: config.demoTel, password: config.demoPassword, now: Date.now() });
     return created ? `已创建演示站点 ${config.demoTel}` : `演示站点 ${config.demoTel} 已存在`;
   },
@@ -235,8 +240,19 @@ const coreCommands: Record<string, Command> = {
   },
 };
 
+/** The demo station and the service's own certificates. */
+const serviceCommands: Record<string, Command> = {
+  async 'remove-demo'(db, _values, { config }) {
+    if (!(await removeDemoStation(db, config.demoTel))) return `没有演示站点 ${config.demoTel}`;
+    return `已删除演示站点 ${config.demoTel} 及其全部记录`;
+  },
+  async 'tls-local'(_db, _values, { config }) {
+    return describeLocalCertificates(makeLocalCertificates(config.dataDir));
+  },
+};
+
 /** Every command that works on the migrated database, by name. */
-const COMMANDS: Record<string, Command> = { ...coreCommands, ...billingCommands, ...centerCommands, ...setupCommands, ...stationCommands };
+const COMMANDS: Record<string, Command> = { ...coreCommands, ...billingCommands, ...centerCommands, ...setupCommands, ...stationCommands, ...serviceCommands };
 
 /** What asks for the usage itself: printed alone, not as the answer to a mistake. */
 const HELP = ['help', '--help', '-h'];

@@ -1,6 +1,8 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import { Msg, refusal } from './envelope.ts';
+import type { TlsPair } from './tls.ts';
 
 /** How long a client may take; a slow or silent one must not hold a connection (and a file) for minutes. */
 export interface HttpLimits {
@@ -80,23 +82,26 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex):
   answerOnSocket(socket, clientErrorMsg(error));
 }
 
+/** The time limits as Node's server options. */
+export function serverOptions(limits: HttpLimits): http.ServerOptions {
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    headersTimeout: limits.headersTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+    // A missing Host is refused as an envelope by the service, not with Node's empty 400.
+    requireHostHeader: false,
+  };
+}
+
 /**
  * The HTTP server under Fastify, made here so its time limits are ours: Fastify's defaults
- * leave a drip-fed body or a silent connection open for minutes.
+ * leave a drip-fed body or a silent connection open for minutes. With a certificate it is an
+ * HTTPS server, whose certificate `setSecureContext` replaces for the handshakes that follow.
  */
-export function httpServerFactory(limits: HttpLimits) {
+export function httpServerFactory(limits: HttpLimits, tls?: TlsPair) {
   return (handler: http.RequestListener): http.Server => {
-    const server = http.createServer(
-      {
-        requestTimeout: limits.requestTimeoutMs,
-        headersTimeout: limits.headersTimeoutMs,
-        keepAliveTimeout: limits.keepAliveTimeoutMs,
-        connectionsCheckingInterval: limits.checkIntervalMs,
-        // A missing Host is refused as an envelope by the service, not with Node's empty 400.
-        requireHostHeader: false,
-      },
-      handler,
-    );
+    const server = tls ? (https.createServer({ ...serverOptions(limits), ...tls }, handler) as unknown as http.Server) : http.createServer(serverOptions(limits), handler);
     server.setTimeout(limits.idleTimeoutMs);
     // Expect values other than 100-continue, and CONNECT: Node's own answers are bare (417) or a silent close.
     server.on('checkExpectation', (_request: http.IncomingMessage, response: http.ServerResponse) => {
