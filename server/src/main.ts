@@ -6,6 +6,7 @@ import { migrateToLatest, openDatabase } from './db/connection.ts';
 import { startSmsSender } from './jobs/smsSender.ts';
 import { startSweeper } from './jobs/sweep.ts';
 import { startEsignReporter } from './jobs/esignReports.ts';
+import { startPaymentSettler } from './jobs/paymentOrders.ts';
 import { providersFromConfig } from './providers/index.ts';
 import { seedDemoStation } from './seed.ts';
 
@@ -27,6 +28,7 @@ const smsSender = startSmsSender(db, { provider: providers.sms, log: app.log });
 const esignReporter = startEsignReporter(db, providers.esign, {
   onError: (error) => app.log.error({ job: 'esign', reason: error instanceof Error ? error.message : String(error) }, 'esign report round failed'),
 });
+const paymentSettler = startPaymentSettler(db, providers.payment, { log: app.log });
 
 const addresses = Object.values(os.networkInterfaces())
   .flatMap((list) => list ?? [])
@@ -49,6 +51,7 @@ async function shutdown(): Promise<void> {
   await smsSender.stop();
   await sweeper.stop();
   await esignReporter.stop();
+  await paymentSettler.stop();
   await app.close();
   await db.destroy();
   process.exit(0);

@@ -9,7 +9,7 @@ import { recountStation } from '../modules/station/counters.ts';
 import { sandboxMessagesTo } from '../providers/sms/sandbox.ts';
 import * as center from '../modules/center/links.ts';
 import { setAuditing } from '../modules/station/stations.ts';
-import { BILLING_USAGE, billingCommands } from '../modules/billing/adminCommands.ts';
+import { BILLING_TAKES_ARGUMENTS, BILLING_USAGE, billingCommands } from '../modules/billing/adminCommands.ts';
 import { seedDemoStation } from '../seed.ts';
 import { SETUP_USAGE, setupCommands } from '../modules/setup/adminCommands.ts';
 
@@ -59,9 +59,10 @@ async function readPassword(): Promise<string> {
 /** Options that stand alone, without a value. */
 const FLAGS = ['--fix'];
 
-/** "--name value" pairs and flags; a value may start with a dash (--state -1). */
-function options(args: string[]): Record<string, string | undefined> {
+/** "--name value" pairs and flags; a value may start with a dash (--state -1). Other words are the command's arguments, in order. */
+function options(args: string[]): { values: Record<string, string | undefined>; positional: string[] } {
   const values: Record<string, string | undefined> = {};
+  const positional: string[] = [];
   for (let i = 0; i < args.length; ) {
     const name = args[i];
     if (FLAGS.includes(name)) {
@@ -69,11 +70,16 @@ function options(args: string[]): Record<string, string | undefined> {
       i += 1;
       continue;
     }
-    if (!name.startsWith('--') || i + 1 >= args.length) throw new UsageError(`无法识别的参数 ${name}`);
+    if (!name.startsWith('--')) {
+      positional.push(name);
+      i += 1;
+      continue;
+    }
+    if (i + 1 >= args.length) throw new UsageError(`无法识别的参数 ${name}`);
     values[name.slice(2)] = args[i + 1];
     i += 2;
   }
-  return values;
+  return { values, positional };
 }
 
 /** Recounts every station's counters; lists each difference, and repairs them with `fix`. */
@@ -144,14 +150,17 @@ const centerCommands: Record<string, (db: Kysely<Database>, values: Record<strin
 
 /** The commands kept beside their modules, by name. */
 const MODULE_COMMANDS = { ...billingCommands, ...centerCommands, ...setupCommands };
+/** Those of them that take arguments without a --name. */
+const TAKES_ARGUMENTS = new Set([...BILLING_TAKES_ARGUMENTS]);
 
 async function main(argv: string[]): Promise<string> {
   const [command, ...rest] = argv;
   // sms-outbox takes the number as it stands, without a --name.
-  const values = options(command === 'sms-outbox' ? rest.slice(1) : rest);
+  const { values, positional } = options(command === 'sms-outbox' ? rest.slice(1) : rest);
   if (!command || !(['seed', 'set-auditing', 'publish-version', 'set-password', 'check-counters', 'sms-outbox'].includes(command) || Object.hasOwn(MODULE_COMMANDS, command))) {
     throw new UsageError('未知命令');
   }
+  if (positional.length > 0 && !TAKES_ARGUMENTS.has(command)) throw new UsageError(`无法识别的参数 ${positional[0]}`);
 
   const config = loadConfig();
   const db = openDatabase(config.databaseUrl);
@@ -190,7 +199,7 @@ async function main(argv: string[]): Promise<string> {
       case 'check-counters':
         return await checkCounters(db, values.fix !== undefined);
       default: {
-        if (Object.hasOwn(MODULE_COMMANDS, command)) return await MODULE_COMMANDS[command](db, values);
+        if (Object.hasOwn(MODULE_COMMANDS, command)) return await MODULE_COMMANDS[command](db, values, { args: positional, config });
         const tel = required(values, 'tel');
         // Only from standard input: on the command line it would show in the process list and shell history.
         if (values.password !== undefined) throw new UsageError('不接受 --password：请从标准输入提供新密码');

@@ -16,6 +16,7 @@ import * as centerLinks from './202612251000_center_links.ts';
 import * as couriers from './202612251010_couriers.ts';
 import * as companyChoices from './202701010910_company_choices.ts';
 import * as smsCreditGuide from './202701010930_sms_credit_guide.ts';
+import * as paymentSettling from './202701011050_payment_settling.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '202612251010_couriers': couriers,
   '202701010910_company_choices': companyChoices,
   '202701010930_sms_credit_guide': smsCreditGuide,
+  '202701011050_payment_settling': paymentSettling,
 };
