@@ -54,7 +54,8 @@ export async function settleDue(db: Kysely<Database>, payment: PaymentProvider, 
     if (closed.state === 'recheck') {
       // Paid between the query and the close.
       const again = await askProvider(db, payment, order.outTradeNo, now);
-      return again.state === 'paid' ? { state: 'paid' } : { state: 'unknown', reason: 'neither paid nor closable' };
+      if (again.state === 'paid') return again;
+      if (again.state !== 'closed') return { state: 'unknown', reason: 'neither paid nor closable' };
     }
   }
   await closeOrder(db, payment.name, order.outTradeNo, now);
