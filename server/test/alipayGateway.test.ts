@@ -348,7 +348,7 @@ describe('refunds', () => {
     // 70 yuan of the balance spent on SMS credit: less than the 66 bought is left.
     expect((await signedPost(t.app, 'agent/sms_recharge_balance', { pay_method: 'balance', price: '50', order_type: 'sms_recharge', order_title: '站点短信充值' }, { token })).code).toBe(0);
     const answer = await refund(no);
-    expect(answer).toEqual({ ok: false, msg: `订单 ${no} 充值的66.00 元余额已用掉一部分，余下的不足以收回，不能退款` });
+    expect(answer).toEqual({ ok: false, msg: `订单 ${no} 充值的 66.00 元余额已用掉一部分，余下的不足以收回，不能退款` });
     expect(await refundRows()).toEqual([]);
     expect(standIn.calls.map((c) => c.method)).not.toContain('alipay.trade.refund');
     expect(await holdings(t.db, station.stationId)).toEqual({ balance: 2_600, sms: 1_005 });
@@ -371,7 +371,7 @@ describe('refunds', () => {
   it("gives the credit back when Alipay refuses, and says Alipay's reason", async () => {
     const no = await paidOrder('100', 'balance_recharge');
     standIn.trades.get(no)!.status = 'TRADE_CLOSED';
-    expect(await refund(no)).toEqual({ ok: false, msg: '退款被拒绝：交易状态不合法；已收回的100.00 元余额已退回' });
+    expect(await refund(no)).toEqual({ ok: false, msg: '退款被拒绝：交易状态不合法；已收回的 100.00 元余额已退回' });
     expect(await holdings(t.db, station.stationId)).toEqual({ balance: 11_000, sms: 5 });
     expect((await refundRows())[0].state).toBe('failed');
     await expectLedgerBalanced(t.db, station.stationId);

@@ -62,6 +62,6 @@ export const billingCommands: Record<string, (db: Kysely<Database>, values: Valu
     const payment = paymentProvider(config.payment, config.pageSecret);
     const refunded = await refundOrder(db, payment, no, amount, values.reason ?? '', Date.now());
     if (!refunded.ok) throw new Error(refunded.msg);
-    return `订单 ${no} 已退款 ${formatCents(refunded.amountCents)} 元，已收回${refunded.takenBack}`;
+    return `订单 ${no} 已退款 ${formatCents(refunded.amountCents)} 元，收回 ${refunded.takenBack}`;
   },
 };

@@ -122,7 +122,7 @@ async function openRefund(db: Kysely<Database>, order: PaidOrder, cents: number,
     const requestNo = `${order.outTradeNo}_R${seq}`;
     const takenBack = takenBackFor(order, cents);
     if (!(await moveBought(trx, order, -takenBack, requestNo, now))) {
-      throw new Refused(`订单 ${order.outTradeNo} 充值的${describe(order, takenBack)}已用掉一部分，余下的不足以收回，不能退款`);
+      throw new Refused(`订单 ${order.outTradeNo} 充值的 ${describe(order, takenBack)}已用掉一部分，余下的不足以收回，不能退款`);
     }
     await trx
       .insertInto('payment_refunds')
@@ -201,6 +201,6 @@ export async function refundOrder(db: Kysely<Database>, payment: PaymentProvider
     return { ok: false, pending: true, msg: `退款结果未知（${outcome.reason}），已收回的额度暂不退回；请稍后用同一命令重试，将以同一退款请求号 ${refund.requestNo} 再次提交` };
   }
   await settleRefund(db, order, refund, outcome.state === 'refunded', now);
-  if (outcome.state === 'refused') return { ok: false, msg: `退款被拒绝：${outcome.reason}；已收回的${describe(order, refund.takenBack)}已退回` };
+  if (outcome.state === 'refused') return { ok: false, msg: `退款被拒绝：${outcome.reason}；已收回的 ${describe(order, refund.takenBack)}已退回` };
   return { ok: true, outTradeNo: no, amountCents: refund.amountCents, takenBack: describe(order, refund.takenBack) };
 }
