@@ -48,6 +48,8 @@ export interface AlipayStandIn {
   badSignatures: number;
   /** The next call of `method` is answered with a twist. */
   twist(method: string, twist: Twist): void;
+  /** While on, queries answer every trade as still waiting (a payment Alipay has not settled yet). */
+  quietQueries(on: boolean): void;
   /** Posts the trade's notification to its notify_url (fields changed by `overrides`); answers the body. */
   notify(outTradeNo: string, overrides?: Record<string, string>): Promise<string>;
   /** Sends the notifications the cashier held back; answers their bodies. */
@@ -81,6 +83,7 @@ export async function startAlipayStandIn(options: { appId: string; merchantPubli
   const twists = new Map<string, Twist[]>();
   const held: string[] = [];
   let badSignatures = 0;
+  let quiet = false;
   let tradeCount = 0;
 
   const signFields = (fields: Record<string, string>, key = privateKey) => {
@@ -158,7 +161,7 @@ export async function startAlipayStandIn(options: { appId: string; merchantPubli
     const trade = trades.get(biz.out_trade_no ?? '');
     if (method === 'alipay.trade.query') {
       if (!trade) return fail('ACQ.TRADE_NOT_EXIST', '交易不存在');
-      const status = twist === 'waiting' ? 'WAIT_BUYER_PAY' : trade.status;
+      const status = twist === 'waiting' || quiet ? 'WAIT_BUYER_PAY' : trade.status;
       const total = twist === 'other-amount' ? '0.01' : trade.totalAmount;
       return ok({ trade_no: trade.tradeNo, out_trade_no: trade.outTradeNo, buyer_logon_id: 'tes***@example.com', trade_status: status, total_amount: total });
     }
@@ -266,6 +269,9 @@ export async function startAlipayStandIn(options: { appId: string; merchantPubli
     calls,
     get badSignatures() {
       return badSignatures;
+    },
+    quietQueries(on) {
+      quiet = on;
     },
     twist(method, twist) {
       twists.set(method, [...(twists.get(method) ?? []), twist]);
