@@ -4,7 +4,7 @@ import type { Database, Db } from '../../db/database.ts';
 import { nextId } from '../../db/ids.ts';
 import { ok, refused, type Result } from '../../http/result.ts';
 import { amountCents } from '../../providers/payment/alipay.ts';
-import type { PaidNotice, PaymentOrder, PaymentProvider, PaymentTiming } from '../../providers/payment/provider.ts';
+import type { PaidNotice, PaymentOrder, PaymentProvider } from '../../providers/payment/provider.ts';
 import { postLedger } from './ledger.ts';
 import { BillingMsg, ORDER_SUBJECT, type OrderKind } from './messages.ts';
 import { offerAt } from './offers.ts';
