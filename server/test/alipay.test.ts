@@ -11,6 +11,7 @@ import { loadPayment } from '../src/providers/payment/settings.ts';
 import { DEFAULT_PAYMENT_TIMING } from '../src/providers/payment/provider.ts';
 import { sandboxProviders } from '../src/providers/index.ts';
 import { expectLedgerBalanced, holdings } from './billingFixtures.ts';
+import { bindOnPage, courierLink, postCourierPage } from './courierFixtures.ts';
 import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
 
 // Alipay's side is played with key pairs made here: the merchant's (our order strings) and
@@ -160,6 +161,14 @@ describe('Alipay', () => {
     expect(await notify(signedByAlipay(notification(no)))).toBe('success');
     expect(await notify(signedByAlipay(notification(no, { trade_no: '2026061522001400000000000002' })))).toBe('failure');
     expect(await holdings(t.db, station.stationId)).toEqual({ balance: 0, sms: 2_005 });
+  });
+
+  it('offers couriers no top-up in app mode, whose order string no browser opens', async () => {
+    const browser = await bindOnPage(t.app, await courierLink(t.app, token));
+    const refused = await postCourierPage(t.app, browser, { action: 'topup', amount: '10' });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toContain('暂不支持在线充值');
+    expect(await t.db.selectFrom('payment_orders').select('id').execute()).toEqual([]);
   });
 
   it('answers failure to a body that is not a form', async () => {
