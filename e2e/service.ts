@@ -18,18 +18,19 @@ export interface RunningService {
 
 /**
  * The station service on a fresh data directory and a free port, with its demo station signing
- * in as `tel` / `password`; resolves once it answers.
+ * in as `tel` / `password` and further settings from `env` (given the base URL); resolves once it answers.
  */
-export async function startService(options: { tel: string; password: string }): Promise<RunningService> {
+export async function startService(options: { tel: string; password: string; env?: (baseUrl: string) => Record<string, string> }): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaro-e2e-'));
   // Apart from the data, so tests that look into the data directory find the service's files only.
   const logDir = mkdtempSync(join(tmpdir(), 'tovaro-e2e-log-'));
   const logFile = join(logDir, 'service.log');
   const logFd = openSync(logFile, 'a');
   const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}/`;
   const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), TOVARO_DATA_DIR: dataDir, TOVARO_DEMO_TEL: options.tel, TOVARO_DEMO_PASSWORD: options.password },
+    env: { ...process.env, PORT: String(port), TOVARO_DATA_DIR: dataDir, TOVARO_DEMO_TEL: options.tel, TOVARO_DEMO_PASSWORD: options.password, ...options.env?.(baseUrl) },
     stdio: ['ignore', logFd, logFd],
   });
   const stop = () => {
@@ -37,7 +38,6 @@ export async function startService(options: { tel: string; password: string }): 
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(logDir, { recursive: true, force: true });
   };
-  const baseUrl = `http://127.0.0.1:${port}/`;
   for (let i = 0; i < 150; i++) {
     if (service.exitCode !== null) {
       const log = readFileSync(logFile, 'utf8');

@@ -12,6 +12,7 @@ import { fingerprintOf, watchTlsPair } from './http/tls.ts';
 import { startSmsSender } from './jobs/smsSender.ts';
 import { startSweeper } from './jobs/sweep.ts';
 import { startEsignReporter } from './jobs/esignReports.ts';
+import { startPaymentSettler } from './jobs/paymentOrders.ts';
 import { providersFromConfig } from './providers/index.ts';
 import { demoStationId, seedDemoStation } from './seed.ts';
 
@@ -111,6 +112,7 @@ const smsSender = startSmsSender(db, { provider: providers.sms, log: app.log });
 const esignReporter = startEsignReporter(db, providers.esign, {
   onError: (error) => app.log.error({ job: 'esign', reason: error instanceof Error ? error.message : String(error) }, 'esign report round failed'),
 });
+const paymentSettler = startPaymentSettler(db, providers.payment, { log: app.log });
 
 console.log(startupLines().join('\n'));
 
@@ -183,6 +185,7 @@ async function shutdown(): Promise<void> {
     smsSender.stop(),
     sweeper.stop(),
     esignReporter.stop(),
+    paymentSettler.stop(),
   ]);
   clearTimeout(cut);
   await db.destroy();

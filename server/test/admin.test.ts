@@ -6,6 +6,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connection.ts';
 import { verifyPassword } from '../src/modules/auth/passwords.ts';
+import { applyPaid, openOrder } from '../src/modules/billing/payments.ts';
+import { SandboxCashier } from '../src/providers/payment/sandbox.ts';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');
@@ -100,6 +102,26 @@ describe('admin commands', () => {
     expect(result.code).not.toBe(0);
     expect(result.stderr).toMatch(/^未知命令\n用法: /);
   }, 30_000);
+
+  it('refund takes a sandbox payment back once: the order and the amount as words, the reason as --reason', async () => {
+    expect((await admin('seed')).code).toBe(0);
+    const db = openDatabase(path.join(dir, 'tovaro.sqlite'));
+    const sms = async () => Number((await db.selectFrom('stations').select('sms_balance').where('tel', '=', '13800138000').executeTakeFirstOrThrow()).sms_balance);
+    const { id } = await db.selectFrom('stations').select('id').where('tel', '=', '13800138000').executeTakeFirstOrThrow();
+    const order = await openOrder(db, id, new SandboxCashier('s'.repeat(32)), { kind: 'sms_recharge', amountCents: 5_000, messages: 1_000 }, Date.now());
+    expect(await applyPaid(db, 'sandbox', { outTradeNo: order.outTradeNo, tradeNo: `SB${order.outTradeNo}`, amountCents: 5_000 }, Date.now())).toBe('credited');
+    const paid = await sms();
+    const no = order.outTradeNo;
+
+    expect(await admin('refund', no, '20', '--reason', '误购')).toMatchObject({ code: 0, stdout: `订单 ${no} 已退款 20.00 元，收回 400 条短信\n` });
+    expect(await admin('refund', no, '--reason', '误购')).toMatchObject({ code: 0, stdout: `订单 ${no} 已退款 30.00 元，收回 600 条短信\n` });
+    expect(await admin('refund', no, '--reason', '误购')).toMatchObject({ code: 1, stderr: `订单 ${no} 已全额退款\n` });
+    expect(await sms()).toBe(paid - 1_000);
+    expect((await admin('refund', '--reason', '误购')).stderr).toContain('用法: refund <订单号>');
+    expect((await admin('refund', 'T1_999_abcdef', '--reason', '误购')).stderr).toBe('没有订单号为 T1_999_abcdef 的支付订单\n');
+    expect((await admin('withdrawals', 'extra')).stderr).toContain('无法识别的参数 extra');
+    await db.destroy();
+  });
 
   it('seeds the demo station once when two commands start on a new data directory together', async () => {
     const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-seed-'));

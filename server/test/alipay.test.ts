@@ -8,8 +8,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError } from '../src/config.ts';
 import { AlipayPayment, type AlipaySettings } from '../src/providers/payment/alipay.ts';
 import { loadPayment } from '../src/providers/payment/settings.ts';
+import { DEFAULT_PAYMENT_TIMING } from '../src/providers/payment/provider.ts';
 import { sandboxProviders } from '../src/providers/index.ts';
 import { expectLedgerBalanced, holdings } from './billingFixtures.ts';
+import { bindOnPage, courierLink, postCourierPage } from './courierFixtures.ts';
 import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
 
 // Alipay's side is played with key pairs made here: the merchant's (our order strings) and
@@ -28,6 +30,8 @@ const settings: AlipaySettings = {
   alipayPublicKey: alipay.publicKey,
   gateway: 'https://openapi.alipay.com/gateway.do',
   notifyUrl: null,
+  mode: 'app',
+  timing: DEFAULT_PAYMENT_TIMING,
 };
 const sdk = new AlipaySdk({ appId: APP_ID, privateKey: pem(merchant.privateKey), alipayPublicKey: pem(alipay.publicKey) });
 
@@ -89,7 +93,7 @@ describe('Alipay', () => {
       })
     ).body;
 
-  it('answers the app-pay order string signed RSA2 with the merchant key, our price and subject in it', async () => {
+  it('answers, in app mode, the app-pay order string signed RSA2 with the merchant key, our price and subject in it', async () => {
     const orderString = await openOrder();
     const params = Object.fromEntries(new URLSearchParams(orderString));
     expect(params).toMatchObject({
@@ -101,7 +105,8 @@ describe('Alipay', () => {
       timestamp: '2026-06-15 10:00:00',
       notify_url: 'https://yz.example.cn/pay/alipay/notify',
     });
-    expect(JSON.parse(params.biz_content)).toMatchObject({ total_amount: '100.00', subject: '站点短信充值', product_code: 'QUICK_MSECURITY_PAY' });
+    expect(JSON.parse(params.biz_content)).toMatchObject({ total_amount: '100.00', subject: '站点短信充值', product_code: 'QUICK_MSECURITY_PAY', time_expire: '2026-06-15 10:30:00' });
+    expect(params.return_url).toBeUndefined();
     // Encoded as Alipay's SDK encodes it: key=encodeURIComponent(value), keys sorted.
     expect(orderString).toBe(Object.keys(params).sort().map((k) => `${k}=${encodeURIComponent(params[k])}`).join('&'));
     const { sign, ...signed } = params;
@@ -158,6 +163,14 @@ describe('Alipay', () => {
     expect(await holdings(t.db, station.stationId)).toEqual({ balance: 0, sms: 2_005 });
   });
 
+  it('offers couriers no top-up in app mode, whose order string no browser opens', async () => {
+    const browser = await bindOnPage(t.app, t.db, await courierLink(t.app, token));
+    const refused = await postCourierPage(t.app, browser, { action: 'topup', amount: '10' });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toContain('暂不支持在线充值');
+    expect(await t.db.selectFrom('payment_orders').select('id').execute()).toEqual([]);
+  });
+
   it('answers failure to a body that is not a form', async () => {
     const no = outTradeNoOf(await openOrder());
     const answer = await t.app.inject({ method: 'POST', url: '/pay/alipay/notify', payload: signedByAlipay(notification(no)) });
@@ -181,11 +194,11 @@ describe('Alipay settings', () => {
 
   it('reads the keys from a file or inline and never shows them', () => {
     const loaded = loadPayment(base, 'https://yz.example.cn/');
-    expect(loaded).toMatchObject({ provider: 'alipay', appId: APP_ID, notifyUrl: null, gateway: 'https://openapi.alipay.com/gateway.do' });
+    expect(loaded).toMatchObject({ provider: 'alipay', appId: APP_ID, notifyUrl: null, gateway: 'https://openapi.alipay.com/gateway.do', mode: 'wap', timing: DEFAULT_PAYMENT_TIMING });
     const secret = merchant.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64').slice(40, 80);
     expect(JSON.stringify(loaded)).not.toContain(secret);
     expect(util.inspect(loaded, { depth: 5 })).not.toContain(secret);
-    expect(loadPayment({}, null)).toEqual({ provider: 'sandbox' });
+    expect(loadPayment({}, null)).toEqual({ provider: 'sandbox', timing: DEFAULT_PAYMENT_TIMING });
   });
 
   it.each([
@@ -194,9 +207,24 @@ describe('Alipay settings', () => {
     ['a missing key file', { TOVARO_ALIPAY_PRIVATE_KEY_FILE: path.join(dir, 'none.pem') }, 'TOVARO_ALIPAY_PRIVATE_KEY_FILE'],
     ['a key that is none', { TOVARO_ALIPAY_PUBLIC_KEY: 'bm90IGEga2V5' }, 'TOVARO_ALIPAY_PUBLIC_KEY'],
     ['an http gateway', { TOVARO_ALIPAY_GATEWAY: 'http://openapi.alipay.com/gateway.do' }, 'TOVARO_ALIPAY_GATEWAY'],
+    ['an http gateway on the LAN', { TOVARO_ALIPAY_GATEWAY: 'http://192.168.1.5/gateway.do' }, 'TOVARO_ALIPAY_GATEWAY'],
+    ['a gateway with a query', { TOVARO_ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do?charset=utf-8' }, 'TOVARO_ALIPAY_GATEWAY'],
+    ['another mode', { TOVARO_ALIPAY_MODE: 'pc' }, 'TOVARO_ALIPAY_MODE'],
+    ['checks that are no durations', { TOVARO_PAYMENT_CHECKS: '1m,5' }, 'TOVARO_PAYMENT_CHECKS'],
+    ['a time-out that is no duration', { TOVARO_PAYMENT_TIMEOUT: '30' }, 'TOVARO_PAYMENT_TIMEOUT'],
+    ['a time-out of nothing', { TOVARO_PAYMENT_TIMEOUT: '0m' }, 'TOVARO_PAYMENT_TIMEOUT'],
   ])('names the setting at fault for %s', (_case, change, name) => {
     expect(() => loadPayment({ ...base, ...change }, 'https://yz.example.cn/')).toThrow(ConfigError);
     expect(() => loadPayment({ ...base, ...change }, 'https://yz.example.cn/')).toThrow(name);
+  });
+
+  it('takes a stand-in gateway on this machine, the app mode, and the orders\' timing', () => {
+    const loaded = loadPayment(
+      { ...base, TOVARO_ALIPAY_GATEWAY: 'http://127.0.0.1:9123/gateway.do', TOVARO_ALIPAY_MODE: 'app', TOVARO_PAYMENT_CHECKS: '15m,30s,2m', TOVARO_PAYMENT_TIMEOUT: '1h' },
+      'https://yz.example.cn/',
+    );
+    expect(loaded).toMatchObject({ gateway: 'http://127.0.0.1:9123/gateway.do', mode: 'app', timing: { checksMs: [30_000, 120_000, 900_000], timeoutMs: 3_600_000 } });
+    expect(loadPayment({ TOVARO_PAYMENT_TIMEOUT: '90s' }, null)).toMatchObject({ provider: 'sandbox', timing: { timeoutMs: 90_000 } });
   });
 
   it('needs an address Alipay can reach', () => {

@@ -89,6 +89,27 @@ describe('SMS recharge', () => {
   });
 });
 
+describe('the credit shown', () => {
+  it.each([
+    ['SMS recharge', '/pages/userCenter/smsRecharge', 'sms_balance', 2005],
+    ['balance recharge', '/pages/userCenter/balanceRecharge', 'balance', '150.00'],
+  ])('%s shows what the service holds now, coming back from a cashier too', async (_case, route, field, held) => {
+    const h = openApp({ registry: pages, store: { ...SESSION, kx_user_sms_balance: 5 } });
+    h.platform.respond('agent/home', { code: 0, msg: '', data: { user_info: { asuid: 7, token: 'tok', tel: '13800138000', sms_balance: 2005, balance: '150.00' } } });
+    const screen = (await h.open(route)) as SmsRechargeScreen;
+    expect(h.requests('agent/home')[0].headers).toMatchObject({ token: 'tok', tel: '13800138000' });
+    expect(screen.state.userInfo && screen.state.userInfo[field as 'balance']).toBe(held);
+    expect(h.platform.store.get(field === 'balance' ? 'kx_user_balance' : 'kx_user_sms_balance')).toBe(held);
+  });
+
+  it('a refused refresh leaves the stored record as it was', async () => {
+    const h = openApp({ registry: pages, store: { ...SESSION, kx_user_sms_balance: 5 } });
+    h.platform.respond('agent/home', { code: 600, msg: '', data: {} });
+    const screen = (await h.open('/pages/userCenter/smsRecharge')) as SmsRechargeScreen;
+    expect(screen.state.userInfo && screen.state.userInfo.sms_balance).toBe(5);
+  });
+});
+
 describe('balance recharge', () => {
   it('a typed amount is paid through Alipay as typed; paid, home follows 2000 ms later', async () => {
     const { h, screen } = await openBalance();

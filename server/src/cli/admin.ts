@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { loadConfig, realProviderOf, type Config } from '../config.ts';
+import { loadConfig, realProviderOf } from '../config.ts';
 import { openMigratedDatabase } from '../db/connection.ts';
 import type { Database } from '../db/database.ts';
 import { formatTime } from '../format.ts';
@@ -9,12 +9,12 @@ import { recountStation } from '../modules/station/counters.ts';
 import { sandboxMessagesTo } from '../providers/sms/sandbox.ts';
 import * as center from '../modules/center/links.ts';
 import { setAuditing, statecnOf } from '../modules/station/stations.ts';
-import { BILLING_USAGE, billingCommands } from '../modules/billing/adminCommands.ts';
+import { BILLING_TAKES_ARGUMENTS, BILLING_USAGE, billingCommands } from '../modules/billing/adminCommands.ts';
 import { STATION_USAGE, stationCommands } from '../modules/station/adminCommands.ts';
 import { removeDemoStation, seedDemoStation } from '../seed.ts';
 import { describeLocalCertificates, makeLocalCertificates } from './tlsLocal.ts';
 import { SETUP_USAGE, setupCommands } from '../modules/setup/adminCommands.ts';
-import { systemOperator, writeAudit, type AdminRun } from './audit.ts';
+import { systemOperator, writeAudit, type Invocation } from './audit.ts';
 import { DATABASE_USAGE, databaseCommands } from './databaseCommands.ts';
 
 const USAGE = `用法: npm run admin -- <命令> [选项]
@@ -70,9 +70,10 @@ const FLAGS = ['--fix', '--global'];
 /** Commands whose first argument is a value as it stands (a number, a file), without a --name. */
 const POSITIONAL = ['sms-outbox', 'backup', 'restore'];
 
-/** "--name value" pairs and flags; a value may start with a dash (--state -1). */
-function options(args: string[]): Record<string, string | undefined> {
+/** "--name value" pairs and flags; a value may start with a dash (--state -1). Other words are the command's arguments, in order. */
+function options(args: string[]): { values: Record<string, string | undefined>; positional: string[] } {
   const values: Record<string, string | undefined> = {};
+  const positional: string[] = [];
   for (let i = 0; i < args.length; ) {
     const name = args[i];
     if (FLAGS.includes(name)) {
@@ -80,11 +81,16 @@ function options(args: string[]): Record<string, string | undefined> {
       i += 1;
       continue;
     }
-    if (!name.startsWith('--') || i + 1 >= args.length) throw new UsageError(`无法识别的参数 ${name}`);
+    if (!name.startsWith('--')) {
+      positional.push(name);
+      i += 1;
+      continue;
+    }
+    if (i + 1 >= args.length) throw new UsageError(`无法识别的参数 ${name}`);
     values[name.slice(2)] = args[i + 1];
     i += 2;
   }
-  return values;
+  return { values, positional };
 }
 
 /** The command line as the audit keeps it, quoted so it can be read back as typed. */
@@ -123,8 +129,6 @@ function position(values: Record<string, string | undefined>): number {
 /** The centre's "more" links and the contact page's lines. */
 type Values = Record<string, string | undefined>;
 type Command = (db: Kysely<Database>, values: Values, run: Invocation) => Promise<string>;
-/** One run of a command: what the audit keeps, and the positional argument. */
-type Invocation = AdminRun & { argument: string; config: Config };
 
 const centerCommands: Record<string, Command> = {
   async 'center-links'(db) {
@@ -254,26 +258,30 @@ const serviceCommands: Record<string, Command> = {
 /** Every command that works on the migrated database, by name. */
 const COMMANDS: Record<string, Command> = { ...coreCommands, ...billingCommands, ...centerCommands, ...setupCommands, ...stationCommands, ...serviceCommands };
 
+/** Commands that take arguments without a --name. */
+const TAKES_ARGUMENTS = new Set([...BILLING_TAKES_ARGUMENTS]);
+
 /** What asks for the usage itself: printed alone, not as the answer to a mistake. */
 const HELP = ['help', '--help', '-h'];
 
 async function main(argv: string[]): Promise<string> {
   const [command = '', ...rest] = argv;
   if (HELP.includes(command)) return USAGE;
-  const positional = POSITIONAL.includes(command);
-  const argument = positional ? (rest[0] ?? '') : '';
-  const values = options(positional ? rest.slice(1) : rest);
+  const takesValue = POSITIONAL.includes(command);
+  const argument = takesValue ? (rest[0] ?? '') : '';
+  const { values, positional: args } = options(takesValue ? rest.slice(1) : rest);
   const database = Object.hasOwn(databaseCommands, command);
   if (!database && !Object.hasOwn(COMMANDS, command)) throw new UsageError('未知命令');
+  if (args.length > 0 && !TAKES_ARGUMENTS.has(command)) throw new UsageError(`无法识别的参数 ${args[0]}`);
 
   const config = loadConfig();
   if (database) {
-    if (positional && !argument) throw new UsageError(`用法: ${command} <文件>`);
+    if (takesValue && !argument) throw new UsageError(`用法: ${command} <文件>`);
     return databaseCommands[command](config, argument);
   }
   const db = await openMigratedDatabase(config.databaseUrl, { poolSize: 2 });
   try {
-    return await COMMANDS[command](db, values, { command: commandLine(argv), operator: systemOperator(), now: Date.now(), argument, config });
+    return await COMMANDS[command](db, values, { command: commandLine(argv), operator: systemOperator(), now: Date.now(), argument, args, config });
   } finally {
     await db.destroy();
   }

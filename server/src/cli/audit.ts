@@ -1,3 +1,4 @@
+import type { Config } from '../config.ts';
 import os from 'node:os';
 import type { Db } from '../db/database.ts';
 import { GLOBAL_SCOPE, nextId } from '../db/ids.ts';
@@ -12,6 +13,15 @@ export interface AdminRun {
   operator: string;
   now: number;
 }
+
+/** One run of a command: what the audit keeps, its arguments and the service's settings. */
+export type Invocation = AdminRun & {
+  /** The value of a command that takes one as it stands (a number, a file). */
+  argument: string;
+  /** The words of a command that takes them without a --name. */
+  args: string[];
+  config: Config;
+};
 
 export interface AuditEntry {
   /** null for changes that belong to no station. */

@@ -283,6 +283,29 @@ export interface PaymentOrdersTable {
   trade_no: string | null;
   created_at: number;
   settled_at: number | null;
+  /** When the order closes unpaid, at the provider too (the time-out sent with it). */
+  expires_at: number;
+  /** When the settling job next asks the provider about it; null once paid or closed. */
+  check_at: number | null;
+  /** Refunded or being refunded, in cents. */
+  refunded_cents: number;
+}
+
+/** A refund of a paid order; kept before the provider is asked, so a retry repeats the same request. */
+export interface PaymentRefundsTable {
+  station_id: number;
+  order_id: number;
+  /** 1, 2 … within the order */
+  seq: number;
+  out_request_no: string;
+  amount_cents: number;
+  /** What was taken back: messages of SMS credit, else cents */
+  taken_back: number;
+  reason: string;
+  /** "pending", "refunded" or "failed" */
+  state: string;
+  created_at: number;
+  settled_at: number | null;
 }
 
 /** A withdrawal request; its amount is held from the balance until it is paid out or cancelled. */
@@ -502,7 +525,7 @@ export interface CourierLedgerTable {
   seq: number;
   amount: number;
   balance_after: number;
-  /** "fee" or "recharge" */
+  /** "fee", "recharge", "refund" or "refund_failed" */
   reason: string;
   ref: string;
   created_at: number;
@@ -578,6 +601,7 @@ export interface Database {
   ledger_entries: LedgerEntriesTable;
   recharge_packages: RechargePackagesTable;
   payment_orders: PaymentOrdersTable;
+  payment_refunds: PaymentRefundsTable;
   withdrawals: WithdrawalsTable;
   setting_guide_steps: SettingGuideStepsTable;
   station_verifications: StationVerificationsTable;

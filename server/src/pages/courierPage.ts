@@ -16,7 +16,7 @@ import { getStation } from '../modules/station/stations.ts';
 import type { PaymentProvider } from '../providers/payment/provider.ts';
 import type { SmsProvider } from '../providers/sms/provider.ts';
 import { FORM_BODY_LIMIT, FORM_TOKEN_FIELD, formToken, formTokenMatches, parseFormBody } from './forms.ts';
-import { html, PAGE_HEADERS, renderPage, SafeHtml } from './layout.ts';
+import { html, pageHeadersFormsTo, renderPage, SafeHtml } from './layout.ts';
 import { cookieOf } from './cookies.ts';
 
 // The courier page: couriers reach a station through `courier/<code>`, the link and QR code on
@@ -125,7 +125,9 @@ ${courier.state === 0 ? html`<p class="muted">${CourierMsg.BOUND_WAITING}</p>` :
 
 export function registerCourierPage(app: FastifyInstance, deps: CourierPageDeps): void {
   const key = codeKey(deps.pageSecret);
-  const send = (reply: FastifyReply, body: SafeHtml, code = 200) => reply.code(code).headers(PAGE_HEADERS).send(renderPage(TITLE, html`${STYLE}${body}`));
+  // The top-up form's post is redirected on to the provider's cashier.
+  const headers = pageHeadersFormsTo(deps.payment.cashierOrigin);
+  const send = (reply: FastifyReply, body: SafeHtml, code = 200) => reply.code(code).headers(headers).send(renderPage(TITLE, html`${STYLE}${body}`));
   const missing = (reply: FastifyReply) => send(reply, html`<section><p>链接无效，请向站点重新索取绑定二维码。</p></section>`, 404);
 
   /** The station of a page code, while its account is in use. */

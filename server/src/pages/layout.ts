@@ -80,3 +80,9 @@ export const SCRIPTED_PAGE_HEADERS = {
   ...PAGE_HEADERS,
   'content-security-policy': `${PAGE_HEADERS['content-security-policy']}; script-src 'self'; connect-src 'self'`,
 } as const;
+
+/** PAGE_HEADERS of a page whose form may be redirected on to `origin` (a payment provider's cashier). */
+export function pageHeadersFormsTo(origin: string | null): Record<string, string> {
+  if (!origin) return PAGE_HEADERS;
+  return { ...PAGE_HEADERS, 'content-security-policy': PAGE_HEADERS['content-security-policy'].replace("form-action 'self'", `form-action 'self' ${origin}`) };
+}

@@ -41,7 +41,21 @@ export abstract class RechargeScreen extends Screen {
 
   override onLoad(_query: Query): Promise<void> | void {
     this.state.userInfo = this.app.checkLogin();
-    if (this.state.userInfo && !isText(this.state.userInfo.token, '')) return this.getApiData();
+    if (this.state.userInfo && !isText(this.state.userInfo.token, '')) {
+      void this.refreshHeld();
+      return this.getApiData();
+    }
+  }
+
+  /**
+   * Refreshes the stored station record, so the credit and balance shown are the service's: the
+   * screen is also where the operator comes back to from a cashier, with the new credit.
+   */
+  async refreshHeld(): Promise<void> {
+    const res = await this.call({ url: 'agent/home', data: {} });
+    if (!isText(res.code, '0') || !res.data?.user_info) return;
+    this.app.setUserInfo(res.data.user_info);
+    this.state.userInfo = this.app.checkLogin();
   }
 
   async getApiData(): Promise<void> {

@@ -7,41 +7,42 @@ import type { Payment } from '../system.ts';
  *   page is shown over the app in a frame. The cashier ends on `…/cashier/done?…&status=paid|failed`,
  *   which the frame's loads are watched for; closing the frame early asks `…/cashier/status?order=…`
  *   whether the order was paid all the same.
- * - an https address elsewhere, or Alipay's signed order string (handed to Alipay's gateway as its
- *   query, as Alipay's web cashier takes it): other sites refuse to be framed, so the cashier opens
- *   beside the app and the operator says here when done. Whatever is said, the credit itself only
- *   ever comes from the provider's verified notification to the service.
+ * - an https address elsewhere (Alipay's web cashier, the order signed in its query): other sites
+ *   refuse to be framed, so the app leaves for it in the same tab. The cashier sends the operator
+ *   back to the service's return page, which shows the order's state and leads back into the app
+ *   (see `returnRoute`). The credit itself only ever comes from the provider's word to the service.
  *
- * Anything else (a script address, plain http to another host, an empty string) is refused
- * without opening anything.
+ * Anything else (a script address, plain http to another host, an app-pay order string that only
+ * a native shell's payment SDK opens, an empty string) is refused without opening anything.
  */
 
-export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
-
-export type CashierPlan =
-  | { kind: 'frame'; url: string; donePath: string; statusUrl: string | null }
-  | { kind: 'window'; url: string }
-  | { kind: 'refused' };
+export type CashierPlan = { kind: 'frame'; url: string; donePath: string; statusUrl: string | null } | { kind: 'leave'; url: string } | { kind: 'refused' };
 
 export type PayOutcome = { ok: boolean; msg?: string };
 
-/** A signed parameter set as Alipay's order strings are: `name=value` pairs joined by "&", signed. */
-const SIGNED_QUERY = /^[A-Za-z0-9_]+=[^\s&]*(&[A-Za-z0-9_]+=[^\s&]*)*$/;
+/** Plain http only to this machine (a local stand-in of the provider). */
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
 
-export function cashierPlan(orderInfo: string, appOrigin: string, gateway = ALIPAY_GATEWAY): CashierPlan {
+export function cashierPlan(orderInfo: string, appOrigin: string): CashierPlan {
   const text = orderInfo.trim();
-  if (/^https?:\/\//i.test(text) && URL.canParse(text)) {
-    const url = new URL(text);
-    if (url.origin === appOrigin) {
-      const cashier = url.pathname.replace(/\/+$/, '');
-      const status = new URL(url.href);
-      status.pathname = `${cashier}/status`;
-      return { kind: 'frame', url: url.href, donePath: `${cashier}/done`, statusUrl: /\/cashier$/.test(cashier) ? status.href : null };
-    }
-    return url.protocol === 'https:' ? { kind: 'window', url: url.href } : { kind: 'refused' };
+  if (!/^https?:\/\//i.test(text) || !URL.canParse(text)) return { kind: 'refused' };
+  const url = new URL(text);
+  if (url.origin === appOrigin) {
+    const cashier = url.pathname.replace(/\/+$/, '');
+    const status = new URL(url.href);
+    status.pathname = `${cashier}/status`;
+    return { kind: 'frame', url: url.href, donePath: `${cashier}/done`, statusUrl: /\/cashier$/.test(cashier) ? status.href : null };
   }
-  if (SIGNED_QUERY.test(text) && /(^|&)sign=/.test(text)) return { kind: 'window', url: `${gateway}?${text}` };
-  return { kind: 'refused' };
+  return url.protocol === 'https:' || LOOPBACK.test(url.hostname) ? { kind: 'leave', url: url.href } : { kind: 'refused' };
+}
+
+/** The screens the return page leads back to, by the address the app starts at. */
+const RETURN_ROUTES = ['/pages/userCenter/smsRecharge', '/pages/userCenter/balanceRecharge'];
+
+/** The screen to open over the entry screen when the app starts at `hash` coming back from a cashier; else null. */
+export function returnRoute(hash: string): string | null {
+  const route = hash.replace(/^#/, '');
+  return RETURN_ROUTES.includes(route) ? route : null;
 }
 
 /** The outcome a page the frame loaded tells, or null while the operator is still paying. */
@@ -124,20 +125,20 @@ export function createPayment(deps: PaymentDeps = { win: window, fetch: (url, in
     });
   }
 
-  function inWindow(plan: CashierPlan & { kind: 'window' }): Promise<PayOutcome> {
-    win.open(plan.url, '_blank', 'noopener');
+  /**
+   * Leaves for the cashier. The app comes back through the return page, as a new page load; when
+   * the browser instead restores this page from its cache (back from the cashier), the payment
+   * counts as cancelled, so the screen takes a new one.
+   */
+  function leave(plan: CashierPlan & { kind: 'leave' }): Promise<PayOutcome> {
     return new Promise((resolve) => {
-      const finish = (outcome: PayOutcome) => {
-        sheet.remove();
-        resolve(outcome);
+      const restored = (event: PageTransitionEvent) => {
+        if (!event.persisted) return;
+        win.removeEventListener('pageshow', restored);
+        resolve({ ok: false, msg: 'cancelled' });
       };
-      const sheet = openSheet(doc, '支付', '取消', () => finish({ ok: false, msg: 'cancelled' }));
-      const body = el(doc, 'div', 'padding:32px 24px;text-align:center;font:15px/1.7 system-ui,sans-serif;color:#4a5163;', '请在新打开的支付页面完成支付，完成后回到这里。');
-      const paid = el(doc, 'button', `${BUTTON}display:block;margin:24px auto 0;background:#2f6bff;color:#fff;`, '已完成支付');
-      paid.type = 'button';
-      paid.addEventListener('click', () => finish({ ok: true }));
-      body.append(paid);
-      sheet.append(body);
+      win.addEventListener('pageshow', restored);
+      win.location.assign(plan.url);
     });
   }
 
@@ -145,7 +146,7 @@ export function createPayment(deps: PaymentDeps = { win: window, fetch: (url, in
     async pay({ orderInfo }) {
       const plan = cashierPlan(orderInfo, win.location.origin);
       if (plan.kind === 'frame') return inFrame(plan);
-      if (plan.kind === 'window') return inWindow(plan);
+      if (plan.kind === 'leave') return leave(plan);
       return { ok: false, msg: 'unsupported order' };
     },
   };

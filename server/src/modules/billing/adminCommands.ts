@@ -1,21 +1,28 @@
 import type { Kysely } from 'kysely';
-import { writeAudit, type AdminRun } from '../../cli/audit.ts';
+import { writeAudit, type Invocation } from '../../cli/audit.ts';
 import type { Database } from '../../db/database.ts';
 import { formatCents, formatTime } from '../../format.ts';
 import { amountCents } from '../../providers/payment/alipay.ts';
+import { paymentProvider } from '../../providers/payment/index.ts';
 import type { OfferKind } from './offers.ts';
+import { refundOrder } from './refunds.ts';
 import { cancelWithdrawal, payWithdrawal, pendingWithdrawals, withdrawalKey, type Settled } from './withdrawals.ts';
 
-// The administrator's review of withdrawals: list the pending ones, mark one paid out once the
-// money has been transferred, or cancel it and return the held amount to the station's balance.
-// And the recharge packages on offer: SMS credit for a price, and amounts for the balance.
+// The administrator's money commands: the review of withdrawals (list the pending ones, mark one
+// paid out once the money has been transferred, or cancel it and return the held amount to the
+// station's balance), refunds of paid orders through the payment provider, and the recharge
+// packages on offer: SMS credit for a price, and amounts for the balance.
 
 export const BILLING_USAGE = `  withdrawals                                 列出待处理的提现申请
   pay-withdrawal --num <提现编号>                 标记为已到账（到账金额为申请金额扣除1%手续费）
   cancel-withdrawal --num <提现编号>              取消申请，申请金额退回站点余额
   recharge-packages                           列出短信套餐和余额充值金额
   set-recharge-package --kind <sms|balance> --price <元> [--messages <短信条数，sms 必填>] [--intro <说明>] [--sort <顺序>]
-  remove-recharge-package --kind <sms|balance> --price <元>`;
+  remove-recharge-package --kind <sms|balance> --price <元>
+  refund <订单号> [金额] --reason <原因>           退款（不写金额则退余下的全部），收回该订单充值的短信或余额`;
+
+/** Commands whose first words are arguments rather than --name pairs. */
+export const BILLING_TAKES_ARGUMENTS = ['refund'];
 
 type Values = Record<string, string | undefined>;
 
@@ -52,7 +59,7 @@ function refusal(no: string, settled: Exclude<Settled, { ok: true }>): never {
   throw new Error(settled.reason === 'unknown' ? `没有编号为 ${no} 的提现申请` : `提现申请 ${no} 已处理过，未做修改`);
 }
 
-export const billingCommands: Record<string, (db: Kysely<Database>, values: Values, run: AdminRun) => Promise<string>> = {
+export const billingCommands: Record<string, (db: Kysely<Database>, values: Values, run: Invocation) => Promise<string>> = {
   async withdrawals(db) {
     const pending = await pendingWithdrawals(db);
     if (pending.length === 0) return '没有待处理的提现申请';
@@ -116,5 +123,15 @@ export const billingCommands: Record<string, (db: Kysely<Database>, values: Valu
       await writeAudit(trx, run, { stationId: null, what: `recharge_package ${kind}`, before: packageText(before), after: '（已删除）' });
       return `已删除${KINDS[kind]}：${packageText(before)}`;
     });
+  },
+  async refund(db, values, run) {
+    const { args, config } = run;
+    const [no, amount = '', ...extra] = args;
+    if (!no || extra.length > 0) throw new Error('用法: refund <订单号> [金额] --reason <原因>');
+    const payment = paymentProvider(config.payment, config.pageSecret);
+    const refunded = await refundOrder(db, payment, no, amount, values.reason ?? '', run.now);
+    if (!refunded.ok) throw new Error(refunded.msg);
+    await writeAudit(db, run, { stationId: null, what: `refund ${no}`, before: '', after: `退款 ${formatCents(refunded.amountCents)} 元，收回 ${refunded.takenBack}` });
+    return `订单 ${no} 已退款 ${formatCents(refunded.amountCents)} 元，收回 ${refunded.takenBack}`;
   },
 };

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/database.ts';
+import { registerAlipayReturn } from '../../pages/alipayReturn.ts';
 import { registerCashier } from '../../pages/cashier.ts';
 import { ALIPAY_NOTIFY_PATH, AlipayPayment } from '../../providers/payment/alipay.ts';
 import type { PaymentProvider } from '../../providers/payment/provider.ts';
 import { SandboxCashier } from '../../providers/payment/sandbox.ts';
-import { applyPaid } from './payments.ts';
+import { applyPaid, OrderState } from './payments.ts';
 
-// The routes of payments outside the signed app protocol: the sandbox cashier's pages, and the
-// notification Alipay posts (form-encoded) when a trade is paid.
+// The routes of payments outside the signed app protocol: the sandbox cashier's pages, Alipay's
+// web cashier's return page, and the notification Alipay posts (form-encoded) when a trade is paid.
 
 /** Alipay's notifications are a few dozen short fields. */
 const NOTIFY_BODY_LIMIT = 16 * 1024;
@@ -23,6 +24,7 @@ export interface PaymentRoutesDeps {
 export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRoutesDeps): void {
   const { payment } = deps;
   if (payment instanceof SandboxCashier) registerCashier(app, { db: deps.db, cashier: payment, publicUrl: deps.publicUrl, clock: deps.clock });
+  if (payment instanceof AlipayPayment) registerAlipayReturn(app, { db: deps.db, alipay: payment, publicUrl: deps.publicUrl, clock: deps.clock });
 
   app.register(async (scope) => {
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_request, body, done) => {
@@ -43,6 +45,12 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRoutesD
       try {
         const applied = await applyPaid(deps.db, payment.name, checked.notice, deps.clock());
         if (applied === 'credited' || applied === 'already') return 'success';
+        // Closed at its time-out (at Alipay too, which refunds such a payment): nothing to credit,
+        // and Alipay may stop sending it.
+        if (applied.refused === `order ${OrderState.CLOSED}`) {
+          request.log.warn({ reason: applied.refused }, 'alipay notification of a closed order');
+          return 'success';
+        }
         request.log.warn({ reason: applied.refused }, 'alipay notification refused');
       } catch (error) {
         request.log.error({ err: error }, 'alipay notification failed');

@@ -4,7 +4,7 @@ import type { Database, Db } from '../../db/database.ts';
 import { nextId } from '../../db/ids.ts';
 import { ok, refused, type Result } from '../../http/result.ts';
 import { amountCents } from '../../providers/payment/alipay.ts';
-import type { PaidNotice, PaymentOrder } from '../../providers/payment/provider.ts';
+import type { PaidNotice, PaymentOrder, PaymentProvider } from '../../providers/payment/provider.ts';
 import { postLedger } from './ledger.ts';
 import { BillingMsg, ORDER_SUBJECT, type OrderKind } from './messages.ts';
 import { offerAt } from './offers.ts';
@@ -70,17 +70,30 @@ export async function priceOf(db: Db, kind: OrderKind, price: string): Promise<R
   return ok({ kind, amountCents: cents, messages: 0 });
 }
 
-/** Opens an order with `provider`; answers what its cashier is shown. */
-export async function openOrder(db: Db, stationId: number, provider: string, priced: Priced, now: number): Promise<PaymentOrder> {
+/**
+ * When an order still unpaid is next asked about: the first check of the schedule after `now`
+ * and before its time-out, else the time-out itself, when it is closed.
+ */
+export function nextCheckAt(createdAt: number, expiresAt: number, checksMs: readonly number[], now: number): number {
+  for (const offset of checksMs) {
+    const at = createdAt + offset;
+    if (at > now && at < expiresAt) return at;
+  }
+  return expiresAt;
+}
+
+/** Opens an order with `payment`; answers what its cashier is shown. */
+export async function openOrder(db: Db, stationId: number, payment: Pick<PaymentProvider, 'name' | 'timing'>, priced: Priced, now: number): Promise<PaymentOrder> {
   const id = await nextId(db, stationId, 'payment_orders');
-  const order = { outTradeNo: outTradeNo(stationId, id), subject: SUBJECT[priced.kind], amountCents: priced.amountCents };
+  const expiresAt = now + payment.timing.timeoutMs;
+  const order = { outTradeNo: outTradeNo(stationId, id), subject: SUBJECT[priced.kind], amountCents: priced.amountCents, expiresAt };
   await db
     .insertInto('payment_orders')
     .values({
       station_id: stationId,
       id,
       out_trade_no: order.outTradeNo,
-      provider,
+      provider: payment.name,
       kind: priced.kind,
       amount_cents: priced.amountCents,
       messages: priced.messages,
@@ -89,6 +102,9 @@ export async function openOrder(db: Db, stationId: number, provider: string, pri
       trade_no: null,
       created_at: now,
       settled_at: null,
+      expires_at: expiresAt,
+      check_at: nextCheckAt(now, expiresAt, payment.timing.checksMs, now),
+      refunded_cents: 0,
     })
     .execute();
   return order;
@@ -96,7 +112,9 @@ export async function openOrder(db: Db, stationId: number, provider: string, pri
 
 export interface OrderView {
   stationId: number;
+  id: number;
   outTradeNo: string;
+  kind: string;
   subject: string;
   amountCents: number;
   state: string;
@@ -108,14 +126,14 @@ export async function findOrder(db: Db, provider: string, no: string): Promise<O
   if (!key) return null;
   const row = await db
     .selectFrom('payment_orders')
-    .select(['out_trade_no', 'subject', 'amount_cents', 'state'])
+    .select(['out_trade_no', 'kind', 'subject', 'amount_cents', 'state'])
     .where('station_id', '=', key.stationId)
     .where('id', '=', key.id)
     .where('out_trade_no', '=', no)
     .where('provider', '=', provider)
     .executeTakeFirst();
   if (!row) return null;
-  return { stationId: key.stationId, outTradeNo: row.out_trade_no, subject: row.subject, amountCents: Number(row.amount_cents), state: row.state };
+  return { ...key, outTradeNo: row.out_trade_no, kind: row.kind, subject: row.subject, amountCents: Number(row.amount_cents), state: row.state };
 }
 
 /** What came of a paid notice: credited now, credited before by this very trade, or refused. */
@@ -132,7 +150,7 @@ export async function applyPaid(db: Kysely<Database>, provider: string, notice: 
   const credited = await db.transaction().execute(async (trx) => {
     const paid = await trx
       .updateTable('payment_orders')
-      .set({ state: OrderState.PAID, trade_no: notice.tradeNo, settled_at: now })
+      .set({ state: OrderState.PAID, trade_no: notice.tradeNo, settled_at: now, check_at: null })
       .where('station_id', '=', key.stationId)
       .where('id', '=', key.id)
       .where('out_trade_no', '=', notice.outTradeNo)
@@ -170,13 +188,16 @@ export async function applyPaid(db: Kysely<Database>, provider: string, notice: 
   return { refused: `order ${row.state}` };
 }
 
-/** Closes an open order unpaid (the sandbox cashier's failure); false when it was no longer open. */
+/**
+ * Closes an open order unpaid (the sandbox cashier's failure, or its time-out once the provider
+ * closed it too); false when it was no longer open. A payment of it that comes later credits nothing.
+ */
 export async function closeOrder(db: Kysely<Database>, provider: string, no: string, now: number): Promise<boolean> {
   const key = orderKey(no);
   if (!key) return false;
   const closed = await db
     .updateTable('payment_orders')
-    .set({ state: OrderState.CLOSED, settled_at: now })
+    .set({ state: OrderState.CLOSED, settled_at: now, check_at: null })
     .where('station_id', '=', key.stationId)
     .where('id', '=', key.id)
     .where('out_trade_no', '=', no)

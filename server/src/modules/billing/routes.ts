@@ -30,7 +30,7 @@ export const billingHandlers = {
     return ctx.transaction(async (trx) => {
       const priced = await priceOf(trx, kind, text(ctx.params.price));
       if (!priced.ok) return priced;
-      const order = await openOrder(trx, stationId, payment.name, priced.data, ctx.now);
+      const order = await openOrder(trx, stationId, payment, priced.data, ctx.now);
       return ok(payment.orderString(order, ctx.baseUrl));
     });
   }),

@@ -297,7 +297,7 @@ interface Moved {
   entries: number | string;
 }
 
-async function writeCourierLedger(trx: Db, stationId: number, courierId: number, moved: Moved, amount: number, reason: string, ref: string, now: number): Promise<void> {
+export async function writeCourierLedger(trx: Db, stationId: number, courierId: number, moved: Moved, amount: number, reason: string, ref: string, now: number): Promise<void> {
   await trx
     .insertInto('courier_ledger')
     .values({ station_id: stationId, courier_id: courierId, seq: Number(moved.entries), amount, balance_after: Number(moved.balance_cents), reason, ref, created_at: now })

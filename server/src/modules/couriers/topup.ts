@@ -14,8 +14,8 @@ import { CourierMsg } from './messages.ts';
 // station) when the provider's notice of it is applied.
 
 /**
- * Opens a top-up order for `courier` of `yuan` as typed; answers the address of the cashier. Only
- * the sandbox cashier opens in a browser: an app-pay order string needs the payment app.
+ * Opens a top-up order for `courier` of `yuan` as typed; answers the address of the cashier. A
+ * provider whose order string is no address (a native shell's app payment) cannot serve a browser.
  */
 export async function openCourierTopUp(
   db: Kysely<Database>,
@@ -32,9 +32,9 @@ export async function openCourierTopUp(
   if (cents < TOP_UP_MIN_CENTS || cents > TOP_UP_MAX_CENTS) {
     return refused(BillingMsg.TOP_UP_RANGE(formatCents(TOP_UP_MIN_CENTS), formatCents(TOP_UP_MAX_CENTS)));
   }
-  if (payment.name !== 'sandbox') return refused(CourierMsg.TOP_UP_UNAVAILABLE);
+  if (!payment.opensInBrowser) return refused(CourierMsg.TOP_UP_UNAVAILABLE);
   const order = await db.transaction().execute(async (trx) => {
-    const opened = await openOrder(trx, stationId, payment.name, { kind: COURIER_RECHARGE, amountCents: cents, messages: 0 }, now);
+    const opened = await openOrder(trx, stationId, payment, { kind: COURIER_RECHARGE, amountCents: cents, messages: 0 }, now);
     const key = orderKey(opened.outTradeNo);
     if (!key) throw new Error('an order number we made does not parse');
     await trx.insertInto('courier_topups').values({ station_id: stationId, order_id: key.id, courier_id: courier.id }).execute();

@@ -1,10 +1,10 @@
 import type { AlipaySettings } from './alipay.ts';
 import { AlipayPayment } from './alipay.ts';
-import type { PaymentProvider } from './provider.ts';
+import type { PaymentProvider, PaymentTiming } from './provider.ts';
 import { SandboxCashier } from './sandbox.ts';
 
-/** The payment setting: the embedded sandbox cashier, or Alipay with its keys. */
-export type PaymentSettings = { provider: 'sandbox' } | ({ provider: 'alipay' } & AlipaySettings);
+/** The payment setting: the embedded sandbox cashier, or Alipay with its keys; both with the timing of their orders. */
+export type PaymentSettings = { provider: 'sandbox'; timing: PaymentTiming } | ({ provider: 'alipay' } & AlipaySettings);
 
 /** The provider of the setting; the sandbox signs its order strings with `secret`. */
 export function paymentProvider(settings: PaymentSettings, secret: string, clock: () => number = Date.now): PaymentProvider {
@@ -12,5 +12,5 @@ export function paymentProvider(settings: PaymentSettings, secret: string, clock
     const { provider: _provider, ...alipay } = settings;
     return new AlipayPayment(alipay, clock);
   }
-  return new SandboxCashier(secret);
+  return new SandboxCashier(secret, settings.timing);
 }

@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
-import type { PaymentOrder, PaymentProvider } from './provider.ts';
+import { DEFAULT_PAYMENT_TIMING, type CloseOutcome, type PaymentOrder, type PaymentProvider, type PaymentTiming, type RefundOutcome, type TradeState } from './provider.ts';
 
 // The embedded cashier: the order string is the address of a page of this service that shows the
 // order and lets the operator pay it or fail it. The order number in it is signed, so an order
-// can only be paid from the string its own station was given.
+// can only be paid from the string its own station was given. The cashier pays an order the
+// moment the operator confirms, so an order still open is unpaid; no money moves, so closing and
+// refunding always succeed.
 
 /** Path of the cashier page under the base URL. */
 export const CASHIER_PATH = 'cashier';
@@ -12,10 +14,27 @@ const TOKEN = /^([A-Za-z0-9_]{1,64})\.([A-Za-z0-9_-]{43})$/;
 
 export class SandboxCashier implements PaymentProvider {
   readonly name = 'sandbox' as const;
+  readonly opensInBrowser = true;
+  readonly cashierOrigin = null;
   readonly #key: crypto.KeyObject;
 
-  constructor(secret: string) {
+  constructor(
+    secret: string,
+    readonly timing: PaymentTiming = DEFAULT_PAYMENT_TIMING,
+  ) {
     this.#key = crypto.createSecretKey(Buffer.from(secret, 'utf8'));
+  }
+
+  async queryTrade(): Promise<TradeState> {
+    return { state: 'unpaid' };
+  }
+
+  async closeTrade(): Promise<CloseOutcome> {
+    return { state: 'closed' };
+  }
+
+  async refund(): Promise<RefundOutcome> {
+    return { state: 'refunded' };
   }
 
   #mac(outTradeNo: string): Buffer {
