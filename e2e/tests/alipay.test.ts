@@ -15,11 +15,12 @@ import type { Locator, Page } from 'playwright-core';
 import { IPHONE_UA, phone, screenshot, sharedBrowser } from '../browser.ts';
 import { signIn } from '../station.ts';
 import { startService, type RunningService } from '../service.ts';
+import { createStation } from '../../server/src/modules/station/stations.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import type { Database } from '../../server/src/db/database.ts';
 import { startAlipayStandIn, type AlipayStandIn } from '../../server/test/alipayStandIn.ts';
 
-const TEL = '13800138000';
+const TEL = '13700137000';
 const PASSWORD = 'alipay-pass1';
 const APP_ID = '2021000000000001';
 const root = new URL('../..', import.meta.url).pathname;
@@ -52,6 +53,8 @@ beforeAll(async () => {
   };
   service = await startService({ tel: TEL, password: PASSWORD, env: (baseUrl) => ({ ...env, TOVARO_PUBLIC_URL: baseUrl }) });
   db = openDatabase(join(service.dataDir, 'tovaro.sqlite'));
+  // With a real payment provider there is no demo station: this station is the test's own.
+  await createStation(db, { name: '支付驿站', tel: TEL, password: PASSWORD, auditing: '2', setting_guide_state: '1', sms_balance: 0, now: Date.now() });
   // Packages of two messages, so each purchase shows as +2. Each test buys its own: two signed
   // requests with the same parameters in the same second are one request twice to the service.
   await db
