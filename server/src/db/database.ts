@@ -38,6 +38,19 @@ export interface StationsTable {
   /** Ledger rows of each account so far: the position of the next row is one more. */
   balance_entries: ColumnType<number, number | undefined, number>;
   sms_entries: ColumnType<number, number | undefined, number>;
+  /** The phone number recipients call, shown on the station's pages; "" when not given. */
+  contact_tel: ColumnType<string, string | undefined>;
+  open_hours: ColumnType<string, string | undefined>;
+  /** The reminder with its placeholders; null uses the default reminder. */
+  reminder_template: ColumnType<string | null, string | null | undefined>;
+  /** The station's values of a template gateway's variables station and address; "" sends its name and address. */
+  sms_station: ColumnType<string, string | undefined>;
+  sms_address: ColumnType<string, string | undefined>;
+  /** "1" while the station offers home delivery */
+  deliver_on: ColumnType<string, string | undefined>;
+  deliver_fee_cents: ColumnType<number, number | undefined>;
+  deliver_hours: ColumnType<string, string | undefined>;
+  deliver_area: ColumnType<string, string | undefined>;
 }
 
 export interface StationUsersTable {

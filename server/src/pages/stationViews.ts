@@ -1,31 +1,19 @@
 import { sql, type Kysely } from 'kysely';
 import { ParcelState, type Database, type Db } from '../db/database.ts';
-import { DAY_MS, formatCents, formatTime, stationDayStart } from '../format.ts';
+import { DAY_MS, formatTime, stationDayStart } from '../format.ts';
 import { maskTel } from '../modules/intake/customers.ts';
 import { NOTICE_TEMPLATE, noticeText } from '../modules/intake/notice.ts';
 import { homeCounters } from '../modules/station/counters.ts';
-import { getStation, statecnOf } from '../modules/station/stations.ts';
+import { getStation } from '../modules/station/stations.ts';
 import { html, type SafeHtml } from './layout.ts';
 import { rackSettingSubmit, rackSettingView, type PageForm } from './rackSetting.ts';
-import { courierFeesSubmit, courierSettingSection } from './courierSetting.ts';
+import { baseSettingSubmit, baseSettingView } from './baseSetting.ts';
 
 // Views of one station for the setting pages the dashboard links to; a page with forms also
 // has a submit, which applies one posted form.
 
 export type StationView = (db: Db, stationId: number, now: number, form: PageForm, baseUrl: string) => Promise<SafeHtml>;
 export type StationSubmit = (db: Kysely<Database>, stationId: number, fields: Record<string, string>, now: number) => Promise<Omit<PageForm, 'token'>>;
-
-const baseSetting: StationView = async (db, stationId, now, form, baseUrl) => {
-  const s = await getStation(db, stationId);
-  if (!s) return html`<section><p>站点不存在</p></section>`;
-  return html`<section><h2>基本信息</h2><dl>
-<dt>站点名称</dt><dd>${s.name}</dd><dt>联系电话</dt><dd>${s.tel}</dd>
-<dt>站点地址</dt><dd>${s.address || '未填写'}</dd><dt>所在楼宇</dt><dd>${s.building_name || '未填写'}</dd>
-<dt>认证状态</dt><dd><span class="tag">${statecnOf(s.auditing)}</span></dd>
-<dt>账户余额</dt><dd>${formatCents(s.balance_cents)} 元</dd><dt>短信余额</dt><dd>${s.sms_balance} 条</dd>
-</dl></section><p class="muted">如需修改站点信息，请联系客服。</p>
-${await courierSettingSection(db, stationId, now, form, baseUrl)}`;
-};
 
 const packageTotal: StationView = async (db, stationId, now) => {
   const c = await homeCounters(db, stationId, now);
@@ -125,7 +113,7 @@ export const STATION_VIEWS: Record<string, { title: string; view: StationView; s
   package_total: { title: '包裹统计', view: packageTotal },
   charge_url: { title: '快递结算', view: chargeList },
   takelist_url: { title: '取件列表', view: takeList },
-  basesetting: { title: '站点设置', view: baseSetting, submit: courierFeesSubmit },
+  basesetting: { title: '站点设置', view: baseSettingView, submit: baseSettingSubmit },
   racksetting: { title: '货架设置', view: (db, stationId, _now, form) => rackSettingView(db, stationId, form), submit: rackSettingSubmit },
   deliversetting: { title: '送到家设置', view: deliverSetting },
   smstemplate: { title: '短信模板', view: smsTemplate },
