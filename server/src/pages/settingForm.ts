@@ -27,9 +27,10 @@ export function shown(form: PageForm, name: string, stored: string): string {
   return form.typed?.[name] ?? stored;
 }
 
-/** The opening of a form posting `action` back to `page`, with the page's token. */
-export function formStart(page: string, token: string, action: string): SafeHtml {
-  return html`<form method="post" action="${page}"><input type="hidden" name="${FORM_TOKEN_FIELD}" value="${token}"><input type="hidden" name="action" value="${action}">`;
+/** The opening of a form posting `action` back to `page`, with the page's token; `data` becomes its data-* attributes. */
+export function formStart(page: string, token: string, action: string, data: Record<string, string> = {}): SafeHtml {
+  const attributes = Object.entries(data).map(([name, value]) => html` data-${name}="${value}"`);
+  return html`<form method="post" action="${page}"${attributes}><input type="hidden" name="${FORM_TOKEN_FIELD}" value="${token}"><input type="hidden" name="action" value="${action}">`;
 }
 
 export interface FieldOptions {

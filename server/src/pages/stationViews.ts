@@ -2,17 +2,23 @@ import { sql, type Kysely } from 'kysely';
 import { ParcelState, type Database, type Db } from '../db/database.ts';
 import { DAY_MS, formatTime, stationDayStart } from '../format.ts';
 import { maskTel } from '../modules/intake/customers.ts';
-import { NOTICE_TEMPLATE, noticeText } from '../modules/intake/notice.ts';
 import { homeCounters } from '../modules/station/counters.ts';
 import { getStation } from '../modules/station/stations.ts';
 import { html, type SafeHtml } from './layout.ts';
+import type { SmsProvider } from '../providers/sms/provider.ts';
 import { rackSettingSubmit, rackSettingView, type PageForm } from './rackSetting.ts';
 import { baseSettingSubmit, baseSettingView } from './baseSetting.ts';
+import { smsTemplateSubmit, smsTemplateView } from './smsTemplate.ts';
 
 // Views of one station for the setting pages the dashboard links to; a page with forms also
 // has a submit, which applies one posted form.
 
-export type StationView = (db: Db, stationId: number, now: number, form: PageForm, baseUrl: string) => Promise<SafeHtml>;
+/** The outside services a page may show settings of. */
+export interface PageServices {
+  sms: SmsProvider;
+}
+
+export type StationView = (db: Db, stationId: number, now: number, form: PageForm, baseUrl: string, services: PageServices) => Promise<SafeHtml>;
 export type StationSubmit = (db: Kysely<Database>, stationId: number, fields: Record<string, string>, now: number) => Promise<Omit<PageForm, 'token'>>;
 
 const packageTotal: StationView = async (db, stationId, now) => {
@@ -99,15 +105,6 @@ const deliverSetting: StationView = async (db, stationId) => {
 <p class="muted">开通后，收件人可预约将包裹送到家门口。如需开通，请联系客服。</p>`;
 };
 
-const smsTemplate: StationView = async (db, stationId) => {
-  const s = await getStation(db, stationId);
-  const own = await db.selectFrom('stations').select('sms_template').where('id', '=', stationId).executeTakeFirst();
-  const template = own?.sms_template || NOTICE_TEMPLATE;
-  const example = noticeText(template, { company: '中通快递', station: s?.name ?? '', code: '1-2-1001', address: s?.address ?? '' });
-  return html`<section><h2>取件通知</h2><p>${template}</p><h3>示例</h3><p>${example}</p></section>
-<section><p>短信余额：${s?.sms_balance ?? 0} 条</p><p class="muted">每件包裹入库时发送取件通知，扣除 1 条短信余额；余额不足时不能入库。</p></section>`;
-};
-
 /** Page title and view of each link of the dashboard. */
 export const STATION_VIEWS: Record<string, { title: string; view: StationView; submit?: StationSubmit }> = {
   package_total: { title: '包裹统计', view: packageTotal },
@@ -116,5 +113,5 @@ export const STATION_VIEWS: Record<string, { title: string; view: StationView; s
   basesetting: { title: '站点设置', view: baseSettingView, submit: baseSettingSubmit },
   racksetting: { title: '货架设置', view: (db, stationId, _now, form) => rackSettingView(db, stationId, form), submit: rackSettingSubmit },
   deliversetting: { title: '送到家设置', view: deliverSetting },
-  smstemplate: { title: '短信模板', view: smsTemplate },
+  smstemplate: { title: '短信模板', view: smsTemplateView, submit: smsTemplateSubmit },
 };

@@ -1,8 +1,11 @@
-// The recipient's pick-up notice: the station's own template, or the default one, with its
-// placeholders filled in when the parcel is stored.
+// The recipient's SMS about a parcel: the pick-up notice and the reminder, each in the station's
+// own wording or the default one, with the placeholders filled in when it is queued.
 
 /** The pick-up notice as it is sent; placeholders in braces. */
-export const NOTICE_TEMPLATE = '【Tovaro】您的{快递公司}包裹已到{站点名称}，取件码{取件码}，地址{站点地址}，请及时取件。';
+export const NOTICE_TEMPLATE = '【Tovaro】您的{company}包裹已到{station}，取件码{code}，地址{address}，请及时取件。';
+
+/** The reminder of a parcel still waiting; the same placeholders. */
+export const REMINDER_TEMPLATE = '【Tovaro】温馨提醒：您的{company}包裹仍在{station}等您领取，取件码{code}，地址{address}，请尽快取件。';
 
 export interface NoticeFields {
   company: string;
@@ -11,13 +14,34 @@ export interface NoticeFields {
   address: string;
 }
 
+/** Each placeholder with the field it stands for; the Chinese names are those of earlier templates. */
+const PLACEHOLDERS: [string, keyof NoticeFields][] = [
+  ['{code}', 'code'],
+  ['{company}', 'company'],
+  ['{station}', 'station'],
+  ['{address}', 'address'],
+  ['{取件码}', 'code'],
+  ['{快递公司}', 'company'],
+  ['{站点名称}', 'station'],
+  ['{站点地址}', 'address'],
+];
+
+/** `template` (the default notice when null or empty) with its placeholders filled in. */
 export function noticeText(template: string | null, f: NoticeFields): string {
+  let text = template || NOTICE_TEMPLATE;
   // A function replacement: "$&" and the like in a station's name or address stay as typed.
-  return (template || NOTICE_TEMPLATE)
-    .replaceAll('{快递公司}', () => f.company)
-    .replaceAll('{站点名称}', () => f.station)
-    .replaceAll('{取件码}', () => f.code)
-    .replaceAll('{站点地址}', () => f.address);
+  for (const [placeholder, field] of PLACEHOLDERS) text = text.replaceAll(placeholder, () => f[field]);
+  return text;
+}
+
+/** One SMS carries 70 characters; a longer text goes in parts of 67 (the rest carries the joining header). */
+export const SMS_SINGLE_MAX = 70;
+export const SMS_PART_MAX = 67;
+
+/** How many messages a text goes out as, each paid with one message of credit. */
+export function smsParts(text: string): number {
+  const length = [...text].length;
+  return length <= SMS_SINGLE_MAX ? 1 : Math.ceil(length / SMS_PART_MAX);
 }
 
 /**
