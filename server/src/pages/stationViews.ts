@@ -3,12 +3,12 @@ import { ParcelState, type Database, type Db } from '../db/database.ts';
 import { DAY_MS, formatTime, stationDayStart } from '../format.ts';
 import { maskTel } from '../modules/intake/customers.ts';
 import { homeCounters } from '../modules/station/counters.ts';
-import { getStation } from '../modules/station/stations.ts';
 import { html, type SafeHtml } from './layout.ts';
 import type { SmsProvider } from '../providers/sms/provider.ts';
 import { rackSettingSubmit, rackSettingView, type PageForm } from './rackSetting.ts';
 import { baseSettingSubmit, baseSettingView } from './baseSetting.ts';
 import { smsTemplateSubmit, smsTemplateView } from './smsTemplate.ts';
+import { deliverSettingSubmit, deliverSettingView } from './deliverSetting.ts';
 
 // Views of one station for the setting pages the dashboard links to; a page with forms also
 // has a submit, which applies one posted form.
@@ -98,13 +98,6 @@ ${rows.map((r) => html`<tr><td>${r.package_code}</td><td>${r.express_company}<br
 </section>`;
 };
 
-const deliverSetting: StationView = async (db, stationId) => {
-  const s = await getStation(db, stationId);
-  return html`<section><h2>送到家服务</h2><p>本站点尚未开通送到家服务。</p>
-<dl><dt>服务站点</dt><dd>${s?.name ?? ''}</dd><dt>站点地址</dt><dd>${s?.address || '未填写'}</dd></dl></section>
-<p class="muted">开通后，收件人可预约将包裹送到家门口。如需开通，请联系客服。</p>`;
-};
-
 /** Page title and view of each link of the dashboard. */
 export const STATION_VIEWS: Record<string, { title: string; view: StationView; submit?: StationSubmit }> = {
   package_total: { title: '包裹统计', view: packageTotal },
@@ -112,6 +105,6 @@ export const STATION_VIEWS: Record<string, { title: string; view: StationView; s
   takelist_url: { title: '取件列表', view: takeList },
   basesetting: { title: '站点设置', view: baseSettingView, submit: baseSettingSubmit },
   racksetting: { title: '货架设置', view: (db, stationId, _now, form) => rackSettingView(db, stationId, form), submit: rackSettingSubmit },
-  deliversetting: { title: '送到家设置', view: deliverSetting },
+  deliversetting: { title: '送到家设置', view: deliverSettingView, submit: deliverSettingSubmit },
   smstemplate: { title: '短信模板', view: smsTemplateView, submit: smsTemplateSubmit },
 };
