@@ -70,7 +70,7 @@ describe('the station settings page', () => {
     ['an empty name', { name: ' ' }, '请填写站点名称'],
     ['a name of 31 characters', { name: '站'.repeat(31) }, '站点名称不能超过30个字'],
     ['a name with a line break', { name: '幸福\n驿站' }, '站点名称含有无效字符'],
-    ['an empty address', { address: '' }, '请填写站点地址'],
+    ['an address of 101 characters', { address: '路'.repeat(101) }, '站点地址不能超过100个字'],
     ['a contact phone of 10 digits', { contact_tel: '1380013800' }, '联系电话格式错误，请填写手机号码或带区号的固定电话'],
     ['only an opening time', { open_to: '' }, '营业时间格式错误，请填写开门和打烊时间，如 08:00 和 21:00'],
     ['an hour 24', { open_to: '24:00' }, '营业时间格式错误，请填写开门和打烊时间，如 08:00 和 21:00'],

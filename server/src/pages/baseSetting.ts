@@ -45,7 +45,7 @@ interface Checked {
 
 /** The typed settings checked, in the form's order; a refusal names the first problem. */
 export function checkBaseSetting(v: Typed): Checked | string {
-  const text = textProblem('站点名称', v.name, 30, { required: true }) ?? textProblem('站点地址', v.address, 100, { required: true });
+  const text = textProblem('站点名称', v.name, 30, { required: true }) ?? textProblem('站点地址', v.address, 100);
   if (text) return text;
   if (v.contact_tel !== '' && !isMobile(v.contact_tel) && !LANDLINE.test(v.contact_tel)) return BaseSettingMsg.BAD_TEL;
   const hours = v.open_from === '' && v.open_to === '' ? '' : `${v.open_from}-${v.open_to}`;
@@ -144,12 +144,12 @@ export async function baseSettingView(db: Db, stationId: number, now: number, fo
       : undefined;
   const [from, to] = own.open_hours === '' ? ['', ''] : own.open_hours.split('-');
   const value = (name: string, stored: string) => shown(form, name, stored);
-  return html`${SETTING_STYLE}${outcomeLine(form)}<section><h2>站点信息</h2>
+  return html`${SETTING_STYLE}${outcomeLine(form)}<section><h2>基本信息</h2>
 <p>认证状态 <span class="tag">${statecnOf(s.auditing)}</span></p>
 ${pending && (pending.name !== s.name || pending.address !== s.address) ? html`<p class="muted">待审核：${pending.name}，${pending.address}</p>` : ''}
 ${formStart('basesetting', form.token, 'station')}
 ${textField('站点名称', 'name', value('name', s.name), { maxlength: 30, required: true })}
-${textField('站点地址', 'address', value('address', s.address), { maxlength: 100, required: true, hint: '已认证的站点修改名称或地址后需重新审核' })}
+${textField('站点地址', 'address', value('address', s.address), { maxlength: 100, hint: '已认证的站点修改名称或地址后需重新审核' })}
 ${textField('联系电话', 'contact_tel', value('contact_tel', own.contact_tel), { type: 'tel', inputmode: 'tel', maxlength: 13, placeholder: '收件人联系站点的电话' })}
 <div class="field"><span>营业时间</span><div class="pair"><input name="open_from" type="time" aria-label="开门时间" value="${value('open_from', from ?? '')}"> 至 <input name="open_to" type="time" aria-label="打烊时间" value="${value('open_to', to ?? '')}"></div></div>
 ${textField('滞留天数', 'retain_days', value('retain_days', String(own.retain_days)), { inputmode: 'numeric', maxlength: 2, required: true, hint: `包裹入库超过该天数未取，列为滞留件（${RETAIN_DAYS.min}–${RETAIN_DAYS.max} 天）` })}
