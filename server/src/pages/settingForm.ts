@@ -10,7 +10,7 @@ export const SETTING_STYLE = new SafeHtml(`<style>
 .field input,.field textarea{width:100%;font:inherit;font-size:16px;min-height:40px;padding:6px 8px;border:1px solid #ccc;border-radius:6px}
 .field textarea{min-height:84px;resize:vertical}.field small{display:block;color:#888;font-size:13px;margin-top:2px}
 .field.check{display:flex;gap:8px;align-items:center}.field.check input{width:auto;min-height:0}
-.pair{display:flex;gap:8px;align-items:center}.pair input{flex:1}
+.pair{display:flex;gap:8px;align-items:center}.pair input{flex:1;min-width:0}
 button.save{font:inherit;font-size:16px;min-height:42px;width:100%;margin-top:6px;border:0;border-radius:6px;background:#1f7ae0;color:#fff}
 .notice{color:#137333;background:#e6f4ea}.error{color:#d93026;background:#fce8e6}.notice,.error{padding:8px 12px;border-radius:8px;margin-bottom:12px}
 .preview{background:#f5f6f8;border-radius:8px;padding:8px 10px;white-space:pre-wrap;word-break:break-all}
