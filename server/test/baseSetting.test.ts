@@ -155,6 +155,19 @@ describe('a verified station changing its name or address', () => {
 });
 
 describe('what the settings decide elsewhere', () => {
+  it('lets a parcel be reminded again once the station\'s reminder interval has passed', async () => {
+    await t.db.updateTable('stations').set({ sms_balance: 10 }).where('id', '=', station.stationId).execute();
+    const pid = await addParcel(t.db, station.stationId, { created_at: t.clock() });
+    const remind = async () => (await signedPost(t.app, 'agent/package_sendsms', { pid }, { token, headers: { tel: station.tel } })).code;
+    const page = await openSettingPage(t.app, token, 'basesetting');
+    await page.post({ ...VALID, reminder_minutes: '15' });
+    expect(await remind()).toBe(0);
+    t.clock.advance(14 * 60_000);
+    expect(await remind()).toBe(1);
+    t.clock.advance(60_000);
+    expect(await remind()).toBe(0);
+  });
+
   it('makes the retained-parcel list follow the retention days', async () => {
     const day = 86_400_000;
     for (const age of [2, 4, 6]) await addParcel(t.db, station.stationId, { created_at: t.clock() - age * day - 60_000 });
