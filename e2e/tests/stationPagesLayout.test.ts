@@ -125,11 +125,24 @@ describe.each([375, 320])('at %i px', (width) => {
     await page.context().close();
   });
 
-  it('站点设置 does not scroll sideways: the courier link wraps', async () => {
+  it('站点设置 does not scroll sideways: the courier link wraps, the fields stay in their cards', async () => {
     const page = await openPage(browser(), width, await linkOf('basesetting'));
     await page.getByText('快递员绑定').waitFor();
     await screenshot(page, `base-setting-${width}`);
     expect(await sideways(page)).toBeLessThanOrEqual(0);
+    expect(await outOfCard(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    ['短信模板', 'smstemplate', '取件通知预览'],
+    ['送到家设置', 'deliversetting', '开通送到家服务'],
+  ])('%s keeps its fields inside their card, nothing sideways', async (_title, purpose, text) => {
+    const page = await openPage(browser(), width, await linkOf(purpose));
+    await page.getByText(text).first().waitFor();
+    await screenshot(page, `${purpose}-${width}`);
+    expect(await sideways(page)).toBeLessThanOrEqual(0);
+    expect(await outOfCard(page)).toEqual([]);
     await page.context().close();
   });
 

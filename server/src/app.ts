@@ -82,7 +82,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   registerPaymentRoutes(app, { db: deps.db, payment: providers.payment, publicUrl: deps.settings.publicUrl, clock });
   registerSmsOutboxPage(app, { db: deps.db, sms: providers.sms });
   registerContactPage(app, { db: deps.db });
-  registerStationPages(app, { db: deps.db, publicUrl: deps.settings.publicUrl, pageSecret, clock });
+  registerStationPages(app, { db: deps.db, publicUrl: deps.settings.publicUrl, pageSecret, clock, sms: providers.sms });
   registerCourierPage(app, { db: deps.db, payment: providers.payment, sms: providers.sms, publicUrl: deps.settings.publicUrl, pageSecret, clock });
   app.register(async (scope) => registerAppHosting(scope, deps.settings));
   return app;

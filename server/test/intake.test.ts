@@ -321,7 +321,7 @@ describe('intake', () => {
     await store();
     const sms = await t.db.selectFrom('sms_messages').select('content').where('station_id', '=', station.stationId).executeTakeFirstOrThrow();
     expect(sms.content).toBe('$& 驿站：中通快递 16-15-1001，幸福路 1 号');
-    expect(NOTICE_TEMPLATE).toContain('{取件码}');
+    expect(NOTICE_TEMPLATE).toContain('{code}');
   });
 
   it('keeps a virtual number\'s extension in the parcel and the customer, and notifies its eleven digits naming the extension', async () => {

@@ -184,7 +184,7 @@ describe('shelf setting page', () => {
   });
 
   it('answers no form on pages without forms', async () => {
-    const answer = await t.app.inject({ method: 'POST', url: '/station/deliversetting', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a=1' });
+    const answer = await t.app.inject({ method: 'POST', url: '/station/package_total', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a=1' });
     expect(answer.json()).toMatchObject({ code: 1, msg: '接口不存在' });
   });
 });

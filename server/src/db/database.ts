@@ -40,6 +40,17 @@ export interface StationsTable {
   sms_entries: ColumnType<number, number | undefined, number>;
   /** The phone to call the station on, when not its sign-in number. */
   contact_tel: ColumnType<string | null, string | null | undefined>;
+  open_hours: ColumnType<string, string | undefined>;
+  /** The reminder with its placeholders; null uses the default reminder. */
+  reminder_template: ColumnType<string | null, string | null | undefined>;
+  /** The station's values of a template gateway's variables station and address; "" sends its name and address. */
+  sms_station: ColumnType<string, string | undefined>;
+  sms_address: ColumnType<string, string | undefined>;
+  /** "1" while the station offers home delivery */
+  deliver_on: ColumnType<string, string | undefined>;
+  deliver_fee_cents: ColumnType<number, number | undefined>;
+  deliver_hours: ColumnType<string, string | undefined>;
+  deliver_area: ColumnType<string, string | undefined>;
 }
 
 export interface StationUsersTable {

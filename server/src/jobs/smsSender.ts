@@ -132,19 +132,19 @@ export class SmsSender {
     }
   }
 
-  /** The template's variables: the parcel's pick-up code and company, the station's name and address. */
+  /** The template's variables: the parcel's pick-up code and company, the station's name and address (or its own values of them). */
   private async templateParams(row: Claimed): Promise<Record<string, string>> {
     const found = await this.db
       .selectFrom('stations')
       .leftJoin('parcels', (join) => join.onRef('parcels.station_id', '=', 'stations.id').on('parcels.id', '=', row.parcel_id ?? -1))
-      .select(['stations.name', 'stations.address', 'parcels.package_code', 'parcels.express_company'])
+      .select(['stations.name', 'stations.address', 'stations.sms_station', 'stations.sms_address', 'parcels.package_code', 'parcels.express_company'])
       .where('stations.id', '=', row.station_id)
       .executeTakeFirst();
     return {
       code: found?.package_code ?? '',
       company: found?.express_company ?? '',
-      station: found?.name ?? '',
-      address: found?.address ?? '',
+      station: found?.sms_station || (found?.name ?? ''),
+      address: found?.sms_address || (found?.address ?? ''),
     };
   }
 

@@ -25,6 +25,8 @@ export interface PageForm {
   token: string;
   notice?: string;
   error?: string;
+  /** The fields of a refused form, shown again so nothing typed is lost. */
+  typed?: Record<string, string>;
 }
 
 // Laid out for a phone of 320 px and up: labels never break inside a word, and each rack and

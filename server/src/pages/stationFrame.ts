@@ -40,6 +40,21 @@ export const STATION_FRAME_SCRIPT = `'use strict';
     }
   });
 
+  // A text with placeholders shows, as it is typed, what a recipient reads: its form carries the
+  // station's values of them, and the count follows the rule the page states.
+  document.addEventListener('input', (event) => {
+    const field = event.target;
+    if (!(field instanceof HTMLTextAreaElement) || !field.dataset.preview || !field.form) return;
+    let text = field.value.trim();
+    for (const name of ['code', 'company', 'station', 'address']) text = text.split('{' + name + '}').join(field.form.dataset[name] ?? '');
+    const length = [...text].length;
+    const parts = length <= 70 ? 1 : Math.ceil(length / 67);
+    const shown = document.getElementById(field.dataset.preview);
+    const count = document.getElementById(field.dataset.preview + '-count');
+    if (shown) shown.textContent = text;
+    if (count) count.textContent = '共 ' + length + ' 字，计 ' + parts + ' 条短信';
+  });
+
   document.addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
     if (!link || event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;

@@ -6,6 +6,7 @@ import { FORM_BODY_LIMIT, FORM_TOKEN_FIELD, formToken, formTokenMatches, parseFo
 import { html, isFramed, renderPage, SCRIPTED_PAGE_HEADERS, type SafeHtml } from './layout.ts';
 import { STATION_FRAME_SCRIPT, STATION_FRAME_SCRIPT_PATH } from './stationFrame.ts';
 import { STATION_VIEWS } from './stationViews.ts';
+import type { SmsProvider } from '../providers/sms/provider.ts';
 import { exchangeTicket, findPageSession, PAGE_SESSION_TTL_MS } from './tickets.ts';
 
 export const STATION_PAGES = STATION_VIEWS;
@@ -38,6 +39,7 @@ export interface StationPagesDeps {
   /** The key the page links' tickets are signed with. */
   pageSecret: string;
   clock: () => number;
+  sms: SmsProvider;
 }
 
 /**
@@ -79,7 +81,7 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
     const opened = await openedPage(deps, request, purpose, now);
     if (!opened) return reply.code(403).headers(SCRIPTED_PAGE_HEADERS).send(expiredPage(isFramed(request)));
     const form = { token: formToken(deps.pageSecret, purpose, opened.cookie) };
-    return reply.headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, await page.view(deps.db, opened.stationId, now, form, baseUrl), isFramed(request)));
+    return reply.headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, await page.view(deps.db, opened.stationId, now, form, baseUrl, deps), isFramed(request)));
   });
 
   // POST station/<page>: one form of a page that has forms, then the page again with the outcome.
@@ -107,7 +109,7 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
       }
       const outcome = await page.submit(deps.db, opened.stationId, form, now);
       const token = formToken(deps.pageSecret, purpose, opened.cookie);
-      return reply.headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, await page.view(deps.db, opened.stationId, now, { token, ...outcome }, baseUrlOf(request, deps.publicUrl)), framed));
+      return reply.headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, await page.view(deps.db, opened.stationId, now, { token, ...outcome }, baseUrlOf(request, deps.publicUrl), deps), framed));
     });
   });
 }

@@ -5,7 +5,7 @@ import type { Transact } from '../../http/register.ts';
 import { ok, refused, type Failure, type Result } from '../../http/result.ts';
 import { postLedger } from '../billing/ledger.ts';
 import { IntakeMsg } from '../intake/intake.ts';
-import { addressedNotice, noticeText } from '../intake/notice.ts';
+import { addressedNotice, noticeText, REMINDER_TEMPLATE } from '../intake/notice.ts';
 import { release } from '../release/release.ts';
 import { countSmsChange } from '../station/counters.ts';
 import { parcelId } from './list.ts';
@@ -45,9 +45,6 @@ export async function takePackage(transaction: Transact, r: TakeRequest): Promis
   return refused(outcome.takenBefore > 0 ? PackageMsg.TAKEN_BEFORE : PackageMsg.NOT_IN_STOCK);
 }
 
-/** The reminder as it is sent; the placeholders of the pick-up notice. */
-export const REMINDER_TEMPLATE = '【Tovaro】温馨提醒：您的{快递公司}包裹仍在{站点名称}等您领取，取件码{取件码}，地址{站点地址}，请尽快取件。';
-
 export interface RemindRequest {
   stationId: number;
   now: number;
@@ -78,7 +75,7 @@ function whyNot(p: ReminderState | undefined, now: number, intervalMs: number): 
 async function queueReminder(trx: Db, { stationId, now }: RemindRequest, id: number): Promise<void> {
   const station = await trx
     .selectFrom('stations')
-    .select(['name', 'address', 'reminder_minutes'])
+    .select(['name', 'address', 'reminder_minutes', 'reminder_template'])
     .where('id', '=', stationId)
     .executeTakeFirstOrThrow();
   const intervalMs = Number(station.reminder_minutes) * 60_000;
@@ -105,7 +102,7 @@ async function queueReminder(trx: Db, { stationId, now }: RemindRequest, id: num
 
   const reminder = addressedNotice(
     parcel.client_tel,
-    noticeText(REMINDER_TEMPLATE, { company: parcel.express_company, station: station.name, code: parcel.package_code, address: station.address }),
+    noticeText(station.reminder_template || REMINDER_TEMPLATE, { company: parcel.express_company, station: station.name, code: parcel.package_code, address: station.address }),
   );
   await trx
     .insertInto('sms_messages')

@@ -120,6 +120,10 @@ export class AliyunSmsProvider implements SmsProvider {
   readonly name = 'aliyun';
   readonly receipts: ReceiptSource;
 
+  get templates(): Readonly<Record<SmsKind, string>> {
+    return this.settings.templates;
+  }
+
   constructor(
     private readonly settings: AliyunSmsSettings,
     private readonly clock: () => number = Date.now,

@@ -19,6 +19,8 @@ export type SendOutcome =
 export interface SmsProvider {
   readonly name: string;
   send(message: SmsMessage): Promise<SendOutcome>;
+  /** The approved template of each kind, for a gateway that sends by template rather than the text. */
+  readonly templates?: Readonly<Record<SmsKind, string>>;
   /** Where the delivery receipts of accepted messages come from; absent when the gateway reports none. */
   readonly receipts?: ReceiptSource;
 }
