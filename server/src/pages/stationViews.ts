@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { ParcelState, type Database, type Db } from '../db/database.ts';
-import { DAY_MS, formatCents, formatTime, stationDayStart } from '../format.ts';
+import { formatCents, formatTime, stationDayStart } from '../format.ts';
 import { maskTel } from '../modules/intake/customers.ts';
 import { NOTICE_TEMPLATE, noticeText } from '../modules/intake/notice.ts';
 import { homeCounters } from '../modules/station/counters.ts';
@@ -8,11 +8,21 @@ import { getStation, statecnOf } from '../modules/station/stations.ts';
 import { html, type SafeHtml } from './layout.ts';
 import { rackSettingSubmit, rackSettingView, type PageForm } from './rackSetting.ts';
 import { courierFeesSubmit, courierSettingSection } from './courierSetting.ts';
+import { statisticsView } from './statistics.ts';
 
 // Views of one station for the setting pages the dashboard links to; a page with forms also
 // has a submit, which applies one posted form.
 
-export type StationView = (db: Db, stationId: number, now: number, form: PageForm, baseUrl: string) => Promise<SafeHtml>;
+/** `query`: the page address's text parameters (a repeated one keeps its first value). */
+export type StationView = (db: Db, stationId: number, now: number, form: PageForm, baseUrl: string, query: Record<string, string>) => Promise<SafeHtml>;
+/** A file a page offers for download, by its name under the page's address; null: no such file, or bad parameters. */
+export type StationDownload = (
+  db: Db,
+  stationId: number,
+  now: number,
+  file: string,
+  query: Record<string, string>,
+) => Promise<{ contentType: string; filename: string; body: NodeJS.ReadableStream } | null>;
 export type StationSubmit = (db: Kysely<Database>, stationId: number, fields: Record<string, string>, now: number) => Promise<Omit<PageForm, 'token'>>;
 
 const baseSetting: StationView = async (db, stationId, now, form, baseUrl) => {
@@ -25,36 +35,6 @@ const baseSetting: StationView = async (db, stationId, now, form, baseUrl) => {
 <dt>账户余额</dt><dd>${formatCents(s.balance_cents)} 元</dd><dt>短信余额</dt><dd>${s.sms_balance} 条</dd>
 </dl></section><p class="muted">如需修改站点信息，请联系客服。</p>
 ${await courierSettingSection(db, stationId, now, form, baseUrl)}`;
-};
-
-const packageTotal: StationView = async (db, stationId, now) => {
-  const c = await homeCounters(db, stationId, now);
-  const today = stationDayStart(now);
-  const since = today - 6 * DAY_MS;
-  const created = await db
-    .selectFrom('parcels')
-    .select('created_at')
-    .where('station_id', '=', stationId)
-    .where('created_at', '>=', since)
-    .execute();
-  const taken = await db
-    .selectFrom('parcels')
-    .select('taken_at')
-    .where('station_id', '=', stationId)
-    .where('taken_at', '>=', since)
-    .execute();
-  const days = Array.from({ length: 7 }, (_, i) => today - i * DAY_MS);
-  const inDay = (t: number | null, day: number) => t !== null && t >= day && t < day + DAY_MS;
-  return html`<section><h2>今日概况</h2><dl>
-<dt>今日入库</dt><dd>${c.today_input}</dd><dt>今日出库</dt><dd>${c.today_output}</dd>
-<dt>近三日入库</dt><dd>${c.three_input}</dd><dt>库存包裹</dt><dd>${c.today_storage}</dd>
-</dl></section>
-<section><h2>近七日</h2><table><tr><th>日期</th><th class="num">入库</th><th class="num">出库</th></tr>
-${days.map(
-  (day) => html`<tr><td>${formatTime(day).slice(0, 10)}</td>
-<td class="num">${created.filter((r) => inDay(r.created_at, day)).length}</td>
-<td class="num">${taken.filter((r) => inDay(r.taken_at, day)).length}</td></tr>`,
-)}</table></section>`;
 };
 
 const chargeList: StationView = async (db, stationId, now) => {
@@ -121,8 +101,8 @@ const smsTemplate: StationView = async (db, stationId) => {
 };
 
 /** Page title and view of each link of the dashboard. */
-export const STATION_VIEWS: Record<string, { title: string; view: StationView; submit?: StationSubmit }> = {
-  package_total: { title: '包裹统计', view: packageTotal },
+export const STATION_VIEWS: Record<string, { title: string; view: StationView; submit?: StationSubmit; download?: StationDownload }> = {
+  package_total: { title: '包裹统计', view: (db, stationId, now, _form, _baseUrl, query) => statisticsView(db, stationId, now, query) },
   charge_url: { title: '快递结算', view: chargeList },
   takelist_url: { title: '取件列表', view: takeList },
   basesetting: { title: '站点设置', view: baseSetting, submit: courierFeesSubmit },

@@ -17,6 +17,7 @@ import * as couriers from './202612251010_couriers.ts';
 import * as companyChoices from './202701010910_company_choices.ts';
 import * as smsCreditGuide from './202701010930_sms_credit_guide.ts';
 import * as smsHistoryAndResend from './202701011000_sms_history_and_resend.ts';
+import * as stationDayGroups from './202701011100_station_day_groups.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '202701010910_company_choices': companyChoices,
   '202701010930_sms_credit_guide': smsCreditGuide,
   '202701011000_sms_history_and_resend': smsHistoryAndResend,
+  '202701011100_station_day_groups': stationDayGroups,
 };

@@ -56,14 +56,53 @@ async function addToDay(db: Db, stationId: number, day: number, deltas: Partial<
     .execute();
 }
 
+/** What the counters need to know of a parcel. */
+export interface CountedParcel {
+  express_company: string;
+  rack: string;
+  floor: string;
+  created_at: number;
+  taken_at: number | null;
+}
+
+async function addToGroups(db: Db, stationId: number, day: number, p: CountedParcel, deltas: { stored?: number; taken?: number; remaining?: number }): Promise<void> {
+  const columns = Object.keys(deltas) as (keyof typeof deltas)[];
+  for (const [kind, name] of [['company', p.express_company], ['shelf', `${p.rack}-${p.floor}`]] as const) {
+    await db
+      .insertInto('station_day_groups')
+      .values({ station_id: stationId, day, kind, name, stored: 0, taken: 0, remaining: 0, ...deltas })
+      .onConflict((oc) =>
+        oc.columns(['station_id', 'kind', 'day', 'name']).doUpdateSet((eb) => {
+          const set: Partial<Record<keyof typeof deltas, ReturnType<typeof eb>>> = {};
+          for (const column of columns) set[column] = eb(`station_day_groups.${column}`, '+', eb.ref(`excluded.${column}`));
+          return set;
+        }),
+      )
+      .execute();
+  }
+}
+
 /**
- * Counts a parcel event inside the transaction that makes it; `at` is the time recorded on the
- * parcel for it (created_at when stored, taken_at when taken or returned).
+ * Counts a parcel event inside the transaction that makes it: stored on created_at, taken or
+ * returned on taken_at.
  */
-export async function countParcelEvent(db: Db, stationId: number, event: ParcelEvent, at: number): Promise<void> {
-  const stored = event === 'stored';
-  await addToStock(db, stationId, stored ? 1 : -1);
-  await addToDay(db, stationId, stationDayStart(at), stored ? { stored: 1 } : { taken: 1 });
+export async function countParcelEvent(db: Db, stationId: number, event: ParcelEvent, p: CountedParcel): Promise<void> {
+  const storedDay = stationDayStart(p.created_at);
+  if (event === 'stored') {
+    await addToStock(db, stationId, 1);
+    await addToDay(db, stationId, storedDay, { stored: 1 });
+    await addToGroups(db, stationId, storedDay, p, { stored: 1, remaining: 1 });
+    return;
+  }
+  const takenDay = stationDayStart(p.taken_at ?? p.created_at);
+  await addToStock(db, stationId, -1);
+  await addToDay(db, stationId, takenDay, { taken: 1 });
+  if (takenDay === storedDay) {
+    await addToGroups(db, stationId, takenDay, p, { taken: 1, remaining: -1 });
+  } else {
+    await addToGroups(db, stationId, takenDay, p, { taken: 1 });
+    await addToGroups(db, stationId, storedDay, p, { remaining: -1 });
+  }
 }
 
 /**
