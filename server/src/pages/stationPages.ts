@@ -92,7 +92,8 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
     const opened = await openedPage(deps, request, purpose, now);
     if (!opened) return reply.code(403).headers(SCRIPTED_PAGE_HEADERS).send(expiredPage(isFramed(request)));
     const download = await page.download(deps.db, opened.stationId, now, file, textParams(request.query));
-    if (!download) return reply.code(404).headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, html`<section><p>没有这个文件，或参数有误。</p></section>`, false));
+    if (!download) return reply.callNotFound();
+    if ('error' in download) return reply.code(400).headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, html`<section><p>${download.error}</p></section>`, false));
     return reply
       .header('content-type', download.contentType)
       .header('content-disposition', `attachment; filename="${download.filename}"`)

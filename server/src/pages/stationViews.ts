@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { ParcelState, type Database, type Db } from '../db/database.ts';
-import { formatCents, formatTime, stationDayStart } from '../format.ts';
+import { formatCents, formatTime } from '../format.ts';
 import { maskTel } from '../modules/intake/customers.ts';
 import { NOTICE_TEMPLATE, noticeText } from '../modules/intake/notice.ts';
 import { homeCounters } from '../modules/station/counters.ts';
@@ -9,6 +9,7 @@ import { html, type SafeHtml } from './layout.ts';
 import { rackSettingSubmit, rackSettingView, type PageForm } from './rackSetting.ts';
 import { courierFeesSubmit, courierSettingSection } from './courierSetting.ts';
 import { statisticsView } from './statistics.ts';
+import { settlementDownload, settlementView } from './settlement.ts';
 
 // Views of one station for the setting pages the dashboard links to; a page with forms also
 // has a submit, which applies one posted form.
@@ -22,7 +23,7 @@ export type StationDownload = (
   now: number,
   file: string,
   query: Record<string, string>,
-) => Promise<{ contentType: string; filename: string; body: NodeJS.ReadableStream } | null>;
+) => Promise<{ contentType: string; filename: string; body: NodeJS.ReadableStream } | { error: string } | null>;
 export type StationSubmit = (db: Kysely<Database>, stationId: number, fields: Record<string, string>, now: number) => Promise<Omit<PageForm, 'token'>>;
 
 const baseSetting: StationView = async (db, stationId, now, form, baseUrl) => {
@@ -35,24 +36,6 @@ const baseSetting: StationView = async (db, stationId, now, form, baseUrl) => {
 <dt>账户余额</dt><dd>${formatCents(s.balance_cents)} 元</dd><dt>短信余额</dt><dd>${s.sms_balance} 条</dd>
 </dl></section><p class="muted">如需修改站点信息，请联系客服。</p>
 ${await courierSettingSection(db, stationId, now, form, baseUrl)}`;
-};
-
-const chargeList: StationView = async (db, stationId, now) => {
-  // This calendar month in the station's time.
-  const d = new Date(stationDayStart(now) + 8 * 60 * 60 * 1000);
-  const monthStart = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - 8 * 60 * 60 * 1000;
-  const rows = await db
-    .selectFrom('parcels')
-    .select((eb) => ['express_company', eb.fn.countAll<number>().as('n')])
-    .where('station_id', '=', stationId)
-    .where('created_at', '>=', monthStart)
-    .groupBy('express_company')
-    .orderBy('express_company')
-    .execute();
-  return html`<section><h2>本月入库（按快递公司）</h2>
-${rows.length === 0 ? html`<p class="muted">本月还没有入库包裹。</p>` : html`<table><tr><th>快递公司</th><th class="num">入库件数</th></tr>
-${rows.map((r) => html`<tr><td>${r.express_company || '未知'}</td><td class="num">${Number(r.n)}</td></tr>`)}</table>`}
-</section><p class="muted">结算金额以快递公司对账为准。</p>`;
 };
 
 /** The pick-up list shows at most this many parcels; the heading tells how many wait in all. */
@@ -103,7 +86,11 @@ const smsTemplate: StationView = async (db, stationId) => {
 /** Page title and view of each link of the dashboard. */
 export const STATION_VIEWS: Record<string, { title: string; view: StationView; submit?: StationSubmit; download?: StationDownload }> = {
   package_total: { title: '包裹统计', view: (db, stationId, now, _form, _baseUrl, query) => statisticsView(db, stationId, now, query) },
-  charge_url: { title: '快递结算', view: chargeList },
+  charge_url: {
+    title: '快递结算',
+    view: (db, stationId, now, _form, _baseUrl, query) => settlementView(db, stationId, now, query),
+    download: settlementDownload,
+  },
   takelist_url: { title: '取件列表', view: takeList },
   basesetting: { title: '站点设置', view: baseSetting, submit: courierFeesSubmit },
   racksetting: { title: '货架设置', view: (db, stationId, _now, form) => rackSettingView(db, stationId, form), submit: rackSettingSubmit },

@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 // Per-day counters of each station by express company and by shelf, so the statistics page
 // reads a few hundred counter rows rather than the station's parcels. `remaining` counts, on
 // the row of the day a parcel was stored, those of that day's parcels still in stock.
+// The settlement reads a period's courier charges by time.
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -27,6 +28,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('station_day_groups_pk', ['station_id', 'kind', 'day', 'name'])
     .execute();
 
+  await db.schema.createIndex('courier_charges_created').on('courier_charges').columns(['station_id', 'created_at']).execute();
+
   // The counters of the parcels already there, once.
   for (const [kind, name] of [
     ['company', sql`express_company`],
@@ -48,5 +51,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see up()
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('courier_charges_created').execute();
   await db.schema.dropTable('station_day_groups').execute();
 }
