@@ -1,15 +1,14 @@
-import { sql, type Kysely } from 'kysely';
-import { ParcelState, type Database, type Db } from '../db/database.ts';
-import { formatCents, formatTime } from '../format.ts';
-import { maskTel } from '../modules/intake/customers.ts';
+import type { Kysely } from 'kysely';
+import type { Database, Db } from '../db/database.ts';
+import { formatCents } from '../format.ts';
 import { NOTICE_TEMPLATE, noticeText } from '../modules/intake/notice.ts';
-import { homeCounters } from '../modules/station/counters.ts';
 import { getStation, statecnOf } from '../modules/station/stations.ts';
 import { html, type SafeHtml } from './layout.ts';
 import { rackSettingSubmit, rackSettingView, type PageForm } from './rackSetting.ts';
 import { courierFeesSubmit, courierSettingSection } from './courierSetting.ts';
 import { statisticsView } from './statistics.ts';
 import { settlementDownload, settlementView } from './settlement.ts';
+import { takeListDownload, takeListView } from './takeList.ts';
 
 // Views of one station for the setting pages the dashboard links to; a page with forms also
 // has a submit, which applies one posted form.
@@ -38,35 +37,6 @@ const baseSetting: StationView = async (db, stationId, now, form, baseUrl) => {
 ${await courierSettingSection(db, stationId, now, form, baseUrl)}`;
 };
 
-/** The pick-up list shows at most this many parcels; the heading tells how many wait in all. */
-export const TAKE_LIST_LIMIT = 300;
-
-/**
- * The parcels in stock by pick-up code (rack, floor, serial), from the stock's index of codes:
- * the first TAKE_LIST_LIMIT of them, without sorting the station's stock.
- */
-export function takeListQuery(db: Db, stationId: number) {
-  return db
-    .selectFrom('parcels')
-    .select(['package_code', 'express_company', 'express_num', 'client_tel', 'created_at'])
-    .where('station_id', '=', stationId)
-    .where('state', '=', sql.lit(ParcelState.IN_STOCK))
-    .orderBy('package_code')
-    .limit(TAKE_LIST_LIMIT);
-}
-
-const takeList: StationView = async (db, stationId, now) => {
-  const rows = await takeListQuery(db, stationId).execute();
-  // The stock counter, not the rows shown: the list stops at its limit.
-  const total = Math.max(Number((await homeCounters(db, stationId, now)).today_storage), rows.length);
-  const shown = rows.length < total ? html`<p class="muted">显示前 ${rows.length} 件，共 ${total} 件</p>` : '';
-  return html`<section><h2>待取包裹 ${total} 件</h2>${shown}
-${rows.length === 0 ? html`<p class="muted">没有待取的包裹。</p>` : html`<table><tr><th>取件码</th><th>快递</th><th>手机</th></tr>
-${rows.map((r) => html`<tr><td>${r.package_code}</td><td>${r.express_company}<br><span class="muted">${r.express_num}</span></td>
-<td>${maskTel(r.client_tel)}<br><span class="muted">${formatTime(r.created_at)}</span></td></tr>`)}</table>`}
-</section>`;
-};
-
 const deliverSetting: StationView = async (db, stationId) => {
   const s = await getStation(db, stationId);
   return html`<section><h2>送到家服务</h2><p>本站点尚未开通送到家服务。</p>
@@ -91,7 +61,11 @@ export const STATION_VIEWS: Record<string, { title: string; view: StationView; s
     view: (db, stationId, now, _form, _baseUrl, query) => settlementView(db, stationId, now, query),
     download: settlementDownload,
   },
-  takelist_url: { title: '取件列表', view: takeList },
+  takelist_url: {
+    title: '取件列表',
+    view: (db, stationId, now, _form, _baseUrl, query) => takeListView(db, stationId, now, query),
+    download: takeListDownload,
+  },
   basesetting: { title: '站点设置', view: baseSetting, submit: courierFeesSubmit },
   racksetting: { title: '货架设置', view: (db, stationId, _now, form) => rackSettingView(db, stationId, form), submit: rackSettingSubmit },
   deliversetting: { title: '送到家设置', view: deliverSetting },

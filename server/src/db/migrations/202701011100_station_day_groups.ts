@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 // Per-day counters of each station by express company and by shelf, so the statistics page
 // reads a few hundred counter rows rather than the station's parcels. `remaining` counts, on
 // the row of the day a parcel was stored, those of that day's parcels still in stock.
-// The settlement reads a period's courier charges by time.
+// The settlement reads a period's courier charges by time; the pick-up list pages the stock by company.
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -30,6 +30,13 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema.createIndex('courier_charges_created').on('courier_charges').columns(['station_id', 'created_at']).execute();
 
+  await db.schema
+    .createIndex('parcels_company_in_stock')
+    .on('parcels')
+    .columns(['station_id', 'express_company', 'package_code'])
+    .where(sql.ref('state'), '=', sql.lit(2))
+    .execute();
+
   // The counters of the parcels already there, once.
   for (const [kind, name] of [
     ['company', sql`express_company`],
@@ -51,6 +58,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see up()
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('parcels_company_in_stock').execute();
   await db.schema.dropIndex('courier_charges_created').execute();
   await db.schema.dropTable('station_day_groups').execute();
 }
