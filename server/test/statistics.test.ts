@@ -67,7 +67,7 @@ describe('statistics page', () => {
     expect({ a: tableRow(body, '1-1'), b: tableRow(body, '2-1'), c: tableRow(body, '1-2'), d: tableRow(body, '3-1') }).toEqual({ a: [2, 1], b: [2, 0], c: [1, 1], d: [0, 1] });
     expect(body).not.toContain('顺丰速运');
     expect(body).not.toContain('9-9');
-    expect((body.match(/<svg viewBox/g) ?? []).length).toBe(3);
+    expect((body.match(/<svg class="plot" viewBox/g) ?? []).length).toBe(3);
   });
 
   it.each([

@@ -130,7 +130,7 @@ describe('pick-up list', () => {
 
   it.each([
     ['a4', 'size:A4'],
-    ['80mm', 'size:80mm auto'],
+    ['80mm', 'size:80mm 200mm'],
   ])('has a %s print view with its page size', async (kind, size) => {
     await stock(3);
     const { page } = await openStationPage(t.app, token, 'takelist_url', `?print=${kind}`);

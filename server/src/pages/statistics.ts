@@ -155,14 +155,14 @@ export function lineChart(title: string, days: number[], series: Series[]): Safe
     (s) => html`<span class="key"><svg width="22" height="8" aria-hidden="true"><line x1="0" y1="4" x2="22" y2="4" stroke="${s.color}" stroke-width="2" stroke-dasharray="${s.dash}"/></svg>${s.label}</span>`,
   );
   return html`<figure class="chart"><figcaption>${title}</figcaption>
-<svg viewBox="0 0 ${CHART_W} ${CHART_H}" role="img" aria-label="${title}">${axis}${lines}</svg><div class="legend">${legend}</div></figure>`;
+<svg class="plot" viewBox="0 0 ${CHART_W} ${CHART_H}" role="img" aria-label="${title}">${axis}${lines}</svg><div class="legend">${legend}</div></figure>`;
 }
 
 const STYLE = new SafeHtml(`<style>
 .periods{display:flex;gap:8px}.periods a{flex:1;text-align:center;padding:8px 0;border:1px solid #1f7ae0;border-radius:6px;color:#1f7ae0;text-decoration:none}
 .periods a[aria-current]{background:#1f7ae0;color:#fff}
-figure.chart{margin:8px 0}figcaption{font-weight:600;margin-bottom:4px}figure.chart svg{width:100%;height:auto;font-size:10px}
-.legend{display:flex;flex-wrap:wrap;gap:4px 12px;font-size:13px}.key{display:inline-flex;gap:4px;align-items:center}
+figure.chart{margin:8px 0}figcaption{font-weight:600;margin-bottom:4px}figure.chart svg.plot{width:100%;height:auto;font-size:10px}
+.legend{display:flex;flex-wrap:wrap;gap:4px 12px;font-size:13px}.key{display:inline-flex;gap:4px;align-items:center;white-space:nowrap}.key svg{flex:none}
 .cmp{display:grid;grid-template-columns:repeat(3,1fr);gap:4px;text-align:center}.cmp b{display:block;font-size:20px}
 @media print{body{background:#fff}section{break-inside:avoid;border:1px solid #ccc}.periods{display:none}svg text{fill:#000}}
 </style>`);

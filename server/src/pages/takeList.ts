@@ -138,10 +138,11 @@ ${rows.map(
 )}</table>`;
 }
 
-// Print views: A4 sheets with a table, or an 80 mm roll with one line per parcel.
+// Print views: A4 sheets with a table, or an 80 mm roll with one line per parcel (Chromium
+// takes no "auto" page length, so the roll prints in 200 mm lengths, never splitting a line).
 const PRINT_STYLE: Record<'a4' | '80mm', string> = {
   a4: `@page{size:A4;margin:12mm}@media print{body{background:#fff;font-size:12pt}header,.noprint{display:none}main{padding:0}section{padding:0;border-radius:0}tr{break-inside:avoid}}`,
-  '80mm': `@page{size:80mm auto;margin:3mm}@media print{body{background:#fff;width:74mm;font-size:10pt}header,.noprint{display:none}main{padding:0}section{padding:0;border-radius:0}}
+  '80mm': `@page{size:80mm 200mm;margin:3mm}@media print{body{background:#fff;max-width:74mm;font-size:10pt}header,.noprint{display:none}main{padding:0}section{padding:0;border-radius:0}}
 .roll{list-style:none;padding:0;margin:0;max-width:74mm}.roll li{display:flex;justify-content:space-between;gap:2mm;border-bottom:1px dashed #999;padding:1mm 0;break-inside:avoid}`,
 };
 
@@ -151,7 +152,7 @@ function printView(kind: 'a4' | '80mm', rows: TakeRow[], total: number, now: num
     kind === 'a4'
       ? rowsTable(rows, now)
       : html`<ul class="roll">${rows.map((r) => html`<li><span class="code">${r.package_code}</span><span>${r.express_company}</span><span>${maskTel(r.client_tel).slice(-4)}</span></li>`)}</ul>`;
-  return html`<style>${new SafeHtml(PRINT_STYLE[kind])}</style><section class="print-${kind}"><h2>待取包裹 ${total} 件</h2><p class="muted">${formatTime(now)}</p>${more}${list}</section>
+  return html`<style>.code{font-weight:600;white-space:nowrap}${new SafeHtml(PRINT_STYLE[kind])}</style><section class="print-${kind}"><h2>待取包裹 ${total} 件</h2><p class="muted">${formatTime(now)}</p>${more}${list}</section>
 <p class="noprint"><a class="btn" href="takelist_url">返回列表</a></p>`;
 }
 
