@@ -36,6 +36,8 @@ describe('statistics page', () => {
     await addParcel(t.db, s, { created_at: at(0), express_company: '中通快递', rack: '2', floor: '1' });
     await addParcel(t.db, s, { created_at: at(0), taken_at: at(0), express_company: '圆通速递', rack: '1', floor: '1' });
     await addParcel(t.db, s, { created_at: at(7), taken_at: at(6), express_company: '韵达快递', rack: '3', floor: '1' });
+    // Retained from three days after it came in until it left yesterday.
+    await addParcel(t.db, s, { created_at: at(10), taken_at: at(1), express_company: '韵达快递', rack: '3', floor: '1' });
     await addSms(t.db, s, { created_at: at(0), state: SmsState.SUCCESS });
     await addSms(t.db, s, { created_at: at(0), state: SmsState.FAILED });
     await addSms(t.db, s, { created_at: at(2), state: SmsState.SUCCESS });
@@ -53,18 +55,19 @@ describe('statistics page', () => {
     });
     expect(body).toContain('上周 1 · +200%');
     const date = (daysAgo: number) => new Date(today - daysAgo * DAY_MS + 8 * 60 * 60 * 1000).toISOString().slice(0, 10);
-    // stored, taken, stock at the day's end, SMS success/failed
-    expect([0, 1, 2, 5, 6].map((d) => dayRow(body, date(d)))).toEqual([
-      ['3', '1', '3', '1/1'],
-      ['0', '0', '1', '0/0'],
-      ['0', '1', '1', '1/0'],
-      ['2', '0', '2', '0/0'],
-      ['0', '1', '0', '0/0'],
+    // stored, taken, stock and retained at the day's end, SMS success/failed
+    expect([0, 1, 2, 3, 5, 6].map((d) => dayRow(body, date(d)))).toEqual([
+      ['3', '1', '3', '1', '1/1'],
+      ['0', '1', '1', '1', '0/0'],
+      ['0', '1', '2', '2', '1/0'],
+      ['0', '0', '3', '1', '0/0'],
+      ['2', '0', '3', '1', '0/0'],
+      ['0', '1', '1', '1', '0/0'],
     ]);
     // Seven days: the parcel of a week ago is outside.
     expect(dayRow(body, date(7))).toBeUndefined();
-    expect({ zto: tableRow(body, '中通快递'), yto: tableRow(body, '圆通速递'), yunda: tableRow(body, '韵达快递') }).toEqual({ zto: [3, 0], yto: [2, 2], yunda: [0, 1] });
-    expect({ a: tableRow(body, '1-1'), b: tableRow(body, '2-1'), c: tableRow(body, '1-2'), d: tableRow(body, '3-1') }).toEqual({ a: [2, 1], b: [2, 0], c: [1, 1], d: [0, 1] });
+    expect({ zto: tableRow(body, '中通快递'), yto: tableRow(body, '圆通速递'), yunda: tableRow(body, '韵达快递') }).toEqual({ zto: [3, 0], yto: [2, 2], yunda: [0, 2] });
+    expect({ a: tableRow(body, '1-1'), b: tableRow(body, '2-1'), c: tableRow(body, '1-2'), d: tableRow(body, '3-1') }).toEqual({ a: [2, 1], b: [2, 0], c: [1, 1], d: [0, 2] });
     expect(body).not.toContain('顺丰速运');
     expect(body).not.toContain('9-9');
     expect((body.match(/<svg class="plot" viewBox/g) ?? []).length).toBe(3);
@@ -89,9 +92,12 @@ describe('statistics page', () => {
     await addParcel(t.db, station.stationId, { created_at: today - 40 * DAY_MS, taken_at: today - 3 * DAY_MS, express_company: '中通快递' });
     await addParcel(t.db, station.stationId, { created_at: today - 40 * DAY_MS, express_company: '中通快递', rack: '2' });
     await addParcel(t.db, station.stationId, { created_at: today + 1000, taken_at: today + 2000, express_company: '圆通速递' });
-    const rows = () => t.db.selectFrom('station_day_groups').selectAll().orderBy('kind').orderBy('day').orderBy('name').execute();
+    const rows = async () => [
+      await t.db.selectFrom('station_day_groups').selectAll().orderBy('kind').orderBy('day').orderBy('name').execute(),
+      await t.db.selectFrom('station_day_takes').selectAll().orderBy('day').orderBy('stored_day').execute(),
+    ];
     const kept = await rows();
-    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.map((r) => r.length)).toEqual([7, 2]);
     await dayGroups.down(t.db);
     await dayGroups.up(t.db);
     expect(await rows()).toEqual(kept);

@@ -221,6 +221,16 @@ export interface StationDayGroupsTable {
   remaining: number;
 }
 
+/** The parcels that left a station on a day, by the day they were stored. */
+export interface StationDayTakesTable {
+  station_id: number;
+  /** start of the day they left, epoch ms */
+  day: number;
+  /** start of the day they were stored */
+  stored_day: number;
+  taken: number;
+}
+
 /** Parcels on the station's shelves now; the row also serialises changes of the station's counters. */
 export interface StationStockTable {
   station_id: number;
@@ -567,6 +577,7 @@ export interface Database {
   station_day_counts: StationDayCountsTable;
   station_stock: StationStockTable;
   station_day_groups: StationDayGroupsTable;
+  station_day_takes: StationDayTakesTable;
   app_versions: AppVersionsTable;
   sms_sandbox_outbox: SmsSandboxOutboxTable;
   ledger_entries: LedgerEntriesTable;

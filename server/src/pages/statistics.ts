@@ -20,6 +20,8 @@ export interface DayFigures {
   taken: number;
   /** parcels in stock at the end of the day (now, for today) */
   stock: number;
+  /** of those, the ones stored on a day at least retain_days before */
+  retained: number;
   smsSuccess: number;
   smsFailed: number;
   smsWaiting: number;
@@ -66,6 +68,7 @@ export async function readStatistics(db: Db, stationId: number, now: number, per
       stored: Number(c?.stored ?? 0),
       taken: Number(c?.taken ?? 0),
       stock: stockAtEnd,
+      retained: 0,
       smsSuccess: Number(c?.sms_success ?? 0),
       smsFailed: Number(c?.sms_failed ?? 0),
       smsWaiting: Number(c?.sms_waiting ?? 0),
@@ -102,7 +105,45 @@ export async function readStatistics(db: Db, stationId: number, now: number, per
       .map((r) => ({ name: r.name, stored: Number(r.stored), taken: Number(r.taken) }))
       .filter((r) => r.stored > 0 || r.taken > 0)
       .sort((a, b) => b.stored - a.stored || a.name.localeCompare(b.name));
-  return { days, companies: figures(companies), shelves: figures(shelves), retained: Number(retained?.n ?? 0), retainDays };
+  const retainedNow = Number(retained?.n ?? 0);
+  await fillRetained(db, stationId, days, retainedNow, retainDays * DAY_MS);
+  return { days, companies: figures(companies), shelves: figures(shelves), retained: retainedNow, retainDays };
+}
+
+/**
+ * The retained parcels at the end of each day, back from today's: those stored by the day's
+ * cutoff that are in stock now (the remaining counters) or that left after that day (the
+ * counts of parcels taken by the day they were stored).
+ */
+async function fillRetained(db: Db, stationId: number, days: DayFigures[], retainedNow: number, retainMs: number): Promise<void> {
+  const first = days[0].day;
+  const today = days[days.length - 1].day;
+  const [remaining, takes] = await Promise.all([
+    db
+      .selectFrom('station_day_groups')
+      .select((eb) => ['day', eb.fn.sum<number>('remaining').as('n')])
+      .where('station_id', '=', stationId)
+      .where('kind', '=', 'company')
+      .where('day', '>', first - retainMs)
+      .where('day', '<=', today - retainMs)
+      .groupBy('day')
+      .execute(),
+    db
+      .selectFrom('station_day_takes')
+      .select(['day', 'stored_day', 'taken'])
+      .where('station_id', '=', stationId)
+      .where('day', '>', first)
+      .where('day', '<=', today)
+      .execute(),
+  ]);
+  for (const d of days) {
+    const cutoff = d.day - retainMs;
+    // in stock now, stored by the cutoff: today's figure less the days after the cutoff
+    let n = retainedNow;
+    for (const r of remaining) if (Number(r.day) > cutoff) n -= Number(r.n);
+    for (const t of takes) if (Number(t.day) > d.day && Number(t.stored_day) <= cutoff) n += Number(t.taken);
+    d.retained = n;
+  }
 }
 
 /** Today's counts and those of the same weekday a week before. */
@@ -199,7 +240,10 @@ ${lineChart('入库与出库', days, [
   { label: '入库', values: s.days.map((d) => d.stored), color: '#1f7ae0', dash: '' },
   { label: '出库', values: s.days.map((d) => d.taken), color: '#e06c1f', dash: '5 3' },
 ])}
-${lineChart('库存（每日结束时）', days, [{ label: '库存', values: s.days.map((d) => d.stock), color: '#2a9d55', dash: '' }])}
+${lineChart('库存与滞留（每日结束时）', days, [
+  { label: '库存', values: s.days.map((d) => d.stock), color: '#2a9d55', dash: '' },
+  { label: '滞留', values: s.days.map((d) => d.retained), color: '#d93026', dash: '5 3' },
+])}
 </section>
 <section><h2>近${period}天短信</h2>
 ${lineChart('短信结果', days, [
@@ -209,8 +253,8 @@ ${lineChart('短信结果', days, [
 ])}
 </section>
 ${groupTable('按快递公司', s.companies)}${groupTable('按货架', s.shelves)}
-<section><h2>每日明细</h2><table><tr><th>日期</th><th class="num">入库</th><th class="num">出库</th><th class="num">库存</th><th class="num">短信成功/失败</th></tr>
+<section><h2>每日明细</h2><table><tr><th>日期</th><th class="num">入库</th><th class="num">出库</th><th class="num">库存</th><th class="num">滞留</th><th class="num">短信成功/失败</th></tr>
 ${[...s.days].reverse().map(
-  (d) => html`<tr data-day="${formatTime(d.day).slice(0, 10)}"><td>${dateOf(d.day)}</td><td class="num">${d.stored}</td><td class="num">${d.taken}</td><td class="num">${d.stock}</td><td class="num">${d.smsSuccess}/${d.smsFailed}</td></tr>`,
+  (d) => html`<tr data-day="${formatTime(d.day).slice(0, 10)}"><td>${dateOf(d.day)}</td><td class="num">${d.stored}</td><td class="num">${d.taken}</td><td class="num">${d.stock}</td><td class="num">${d.retained}</td><td class="num">${d.smsSuccess}/${d.smsFailed}</td></tr>`,
 )}</table></section>`;
 }

@@ -3,6 +3,8 @@ import { sql, type Kysely } from 'kysely';
 // Per-day counters of each station by express company and by shelf, so the statistics page
 // reads a few hundred counter rows rather than the station's parcels. `remaining` counts, on
 // the row of the day a parcel was stored, those of that day's parcels still in stock.
+// station_day_takes counts the parcels that left on a day by the day they were stored, from
+// which the page tells how many were retained at the end of each past day.
 // The settlement reads a period's courier charges by time; the pick-up list pages the stock by company.
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -28,6 +30,20 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('station_day_groups_pk', ['station_id', 'kind', 'day', 'name'])
     .execute();
 
+  await db.schema
+    .createTable('station_day_takes')
+    .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id').onDelete('cascade'))
+    // the day the parcels left, and the day they were stored
+    .addColumn('day', 'bigint', (c) => c.notNull())
+    .addColumn('stored_day', 'bigint', (c) => c.notNull())
+    .addColumn('taken', 'integer', (c) => c.notNull().defaultTo(0))
+    .addPrimaryKeyConstraint('station_day_takes_pk', ['station_id', 'day', 'stored_day'])
+    .execute();
+  await sql`
+    insert into station_day_takes (station_id, day, stored_day, taken)
+    select station_id, ${stationDay('taken_at')}, ${stationDay('created_at')}, count(*) from parcels where taken_at is not null
+    group by station_id, ${stationDay('taken_at')}, ${stationDay('created_at')}
+  `.execute(db);
   await db.schema.createIndex('courier_charges_created').on('courier_charges').columns(['station_id', 'created_at']).execute();
 
   await db.schema
@@ -60,5 +76,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('parcels_company_in_stock').execute();
   await db.schema.dropIndex('courier_charges_created').execute();
+  await db.schema.dropTable('station_day_takes').execute();
   await db.schema.dropTable('station_day_groups').execute();
 }

@@ -97,6 +97,11 @@ export async function countParcelEvent(db: Db, stationId: number, event: ParcelE
   const takenDay = stationDayStart(p.taken_at ?? p.created_at);
   await addToStock(db, stationId, -1);
   await addToDay(db, stationId, takenDay, { taken: 1 });
+  await db
+    .insertInto('station_day_takes')
+    .values({ station_id: stationId, day: takenDay, stored_day: storedDay, taken: 1 })
+    .onConflict((oc) => oc.columns(['station_id', 'day', 'stored_day']).doUpdateSet((eb) => ({ taken: eb('station_day_takes.taken', '+', 1) })))
+    .execute();
   if (takenDay === storedDay) {
     await addToGroups(db, stationId, takenDay, p, { taken: 1, remaining: -1 });
   } else {
