@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDatabase } from '../server/src/db/connection.ts';
-import * as dayGroups from '../server/src/db/migrations/202701011100_station_day_groups.ts';
 import { statisticsView } from '../server/src/pages/statistics.ts';
 import { addParcels, copyBenchStation, createBenchStation, recountStations } from './seed.ts';
 
@@ -24,11 +23,9 @@ async function main(): Promise<void> {
   try {
     const ids = copyBenchStation(file, await createBenchStation(file, 0, now), SIZES.length);
     ids.forEach((id, i) => addParcels(file, id, 1, SIZES[i], now));
+    // The counter rows of the parcels just written: per day, per company and shelf, by stored day.
     await recountStations(file, ids);
     const db = openDatabase(file);
-    // The company and shelf counters of the parcels just written, as the migration fills them.
-    await dayGroups.down(db);
-    await dayGroups.up(db);
 
     let worst = 0;
     for (const days of ['7', '30', '90']) {

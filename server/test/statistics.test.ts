@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SmsState } from '../src/db/database.ts';
 import * as dayGroups from '../src/db/migrations/202701011100_station_day_groups.ts';
 import { DAY_MS, stationDayStart } from '../src/format.ts';
+import { recountStation } from '../src/modules/station/counters.ts';
 import { addParcel, addSms } from './fixtures.ts';
 import { buildTestApp, createTestStation, login, type TestApp, type TestStation } from './helpers.ts';
 import { openStationPage } from './stationPageFixtures.ts';
@@ -101,5 +102,26 @@ describe('statistics page', () => {
     await dayGroups.down(t.db);
     await dayGroups.up(t.db);
     expect(await rows()).toEqual(kept);
+  });
+
+  it('a recount finds the company, shelf and taken rows that differ from the records, and rewrites them', async () => {
+    const today = stationDayStart(t.clock());
+    const s = station.stationId;
+    await addParcel(t.db, s, { created_at: today - 5 * DAY_MS, express_company: '中通快递', rack: '2' });
+    // Rows the counters never saw, and a counted one whose counters went wrong.
+    await addParcel(t.db, s, { created_at: today - 4 * DAY_MS, taken_at: today - DAY_MS, express_company: '圆通速递' }, { counted: false });
+    await addParcel(t.db, s, { created_at: today, express_company: '圆通速递' }, { counted: false });
+    await t.db.updateTable('station_day_groups').set({ remaining: 7 }).where('station_id', '=', s).where('kind', '=', 'shelf').execute();
+
+    const differing = (await t.db.transaction().execute((trx) => recountStation(trx, s, { checkOnly: true }))).map((d) => d.counter);
+    expect(differing).toEqual(expect.arrayContaining(['company 圆通速递 stored', 'company 圆通速递 taken', 'company 圆通速递 remaining', 'shelf 2-1 remaining', 'shelf 1-1 stored']));
+    expect(differing.filter((c) => c.startsWith('taken stored '))).toHaveLength(1);
+    expect(differing).not.toContain('company 中通快递 stored');
+    await t.db.transaction().execute((trx) => recountStation(trx, s));
+    expect(await t.db.transaction().execute((trx) => recountStation(trx, s, { checkOnly: true }))).toEqual([]);
+
+    const body = (await openStationPage(t.app, token, 'package_total')).page.body;
+    expect(tableRow(body, '圆通速递')).toEqual([2, 1]);
+    expect(figure(body, 'retained')).toBe('1');
   });
 });
