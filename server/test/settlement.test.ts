@@ -1,8 +1,8 @@
 import ExcelJS from 'exceljs';
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
-import { csvField } from '../src/pages/settlement.ts';
+import { csvField, detailPageQuery, feesQuery } from '../src/pages/settlement.ts';
 import { addParcel } from './fixtures.ts';
 import { buildTestApp, createTestStation, login, type TestApp, type TestStation } from './helpers.ts';
 import { openStationPage } from './stationPageFixtures.ts';
@@ -167,5 +167,23 @@ describe('settlement page', () => {
     const nums = lines.map((l) => l.split(',')[2]);
     expect(new Set(nums).size).toBe(1203);
     expect(nums).toHaveLength(1203);
+  });
+});
+
+describe.skipIf(!!process.env.TOVARO_TEST_DATABASE_URL)('settlement reads', () => {
+  const plan = async (compiled: { sql: string; parameters: readonly unknown[] }) =>
+    (await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))).rows.map((r) => r.detail);
+  const june = { from: on('2026-06-01'), to: on('2026-06-30') };
+
+  it.each([null, { created_at: on('2026-06-03'), id: 7 }])('pages the parcels after %j from the index of intake times', async (after) => {
+    const details = await plan(detailPageQuery(t.db, station.stationId, june, after).compile());
+    expect(details[0]).toMatch(/^SEARCH p USING INDEX parcels_created \(station_id=\? AND created_at>\? AND created_at<\?\)/);
+    expect(details.join('\n')).not.toMatch(/SCAN|TEMP B-TREE FOR ORDER BY/);
+  });
+
+  it('sums the fees from the index of charge times', async () => {
+    const details = await plan(feesQuery(t.db, station.stationId, june).compile());
+    expect(details.join('\n')).toMatch(/SEARCH c USING INDEX courier_charges_created \(station_id=\? AND created_at>\? AND created_at<\?\)/);
+    expect(details.join('\n')).not.toMatch(/SCAN c\b/);
   });
 });

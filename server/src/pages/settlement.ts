@@ -69,6 +69,22 @@ export interface CompanySettlement {
 
 const nameOf = (comcode: string) => companyOf(comcode)?.comname ?? comcode;
 
+/** The period's courier fees by company code, paid and unpaid. */
+export function feesQuery(db: Db, stationId: number, p: Period) {
+  return db
+    .selectFrom('courier_charges as c')
+    .innerJoin('couriers as u', (j) => j.onRef('u.station_id', '=', 'c.station_id').onRef('u.id', '=', 'c.courier_id'))
+    .select([
+      'u.comcode',
+      sql<number>`sum(case when c.paid = 1 then c.fee_cents else 0 end)`.as('paid'),
+      sql<number>`sum(case when c.paid = 1 then 0 else c.fee_cents end)`.as('unpaid'),
+    ])
+    .where('c.station_id', '=', stationId)
+    .where('c.created_at', '>=', p.from)
+    .where('c.created_at', '<', p.to + DAY_MS)
+    .groupBy('u.comcode');
+}
+
 /** Per company: parcels from the day counters, fees from the period's courier charges. */
 export async function readSettlement(db: Db, stationId: number, p: Period): Promise<CompanySettlement[]> {
   const [counts, fees] = await Promise.all([
@@ -81,19 +97,7 @@ export async function readSettlement(db: Db, stationId: number, p: Period): Prom
       .where('day', '<=', p.to)
       .groupBy('name')
       .execute(),
-    db
-      .selectFrom('courier_charges as c')
-      .innerJoin('couriers as u', (j) => j.onRef('u.station_id', '=', 'c.station_id').onRef('u.id', '=', 'c.courier_id'))
-      .select([
-        'u.comcode',
-        sql<number>`sum(case when c.paid = 1 then c.fee_cents else 0 end)`.as('paid'),
-        sql<number>`sum(case when c.paid = 1 then 0 else c.fee_cents end)`.as('unpaid'),
-      ])
-      .where('c.station_id', '=', stationId)
-      .where('c.created_at', '>=', p.from)
-      .where('c.created_at', '<', p.to + DAY_MS)
-      .groupBy('u.comcode')
-      .execute(),
+    feesQuery(db, stationId, p).execute(),
   ]);
   const rows = new Map<string, CompanySettlement>();
   const row = (company: string) => {
@@ -162,28 +166,34 @@ interface DetailRow {
   paid: number | null;
 }
 
-/** The parcels taken in during the period, in intake order, a page at a time (keyset on created_at, id). */
+/** A page of the parcels taken in during the period, in intake order, after the row `after` (keyset on created_at, id). */
+export function detailPageQuery(db: Db, stationId: number, p: Period, after: { created_at: number; id: number } | null) {
+  let q = db
+    .selectFrom('parcels as p')
+    .leftJoin('courier_charges as c', (j) => j.onRef('c.station_id', '=', 'p.station_id').onRef('c.parcel_id', '=', 'p.id'))
+    .select(['p.id', 'p.created_at', 'p.express_company', 'p.express_num', 'p.package_code', 'p.state', 'p.taken_at', 'c.fee_cents', 'c.paid'])
+    .where('p.station_id', '=', stationId)
+    .where('p.created_at', '<', p.to + DAY_MS);
+  q = after
+    ? q
+        .where('p.created_at', '>=', after.created_at)
+        .where((eb) => eb.or([eb('p.created_at', '>', after.created_at), eb.and([eb('p.created_at', '=', after.created_at), eb('p.id', '>', after.id)])]))
+    : q.where('p.created_at', '>=', p.from);
+  return q.orderBy('p.created_at').orderBy('p.id').limit(PAGE_ROWS);
+}
+
 async function* detailRows(db: Db, stationId: number, p: Period): AsyncGenerator<DetailRow> {
   let after: { created_at: number; id: number } | null = null;
   for (;;) {
-    let q = db
-      .selectFrom('parcels as p')
-      .leftJoin('courier_charges as c', (j) => j.onRef('c.station_id', '=', 'p.station_id').onRef('c.parcel_id', '=', 'p.id'))
-      .select(['p.id', 'p.created_at', 'p.express_company', 'p.express_num', 'p.package_code', 'p.state', 'p.taken_at', 'c.fee_cents', 'c.paid'])
-      .where('p.station_id', '=', stationId)
-      .where('p.created_at', '<', p.to + DAY_MS);
-    const last = after;
-    q = last
-      ? q.where((eb) => eb.or([eb('p.created_at', '>', last.created_at), eb.and([eb('p.created_at', '=', last.created_at), eb('p.id', '>', last.id)])]))
-      : q.where('p.created_at', '>=', p.from);
-    if (last) q = q.where('p.created_at', '>=', last.created_at);
-    const rows = await q.orderBy('p.created_at').orderBy('p.id').limit(PAGE_ROWS).execute();
+    const rows: DetailPage = await detailPageQuery(db, stationId, p, after).execute();
     for (const r of rows) yield { ...r, id: Number(r.id), created_at: Number(r.created_at), state: Number(r.state), fee_cents: r.fee_cents === null ? null : Number(r.fee_cents) };
     if (rows.length < PAGE_ROWS) return;
     const end = rows[rows.length - 1];
     after = { created_at: Number(end.created_at), id: Number(end.id) };
   }
 }
+
+type DetailPage = Awaited<ReturnType<ReturnType<typeof detailPageQuery>['execute']>>;
 
 const feeState = (r: DetailRow) => (r.fee_cents === null ? '' : Number(r.paid) === 1 ? '已付' : '未付');
 
