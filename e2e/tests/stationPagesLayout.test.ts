@@ -15,7 +15,7 @@ const browser = sharedBrowser();
 const PASSWORD = 'pages-pass1';
 const tel = uniquePhone('72');
 const db = openDatabase(join(inject('dataDir'), 'tovaro.sqlite'));
-/** More parcels in stock than the pick-up list shows. */
+/** More parcels in stock than a page of the pick-up list shows. */
 const IN_STOCK = 305;
 
 beforeAll(async () => {
@@ -146,10 +146,10 @@ describe.each([375, 320])('at %i px', (width) => {
     await page.context().close();
   });
 
-  it('取件列表 heads its list with the stock in all and says how many it shows', async () => {
+  it('取件列表 heads its list with the stock in all and leads on to its next page', async () => {
     const page = await openPage(browser(), width, await linkOf('takelist_url'));
     await expect.poll(() => page.locator('h2').first().innerText(), { timeout: 10000 }).toBe(`待取包裹 ${IN_STOCK} 件`);
-    expect(await page.getByText(`显示前 300 件，共 ${IN_STOCK} 件`).isVisible()).toBe(true);
+    expect(await page.getByRole('link', { name: '下一页' }).isVisible()).toBe(true);
     await screenshot(page, `take-list-${width}`);
     expect(await sideways(page)).toBeLessThanOrEqual(0);
     await page.context().close();

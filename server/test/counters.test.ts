@@ -83,9 +83,13 @@ describe('station counters', () => {
       { counter: 'in_stock', day: null, stored: 2, recomputed: 3 },
       { counter: 'stored', day: cst(2026, 6, 10), stored: 0, recomputed: 1 },
       { counter: 'sms_failed', day: cst(2026, 6, 15), stored: 7, recomputed: 2 },
+      { counter: 'company 中通快递 stored', day: cst(2026, 6, 10), stored: 0, recomputed: 1 },
+      { counter: 'company 中通快递 remaining', day: cst(2026, 6, 10), stored: 0, recomputed: 1 },
+      { counter: 'shelf 1-1 stored', day: cst(2026, 6, 10), stored: 0, recomputed: 1 },
+      { counter: 'shelf 1-1 remaining', day: cst(2026, 6, 10), stored: 0, recomputed: 1 },
     ]);
     expect(await check(otherId)).toEqual([]);
-    expect(await recountStation(t.db, stationId)).toHaveLength(3);
+    expect(await recountStation(t.db, stationId)).toHaveLength(7);
     expect(await check(stationId)).toEqual([]);
   });
 

@@ -53,8 +53,9 @@ export async function addParcel(
     })
     .execute();
   if (counted) {
-    await countParcelEvent(db, stationId, 'stored', fields.created_at);
-    if (fields.taken_at) await countParcelEvent(db, stationId, fields.state === ParcelState.RETURNED ? 'returned' : 'taken', fields.taken_at);
+    const counted = { express_company: fields.express_company ?? '中通快递', rack, floor, created_at: fields.created_at, taken_at: fields.taken_at ?? null };
+    await countParcelEvent(db, stationId, 'stored', counted);
+    if (fields.taken_at) await countParcelEvent(db, stationId, fields.state === ParcelState.RETURNED ? 'returned' : 'taken', counted);
   }
   return id;
 }

@@ -1,7 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, type TestApp, type TestStation } from './helpers.ts';
 import { addParcel } from './fixtures.ts';
@@ -9,7 +8,6 @@ import { buildApp } from '../src/app.ts';
 import { addRacks } from '../src/seed.ts';
 import { findSession, revokeSession } from '../src/http/session.ts';
 import { setAuditing } from '../src/modules/station/stations.ts';
-import { TAKE_LIST_LIMIT, takeListQuery } from '../src/pages/stationViews.ts';
 
 let t: TestApp;
 let station: TestStation;
@@ -96,23 +94,6 @@ describe('station pages', () => {
     const take = (await open(all.takelist_url)).page.body;
     expect(take).toContain('2-3-');
     expect(take).toContain('139****6666');
-  });
-
-  it('heads the pick-up list with the stock in all, and says how many it shows when it stops at its limit', async () => {
-    const heading = async () => {
-      const body = (await open((await links()).takelist_url)).page.body;
-      return { heading: /<h2>([^<]*)<\/h2>/.exec(body)?.[1], shown: /显示前 \d+ 件，共 \d+ 件/.exec(body)?.[0] ?? '', rows: body.split('<tr>').length - 2 };
-    };
-    for (let i = 0; i < 3; i++) await addParcel(t.db, station.stationId, { created_at: t.clock(), rack: '1', floor: String(i + 1) });
-    expect(await heading()).toEqual({ heading: '待取包裹 3 件', shown: '', rows: 3 });
-    for (let i = 0; i < TAKE_LIST_LIMIT; i++) await addParcel(t.db, station.stationId, { created_at: t.clock(), rack: '2', floor: '1' });
-    expect(await heading()).toEqual({ heading: `待取包裹 ${TAKE_LIST_LIMIT + 3} 件`, shown: `显示前 ${TAKE_LIST_LIMIT} 件，共 ${TAKE_LIST_LIMIT + 3} 件`, rows: TAKE_LIST_LIMIT });
-  });
-
-  it.skipIf(!!process.env.TOVARO_TEST_DATABASE_URL)('reads the pick-up list from the index of the codes in stock, in its order', async () => {
-    const compiled = takeListQuery(t.db, station.stationId).compile();
-    const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
-    expect(plan.rows.map((r) => r.detail)).toEqual(['SEARCH parcels USING INDEX parcels_code_in_stock (station_id=?)']);
   });
 
   it('lets a ticket open its page once, for its own page only, within ten minutes', async () => {

@@ -122,7 +122,7 @@ describe('tenancy', () => {
         created_at: t.clock(), taken_at: null,
       })
       .execute();
-    await countParcelEvent(t.db, station.stationId, 'stored', t.clock());
+    await countParcelEvent(t.db, station.stationId, 'stored', { express_company: '中通快递', rack: '1', floor: '1', created_at: t.clock(), taken_at: null });
 
     // The tel parameter names station A: identity still comes from the token alone.
     const home = await signedPost(t.app, 'agent/home', { tel: station.tel }, { token: otherToken, headers: { tel: station.tel } });

@@ -226,6 +226,30 @@ export interface StationDayCountsTable {
   sms_waiting: number;
 }
 
+/** A station day's parcels of one express company or one shelf. */
+export interface StationDayGroupsTable {
+  station_id: number;
+  /** start of the day, epoch ms */
+  day: number;
+  kind: 'company' | 'shelf';
+  /** the company's name, or the shelf as "rack-floor" */
+  name: string;
+  stored: number;
+  taken: number;
+  /** of the parcels stored that day, those still in stock */
+  remaining: number;
+}
+
+/** The parcels that left a station on a day, by the day they were stored. */
+export interface StationDayTakesTable {
+  station_id: number;
+  /** start of the day they left, epoch ms */
+  day: number;
+  /** start of the day they were stored */
+  stored_day: number;
+  taken: number;
+}
+
 /** Parcels on the station's shelves now; the row also serialises changes of the station's counters. */
 export interface StationStockTable {
   station_id: number;
@@ -607,6 +631,8 @@ export interface Database {
   sms_messages: SmsMessagesTable;
   station_day_counts: StationDayCountsTable;
   station_stock: StationStockTable;
+  station_day_groups: StationDayGroupsTable;
+  station_day_takes: StationDayTakesTable;
   app_versions: AppVersionsTable;
   sms_sandbox_outbox: SmsSandboxOutboxTable;
   ledger_entries: LedgerEntriesTable;

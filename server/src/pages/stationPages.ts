@@ -81,7 +81,27 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
     const opened = await openedPage(deps, request, purpose, now);
     if (!opened) return reply.code(403).headers(SCRIPTED_PAGE_HEADERS).send(expiredPage(isFramed(request)));
     const form = { token: formToken(deps.pageSecret, purpose, opened.cookie) };
-    return reply.headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, await page.view(deps.db, opened.stationId, now, form, baseUrl, deps), isFramed(request)));
+    const query = textParams(request.query);
+    return reply.headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, await page.view(deps.db, opened.stationId, now, form, baseUrl, deps, query), isFramed(request)));
+  });
+
+  // GET station/<page>/<file>: a download of the page, under the page's cookie path.
+  app.get<{ Params: { purpose: string; file: string } }>('/station/:purpose/:file', async (request, reply) => {
+    const { purpose, file } = request.params;
+    const page = Object.hasOwn(STATION_PAGES, purpose) ? STATION_PAGES[purpose] : null;
+    if (!page?.download) return reply.callNotFound();
+    const now = deps.clock();
+    const opened = await openedPage(deps, request, purpose, now);
+    if (!opened) return reply.code(403).headers(SCRIPTED_PAGE_HEADERS).send(expiredPage(isFramed(request)));
+    const download = await page.download(deps.db, opened.stationId, now, file, textParams(request.query));
+    if (!download) return reply.callNotFound();
+    if ('error' in download) return reply.code(400).headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, html`<section><p>${download.error}</p></section>`, false));
+    return reply
+      .header('content-type', download.contentType)
+      .header('content-disposition', `attachment; filename="${download.filename}"`)
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .send(download.body);
   });
 
   // POST station/<page>: one form of a page that has forms, then the page again with the outcome.
@@ -109,12 +129,23 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
       }
       const outcome = await page.submit(deps.db, opened.stationId, form, now);
       const token = formToken(deps.pageSecret, purpose, opened.cookie);
-      return reply.headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, await page.view(deps.db, opened.stationId, now, { token, ...outcome }, baseUrlOf(request, deps.publicUrl), deps), framed));
+      return reply.headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, await page.view(deps.db, opened.stationId, now, { token, ...outcome }, baseUrlOf(request, deps.publicUrl), deps, {}), framed));
     });
   });
 }
 
 const STALE_FORM = html`<section><p>表单已失效，未做任何修改。</p><p class="muted">请返回应用首页，重新打开本页面后再操作。</p></section>`;
+
+/** The text parameters of a query; of a repeated one, the first. */
+function textParams(query: unknown): Record<string, string> {
+  const params: Record<string, string> = {};
+  if (typeof query !== 'object' || query === null) return params;
+  for (const [key, value] of Object.entries(query)) {
+    const first = Array.isArray(value) ? value[0] : value;
+    if (typeof first === 'string') params[key] = first;
+  }
+  return params;
+}
 
 /** The station whose page session a request's cookie opens for `purpose`, with that cookie. */
 async function openedPage(

@@ -21,6 +21,7 @@ import * as smsHistoryAndResend from './202701011000_sms_history_and_resend.ts';
 import * as operations from './202701011030_operations.ts';
 import * as paymentSettling from './202701011050_payment_settling.ts';
 import * as stationSettings from './202701011110_station_settings.ts';
+import * as stationDayGroups from './202701011100_station_day_groups.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
@@ -45,5 +46,6 @@ export const migrations: Record<string, Migration> = {
   '202701011000_sms_history_and_resend': smsHistoryAndResend,
   '202701011030_operations': operations,
   '202701011050_payment_settling': paymentSettling,
+  '202701011100_station_day_groups': stationDayGroups,
   '202701011110_station_settings': stationSettings,
 };

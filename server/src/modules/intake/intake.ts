@@ -233,7 +233,7 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
     values (${stationId}, ${await nextValue(trx, stationId, 'sms_messages')}, ${parcelId}, ${notice.tel}, ${notice.content}, ${SmsState.WAITING}, ${now}, null)`.execute(trx);
 
   await queueEsignReports(trx, stationId, [parcelId], 'intake', now);
-  await countParcelEvent(trx, stationId, 'stored', now);
+  await countParcelEvent(trx, stationId, 'stored', { express_company: p.company.comname, rack: p.rack, floor: p.floor, created_at: now, taken_at: null });
   await countSmsChange(trx, stationId, now, null, SmsState.WAITING);
   return { expressnum: p.expressNum, pcode: free.code, racknum: shelf, code: `-${free.serial}` };
 }

@@ -43,6 +43,8 @@ interface Released {
   package_code: string;
   rack: string;
   floor: string;
+  express_company: string;
+  created_at: number;
 }
 
 /** The history step of a parcel handed out. */
@@ -71,7 +73,7 @@ export function releaseStatement(stationId: number, id: number, now: number) {
   return sql<Released>`
     update parcels set state = ${ParcelState.TAKEN}, taken_at = ${now}
     where station_id = ${stationId} and id = ${id} and state = ${ParcelState.IN_STOCK}
-    returning id, package_code, rack, floor`;
+    returning id, package_code, rack, floor, express_company, created_at`;
 }
 
 /**
@@ -99,7 +101,7 @@ export async function release(trx: Db, r: Omit<PutOffRequest, 'pid'>, ids: numbe
       (p, i) => sql`(${stationId}, ${first + i}, ${p.id}, ${what(p.package_code)}, ${who}, ${`${p.rack}-${p.floor}`}, ${now})`,
     );
     await sql`insert into parcel_running (station_id, id, parcel_id, what, who, place, created_at) values ${sql.join(steps)}`.execute(trx);
-    for (let i = 0; i < released.length; i++) await countParcelEvent(trx, stationId, 'taken', now);
+    for (const p of released) await countParcelEvent(trx, stationId, 'taken', { ...p, created_at: Number(p.created_at), taken_at: now });
     await queueEsignReports(trx, stationId, released.map((p) => Number(p.id)), 'release', now);
   }
 

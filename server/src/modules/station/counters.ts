@@ -1,8 +1,8 @@
 import type { HomeCounters } from '@tovaro/protocol';
 import { sql } from 'kysely';
-import { ParcelState, SmsState, type Db, type StationDayCountsTable } from '../../db/database.ts';
+import { ParcelState, SmsState, type Db, type StationDayCountsTable, type StationDayGroupsTable } from '../../db/database.ts';
 import { preparedQuery } from '../../db/prepared.ts';
-import { DAY_MS, stationDayStart } from '../../format.ts';
+import { DAY_MS, formatTime, stationDayStart } from '../../format.ts';
 import { settingGuideStateSql } from '../setup/guide.ts';
 
 // The dashboard reads a handful of counter rows instead of counting the station's history. The
@@ -56,14 +56,58 @@ async function addToDay(db: Db, stationId: number, day: number, deltas: Partial<
     .execute();
 }
 
+/** What the counters need to know of a parcel. */
+export interface CountedParcel {
+  express_company: string;
+  rack: string;
+  floor: string;
+  created_at: number;
+  taken_at: number | null;
+}
+
+async function addToGroups(db: Db, stationId: number, day: number, p: CountedParcel, deltas: { stored?: number; taken?: number; remaining?: number }): Promise<void> {
+  const columns = Object.keys(deltas) as (keyof typeof deltas)[];
+  for (const [kind, name] of [['company', p.express_company], ['shelf', `${p.rack}-${p.floor}`]] as const) {
+    await db
+      .insertInto('station_day_groups')
+      .values({ station_id: stationId, day, kind, name, stored: 0, taken: 0, remaining: 0, ...deltas })
+      .onConflict((oc) =>
+        oc.columns(['station_id', 'kind', 'day', 'name']).doUpdateSet((eb) => {
+          const set: Partial<Record<keyof typeof deltas, ReturnType<typeof eb>>> = {};
+          for (const column of columns) set[column] = eb(`station_day_groups.${column}`, '+', eb.ref(`excluded.${column}`));
+          return set;
+        }),
+      )
+      .execute();
+  }
+}
+
 /**
- * Counts a parcel event inside the transaction that makes it; `at` is the time recorded on the
- * parcel for it (created_at when stored, taken_at when taken or returned).
+ * Counts a parcel event inside the transaction that makes it: stored on created_at, taken or
+ * returned on taken_at.
  */
-export async function countParcelEvent(db: Db, stationId: number, event: ParcelEvent, at: number): Promise<void> {
-  const stored = event === 'stored';
-  await addToStock(db, stationId, stored ? 1 : -1);
-  await addToDay(db, stationId, stationDayStart(at), stored ? { stored: 1 } : { taken: 1 });
+export async function countParcelEvent(db: Db, stationId: number, event: ParcelEvent, p: CountedParcel): Promise<void> {
+  const storedDay = stationDayStart(p.created_at);
+  if (event === 'stored') {
+    await addToStock(db, stationId, 1);
+    await addToDay(db, stationId, storedDay, { stored: 1 });
+    await addToGroups(db, stationId, storedDay, p, { stored: 1, remaining: 1 });
+    return;
+  }
+  const takenDay = stationDayStart(p.taken_at ?? p.created_at);
+  await addToStock(db, stationId, -1);
+  await addToDay(db, stationId, takenDay, { taken: 1 });
+  await db
+    .insertInto('station_day_takes')
+    .values({ station_id: stationId, day: takenDay, stored_day: storedDay, taken: 1 })
+    .onConflict((oc) => oc.columns(['station_id', 'day', 'stored_day']).doUpdateSet((eb) => ({ taken: eb('station_day_takes.taken', '+', 1) })))
+    .execute();
+  if (takenDay === storedDay) {
+    await addToGroups(db, stationId, takenDay, p, { taken: 1, remaining: -1 });
+  } else {
+    await addToGroups(db, stationId, takenDay, p, { taken: 1 });
+    await addToGroups(db, stationId, storedDay, p, { remaining: -1 });
+  }
 }
 
 /**
@@ -139,7 +183,8 @@ interface StationCounts {
 
 /** A counter whose stored value is not what the station's records give. */
 export interface CounterDifference {
-  counter: DayCounter | 'in_stock';
+  /** a day counter, in_stock, "company <name> <column>", "shelf <rack-floor> <column>" or "taken stored <date>" */
+  counter: DayCounter | 'in_stock' | (string & {});
   /** start of the station day; null for in_stock */
   day: number | null;
   stored: number;
@@ -209,6 +254,89 @@ function differences(stored: StationCounts, recomputed: StationCounts): CounterD
   return found;
 }
 
+type GroupCounts = Pick<StationDayGroupsTable, 'stored' | 'taken' | 'remaining'>;
+const GROUP_COLUMNS = ['stored', 'taken', 'remaining'] as const;
+const SHELF = sql<string>`rack || '-' || floor`;
+
+/** The company and shelf rows, and the taken-by-stored-day rows, as the parcels give them. */
+async function groupsFromRecords(db: Db, stationId: number) {
+  const groups = new Map<string, { kind: 'company' | 'shelf'; day: number; name: string } & GroupCounts>();
+  for (const [kind, name] of [['company', sql<string>`express_company`], ['shelf', SHELF]] as const) {
+    for (const [column, counts] of [['created_at', 'stored'], ['taken_at', 'taken']] as const) {
+      const rows = await db
+        .selectFrom('parcels')
+        .select((eb) => [
+          stationDay(column).as('day'),
+          name.as('name'),
+          eb.fn.countAll<number>().as('n'),
+          sql<number>`sum(case when state = ${sql.lit(ParcelState.IN_STOCK)} then 1 else 0 end)`.as('in_stock'),
+        ])
+        .where('station_id', '=', stationId)
+        .where(column, 'is not', null)
+        .groupBy([stationDay(column), name])
+        .execute();
+      for (const r of rows) {
+        const key = `${kind}|${Number(r.day)}|${r.name}`;
+        const g = groups.get(key) ?? { kind, day: Number(r.day), name: r.name, stored: 0, taken: 0, remaining: 0 };
+        g[counts] += Number(r.n);
+        if (counts === 'stored') g.remaining += Number(r.in_stock);
+        groups.set(key, g);
+      }
+    }
+  }
+  const takes = await db
+    .selectFrom('parcels')
+    .select((eb) => [stationDay('taken_at').as('day'), stationDay('created_at').as('stored_day'), eb.fn.countAll<number>().as('n')])
+    .where('station_id', '=', stationId)
+    .where('taken_at', 'is not', null)
+    .groupBy([stationDay('taken_at'), stationDay('created_at')])
+    .execute();
+  return { groups, takes: new Map(takes.map((t) => [`${Number(t.day)}|${Number(t.stored_day)}`, Number(t.n)])) };
+}
+
+/** Compares the company, shelf and taken-by-stored-day rows with the records; rewrites the differing ones unless `checkOnly`. */
+async function recountGroups(db: Db, stationId: number, checkOnly: boolean): Promise<CounterDifference[]> {
+  const recomputed = await groupsFromRecords(db, stationId);
+  const storedGroups = await db.selectFrom('station_day_groups').selectAll().where('station_id', '=', stationId).execute();
+  const storedTakes = await db.selectFrom('station_day_takes').selectAll().where('station_id', '=', stationId).execute();
+  const found: CounterDifference[] = [];
+  const groupsToFix = new Map<string, { kind: 'company' | 'shelf'; day: number; name: string }>();
+  const was = new Map(storedGroups.map((g) => [`${g.kind}|${Number(g.day)}|${g.name}`, g]));
+  for (const key of new Set([...was.keys(), ...recomputed.groups.keys()])) {
+    const [a, b] = [was.get(key), recomputed.groups.get(key)];
+    const id = (a ?? b)!;
+    for (const column of GROUP_COLUMNS) {
+      const [x, y] = [Number(a?.[column] ?? 0), b?.[column] ?? 0];
+      if (x === y) continue;
+      found.push({ counter: `${id.kind} ${id.name} ${column}`, day: Number(id.day), stored: x, recomputed: y });
+      groupsToFix.set(key, { kind: id.kind, day: Number(id.day), name: id.name });
+    }
+  }
+  const takesWere = new Map(storedTakes.map((t) => [`${Number(t.day)}|${Number(t.stored_day)}`, Number(t.taken)]));
+  const takesToFix: string[] = [];
+  for (const key of new Set([...takesWere.keys(), ...recomputed.takes.keys()])) {
+    const [x, y] = [takesWere.get(key) ?? 0, recomputed.takes.get(key) ?? 0];
+    if (x === y) continue;
+    const [day, storedDay] = key.split('|').map(Number);
+    found.push({ counter: `taken stored ${formatTime(storedDay).slice(0, 10)}`, day, stored: x, recomputed: y });
+    takesToFix.push(key);
+  }
+  if (checkOnly) return found;
+
+  for (const [key, g] of groupsToFix) {
+    await db.deleteFrom('station_day_groups').where('station_id', '=', stationId).where('kind', '=', g.kind).where('day', '=', g.day).where('name', '=', g.name).execute();
+    const counts = recomputed.groups.get(key);
+    if (counts) await db.insertInto('station_day_groups').values({ station_id: stationId, ...counts }).execute();
+  }
+  for (const key of takesToFix) {
+    const [day, storedDay] = key.split('|').map(Number);
+    await db.deleteFrom('station_day_takes').where('station_id', '=', stationId).where('day', '=', day).where('stored_day', '=', storedDay).execute();
+    const taken = recomputed.takes.get(key);
+    if (taken) await db.insertInto('station_day_takes').values({ station_id: stationId, day, stored_day: storedDay, taken }).execute();
+  }
+  return found;
+}
+
 /**
  * Recomputes a station's counters from its parcels and SMS rows and answers where the stored
  * ones differ; unless `checkOnly`, it also writes the recomputed values over the differing
@@ -219,7 +347,8 @@ export async function recountStation(db: Db, stationId: number, { checkOnly = fa
   await addToStock(db, stationId, 0);
   const recomputed = await countsFromRecords(db, stationId);
   const found = differences(await storedCounts(db, stationId), recomputed);
-  if (checkOnly || found.length === 0) return found;
+  const groups = await recountGroups(db, stationId, checkOnly);
+  if (checkOnly || found.length === 0) return [...found, ...groups];
 
   await db.updateTable('station_stock').set({ in_stock: recomputed.inStock }).where('station_id', '=', stationId).execute();
   for (const day of new Set(found.flatMap((d) => (d.day === null ? [] : [d.day])))) {
@@ -234,5 +363,5 @@ export async function recountStation(db: Db, stationId: number, { checkOnly = fa
       .onConflict((oc) => oc.columns(['station_id', 'day']).doUpdateSet(counts))
       .execute();
   }
-  return found;
+  return [...found, ...groups];
 }
