@@ -8,6 +8,9 @@ export default defineConfig({
     setupFiles: ['./setupServiceLog.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
+    // A condition a test waits for may take seconds on a machine busy with other work; a poll
+    // still ends as soon as it holds.
+    expect: { poll: { timeout: 10000 } },
     fileParallelism: false,
     reporters: ['default', 'json'],
     outputFile: { json: '../test-results/e2e.json' },

@@ -84,7 +84,8 @@ describe.runIf(postgresUrl)('several processes on one PostgreSQL database', () =
     const dir = tempDataDir();
     dirs.push(dir);
     const ports = await Promise.all([1, 2, 3, 4].map(() => freePort()));
-    const services = ports.map((port) => startService(dir, port, { DATABASE_URL: fresh.url }));
+    // The demo on, so the four also race to seed it once.
+    const services = ports.map((port) => startService(dir, port, { DATABASE_URL: fresh.url, TOVARO_DEMO: '1' }));
     await Promise.all(services.map((service, i) => untilListening(service, ports[i], 60_000)));
 
     const db = openDatabase(fresh.url);
