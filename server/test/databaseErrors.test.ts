@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import SQLite from 'better-sqlite3';
+import Fastify from 'fastify';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { signParams } from '@tovaro/protocol';
+import { openDatabase } from '../src/db/connection.ts';
+import { installEnvelopeErrors } from '../src/http/errors.ts';
+import { registerEndpoints } from '../src/http/register.ts';
+import { handlers } from '../src/modules/index.ts';
+import { sandboxProviders } from '../src/providers/index.ts';
+import { addShelves } from './fixtures.ts';
+import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, type TestApp } from './helpers.ts';
+
+// A database that fails under a request (locked, full, unreachable, its connection cut) answers
+// the request with the busy envelope and leaves the process serving.
+
+const BUSY = { code: 1, msg: '服务器繁忙，请稍后再试', data: {} };
+const onPostgres = !!process.env.TOVARO_TEST_DATABASE_URL;
+const EXPRESS_NUM = '773000000012345';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+describe.skipIf(onPostgres)('a SQLite database that refuses a write', () => {
+  /** A station on a SQLite file that answers one intake when the lock waits no more than 200 ms. */
+  async function stationOnFile(): Promise<{ t: TestApp; file: string; store: (expressNum: string) => ReturnType<typeof signedPost> }> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-dberr-'));
+    const file = path.join(dir, 'test.sqlite');
+    const t = await buildTestApp({ sqliteFile: file, lockTimeoutMs: 200 });
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }), () => t.close());
+    const station = await createTestStation(t.db, { sms_balance: 500 });
+    await addShelves(t.db, station.stationId, '1-1');
+    const token = await login(t.app, station);
+    const store = (expressNum: string) =>
+      signedPost(t.app, 'agent/put_storage_v2', { comcode: 'zhongtong', name: '', tel: '13912345678', remark: '', charge: '', express_num: expressNum, rack_num: '1', floor_num: '1' }, { token });
+    return { t, file, store };
+  }
+
+  it('answers the busy envelope while another process holds the write lock, and stores once it is free', async () => {
+    const { t, file, store } = await stationOnFile();
+    const other = new SQLite(file);
+    other.exec('begin immediate');
+    expect(await store(EXPRESS_NUM)).toMatchObject(BUSY);
+    other.exec('rollback');
+    other.close();
+    expect((await store(EXPRESS_NUM)).code).toBe(0);
+    expect(await t.db.selectFrom('parcels').select('express_num').where('express_num', '=', EXPRESS_NUM).execute()).toHaveLength(1);
+  });
+
+  it('answers the busy envelope when the disk is full, and stores nothing half', async () => {
+    const { t, store } = await stationOnFile();
+    // No page beyond those the file has: the first write that needs one fails as SQLITE_FULL.
+    await sql`pragma max_page_count = 1`.execute(t.db);
+    const answers = [];
+    for (let i = 0; i < 200 && answers.at(-1)?.code !== 1; i++) answers.push(await store(`7730000001${String(i).padStart(5, '0')}`));
+    expect(answers.at(-1)).toMatchObject(BUSY);
+    const refused = `7730000001${String(answers.length - 1).padStart(5, '0')}`;
+    expect(await t.db.selectFrom('parcels').select('id').where('express_num', '=', refused).execute()).toEqual([]);
+  });
+});
+
+/** A server that takes each connection and closes it at once, as a PostgreSQL going down does. */
+async function cuttingServer(): Promise<number> {
+  const server = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return (server.address() as net.AddressInfo).port;
+}
+
+/** A port nothing listens on. */
+async function refusingPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('a PostgreSQL server that cannot be reached', () => {
+  it.each([
+    ['refuses connections', refusingPort],
+    ['closes each connection as it opens', cuttingServer],
+  ])('answers the busy envelope when the server %s, and logs the reason without the request', async (_name, serverPort) => {
+    const db = openDatabase(`postgres://tovaro:pw@127.0.0.1:${await serverPort()}/tovaro`);
+    const log: string[] = [];
+    const stream = new Writable({ write: (chunk, _encoding, done) => done(void log.push(String(chunk))) });
+    const app = Fastify({ logger: { stream, level: 'info' } });
+    cleanups.push(() => db.destroy(), () => app.close());
+    installEnvelopeErrors(app);
+    registerEndpoints(app, handlers, { db, settings: { apps: { [TEST_APIID]: [TEST_APIKEY] }, publicUrl: null, sessionDays: 30, pageSecret: 'p'.repeat(32) }, providers: sandboxProviders(db), clock: Date.now });
+    const params = { type: 'agent', tel: '13912345678', password: 'secret-pw-9' };
+    const response = await app.inject({
+      method: 'POST',
+      url: '/public/user_login',
+      headers: { apiid: TEST_APIID, 'content-type': 'application/json' },
+      payload: JSON.stringify(signParams(params, TEST_APIKEY, Math.round(Date.now() / 1000))),
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual(BUSY);
+    expect(log.join('')).toContain('request failed');
+    expect(log.join('')).not.toMatch(/13912345678|secret-pw-9/);
+  });
+});
