@@ -14,7 +14,7 @@ import { registerEndpoints } from '../src/http/register.ts';
 import { handlers } from '../src/modules/index.ts';
 import { sandboxProviders } from '../src/providers/index.ts';
 import { addShelves } from './fixtures.ts';
-import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, type TestApp } from './helpers.ts';
+import { buildTestApp, createTestStation, freshPostgres, login, signedPost, TEST_APIID, TEST_APIKEY, type TestApp } from './helpers.ts';
 
 // A database that fails under a request (locked, full, unreachable, its connection cut) answers
 // the request with the busy envelope and leaves the process serving.
@@ -28,34 +28,47 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-describe.skipIf(onPostgres)('a SQLite database that refuses a write', () => {
-  /** A station on a SQLite file that answers one intake when the lock waits no more than 200 ms. */
-  async function stationOnFile(): Promise<{ t: TestApp; file: string; store: (expressNum: string) => ReturnType<typeof signedPost> }> {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-dberr-'));
-    const file = path.join(dir, 'test.sqlite');
-    const t = await buildTestApp({ sqliteFile: file, lockTimeoutMs: 200 });
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }), () => t.close());
-    const station = await createTestStation(t.db, { sms_balance: 500 });
-    await addShelves(t.db, station.stationId, '1-1');
-    const token = await login(t.app, station);
-    const store = (expressNum: string) =>
-      signedPost(t.app, 'agent/put_storage_v2', { comcode: 'zhongtong', name: '', tel: '13912345678', remark: '', charge: '', express_num: expressNum, rack_num: '1', floor_num: '1' }, { token });
-    return { t, file, store };
-  }
+/** A station that answers one intake when a lock waits no more than 200 ms; on SQLite in a file another connection can lock. */
+async function station(): Promise<{ t: TestApp; file: string; store: (expressNum: string) => ReturnType<typeof signedPost> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-dberr-'));
+  const file = path.join(dir, 'test.sqlite');
+  const t = await buildTestApp({ sqliteFile: file, lockTimeoutMs: 200 });
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }), () => t.close());
+  const { stationId, ...account } = await createTestStation(t.db, { sms_balance: 500 });
+  await addShelves(t.db, stationId, '1-1');
+  const token = await login(t.app, account);
+  const store = (expressNum: string) =>
+    signedPost(t.app, 'agent/put_storage_v2', { comcode: 'zhongtong', name: '', tel: '13912345678', remark: '', charge: '', express_num: expressNum, rack_num: '1', floor_num: '1' }, { token });
+  return { t, file, store };
+}
 
-  it('answers the busy envelope while another process holds the write lock, and stores once it is free', async () => {
-    const { t, file, store } = await stationOnFile();
-    const other = new SQLite(file);
+/** Runs `during` while another connection holds the lock an intake's write needs. */
+async function whileLocked<T>({ t, file }: { t: TestApp; file: string }, during: () => Promise<T>): Promise<T> {
+  if (onPostgres) {
+    return t.db.transaction().execute(async (trx) => {
+      await sql`lock table parcels in exclusive mode`.execute(trx);
+      return during();
+    });
+  }
+  const other = new SQLite(file);
+  try {
     other.exec('begin immediate');
-    expect(await store(EXPRESS_NUM)).toMatchObject(BUSY);
-    other.exec('rollback');
+    return await during();
+  } finally {
     other.close();
-    expect((await store(EXPRESS_NUM)).code).toBe(0);
-    expect(await t.db.selectFrom('parcels').select('express_num').where('express_num', '=', EXPRESS_NUM).execute()).toHaveLength(1);
+  }
+}
+
+describe('a database that refuses a write', () => {
+  it('answers the busy envelope while another connection holds the lock past the lock timeout, and stores once it is free', async () => {
+    const s = await station();
+    expect(await whileLocked(s, () => s.store(EXPRESS_NUM))).toMatchObject(BUSY);
+    expect((await s.store(EXPRESS_NUM)).code).toBe(0);
+    expect(await s.t.db.selectFrom('parcels').select('express_num').where('express_num', '=', EXPRESS_NUM).execute()).toHaveLength(1);
   });
 
-  it('answers the busy envelope when the disk is full, and stores nothing half', async () => {
-    const { t, store } = await stationOnFile();
+  it.skipIf(onPostgres)('answers the busy envelope when the SQLite file cannot grow, and stores nothing half', async () => {
+    const { t, store } = await station();
     // No page beyond those the file has: the first write that needs one fails as SQLITE_FULL.
     await sql`pragma max_page_count = 1`.execute(t.db);
     const answers = [];
@@ -63,6 +76,15 @@ describe.skipIf(onPostgres)('a SQLite database that refuses a write', () => {
     expect(answers.at(-1)).toMatchObject(BUSY);
     const refused = `7730000001${String(answers.length - 1).padStart(5, '0')}`;
     expect(await t.db.selectFrom('parcels').select('id').where('express_num', '=', refused).execute()).toEqual([]);
+  });
+
+  it.skipIf(!onPostgres)('cancels a statement that runs past the statement timeout', async () => {
+    const { url, drop } = await freshPostgres(process.env.TOVARO_TEST_DATABASE_URL!);
+    const db = openDatabase(url, { statementTimeoutMs: 200 });
+    cleanups.push(drop, () => db.destroy());
+    await expect(sql`select pg_sleep(30)`.execute(db)).rejects.toMatchObject({ code: '57014' });
+    // The connection that ran it serves the next query.
+    expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows).toEqual([{ one: 1 }]);
   });
 });
 
