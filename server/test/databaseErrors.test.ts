@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signParams } from '@tovaro/protocol';
 import { openDatabase } from '../src/db/connection.ts';
+import { databaseTrouble } from '../src/db/errors.ts';
 import { installEnvelopeErrors } from '../src/http/errors.ts';
 import { registerEndpoints } from '../src/http/register.ts';
 import { handlers } from '../src/modules/index.ts';
@@ -126,7 +127,35 @@ describe('a PostgreSQL server that cannot be reached', () => {
     });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual(BUSY);
-    expect(log.join('')).toContain('request failed');
+    expect(log.join('')).toContain('the database is unreachable or busy');
     expect(log.join('')).not.toMatch(/13912345678|secret-pw-9/);
+  });
+});
+
+describe('which failures are the database’s', () => {
+  it.each([
+    ['a locked SQLite file', { code: 'SQLITE_BUSY', message: 'database is locked' }, 'SQLITE_BUSY'],
+    ['a SQLite read that failed on disk', { code: 'SQLITE_IOERR_SHORT_READ', message: 'disk I/O error' }, 'SQLITE_IOERR_SHORT_READ'],
+    ['a full disk', { code: 'SQLITE_FULL', message: 'database or disk is full' }, 'SQLITE_FULL'],
+    ['a server shutting down', { code: '57P01', message: 'terminating connection due to administrator command' }, '57P01'],
+    ['a server starting up', { code: '57P03', message: 'the database system is starting up' }, '57P03'],
+    ['a statement past its timeout', { code: '57014', message: 'canceling statement due to statement timeout' }, '57014'],
+    ['a lock past its timeout', { code: '55P03', message: 'canceling statement due to lock timeout' }, '55P03'],
+    ['a server with no free connection', { code: '53300', message: 'sorry, too many clients already' }, '53300'],
+    ['a refused connection', { code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:5432' }, 'ECONNREFUSED'],
+    ['a connection cut mid-query', { message: 'Connection terminated unexpectedly' }, 'Connection terminated unexpectedly'],
+    ['no connection within the wait', { message: 'timeout exceeded when trying to connect' }, 'timeout exceeded when trying to connect'],
+  ])('%s is', (_name, error, reason) => {
+    expect(databaseTrouble(Object.assign(new Error(error.message), error))).toBe(reason);
+  });
+
+  // These are the service's own faults: they keep their stack in the log.
+  it.each([
+    ['a unique violation', { code: '23505', message: 'duplicate key value violates unique constraint "parcels_pkey"' }],
+    ['a SQLite constraint', { code: 'SQLITE_CONSTRAINT_UNIQUE', message: 'UNIQUE constraint failed: parcels.id' }],
+    ['a syntax error', { code: '42601', message: 'syntax error at or near "form"' }],
+    ['a plain error', { message: 'boom' }],
+  ])('%s is not', (_name, error) => {
+    expect(databaseTrouble(Object.assign(new Error(error.message), error))).toBeNull();
   });
 });
