@@ -141,6 +141,12 @@ describe.skipIf(!bin)('two service processes over a PostgreSQL server that goes 
     const notices = await db.query<{ n: number }>(`select count(*)::int as n from sms_messages where parcel_id is not null`);
     expect(notices[0].n).toBeGreaterThanOrEqual(acknowledged.length);
     await until('the first notices to be sent', async () => (await db.query<{ n: number }>(`select count(*)::int as n from sms_sandbox_outbox`))[0].n >= stored('before'));
+    // The sending job took up its rounds again after the outage.
+    const lastCodes = answers.filter((a) => a.phase === 'after stop').map((a) => a.pcode);
+    await until('the notices of the parcels stored after the outage to be sent', async () => {
+      const sent = await db.query<{ text: string }>(`select text from sms_sandbox_outbox`);
+      return lastCodes.every((code) => sent.some((m) => m.text.includes(`取件码${code}`)));
+    });
     expect(await db.query(`select tel, text, count(*) from sms_sandbox_outbox group by tel, text having count(*) > 1`)).toEqual([]);
   });
 });
