@@ -17,5 +17,6 @@ as_owner "$bin/initdb" -D "$dir/data" -A trust -U tovaro >/dev/null
 as_owner "$bin/pg_ctl" -D "$dir/data" -o "-p $port -k $dir -c listen_addresses=127.0.0.1" -l "$dir/log" -w start >/dev/null
 trap 'as_owner "$bin/pg_ctl" -D "$dir/data" -m fast stop >/dev/null 2>&1; rm -rf "$dir"' EXIT
 
-TOVARO_TEST_DATABASE_URL="postgres://tovaro@127.0.0.1:$port/postgres" \
+# The server binaries too, for the tests that stop and start a cluster of their own.
+TOVARO_TEST_PG_BIN="$bin" TOVARO_TEST_DATABASE_URL="postgres://tovaro@127.0.0.1:$port/postgres" \
   npx vitest run --project server --outputFile.json=test-results/server-postgres.json

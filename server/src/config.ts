@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { DEFAULT_LOCK_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS } from './db/connection.ts';
 import { localTlsPaths, readTlsPair, type TlsPair } from './http/tls.ts';
 import type { PaymentSettings } from './providers/payment/index.ts';
 import { loadPayment } from './providers/payment/settings.ts';
@@ -47,6 +48,9 @@ export interface Config {
   sms: SmsSettings;
   /** Connections each process keeps to PostgreSQL at most. */
   dbPoolSize: number;
+  /** How long one statement may run, and wait for a lock, before the database cancels it. */
+  dbStatementTimeoutMs: number;
+  dbLockTimeoutMs: number;
   /** The bearer token that opens /metrics to callers other than this machine; null: this machine only. */
   metricsToken: Secret | null;
 }
@@ -144,12 +148,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mapTiles: mapTiles(env.TOVARO_MAP_TILES),
     sms,
     dbPoolSize: boundedInt(env.TOVARO_DB_POOL, 10, 1, DB_POOL_MAX, 'TOVARO_DB_POOL'),
+    dbStatementTimeoutMs: boundedInt(env.TOVARO_DB_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, DB_TIMEOUT_MIN_MS, DB_TIMEOUT_MAX_MS, 'TOVARO_DB_STATEMENT_TIMEOUT_MS'),
+    dbLockTimeoutMs: boundedInt(env.TOVARO_DB_LOCK_TIMEOUT_MS, DEFAULT_LOCK_TIMEOUT_MS, DB_TIMEOUT_MIN_MS, DB_TIMEOUT_MAX_MS, 'TOVARO_DB_LOCK_TIMEOUT_MS'),
     metricsToken: metricsToken(env.TOVARO_METRICS_TOKEN),
   };
 }
 
 /** More connections than PostgreSQL's usual max_connections could never all open. */
 const DB_POOL_MAX = 500;
+/** Shorter cancels ordinary statements of a busy station; longer holds a request past any client's patience. */
+const DB_TIMEOUT_MIN_MS = 100;
+const DB_TIMEOUT_MAX_MS = 600_000;
 /** A shorter token could be guessed by trying. */
 const METRICS_TOKEN_MIN = 24;
 const SSL_MODES = ['disable', 'prefer', 'require', 'verify-ca', 'verify-full', 'no-verify'];

@@ -70,7 +70,11 @@ await portsFree(
 
 // The data directory holds customers' phone numbers and the signing keys: owner only.
 fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-const db = await openMigratedDatabaseOrExit(config.databaseUrl, { poolSize: config.dbPoolSize });
+const db = await openMigratedDatabaseOrExit(config.databaseUrl, {
+  poolSize: config.dbPoolSize,
+  statementTimeoutMs: config.dbStatementTimeoutMs,
+  lockTimeoutMs: config.dbLockTimeoutMs,
+});
 const realProvider = realProviderOf(config);
 if (realProvider && (await demoStationId(db, config.demoTel)) !== null) {
   await db.destroy();

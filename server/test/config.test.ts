@@ -87,6 +87,10 @@ describe('settings', () => {
     ['a pool of no connections', { TOVARO_DB_POOL: '0' }, 'TOVARO_DB_POOL'],
     ['a pool size that is not a number', { TOVARO_DB_POOL: 'ten' }, 'TOVARO_DB_POOL'],
     ['a pool larger than a server takes', { TOVARO_DB_POOL: '5000' }, 'TOVARO_DB_POOL'],
+    ['a statement timeout that is not a number', { TOVARO_DB_STATEMENT_TIMEOUT_MS: '15s' }, 'TOVARO_DB_STATEMENT_TIMEOUT_MS'],
+    ['a statement timeout of none', { TOVARO_DB_STATEMENT_TIMEOUT_MS: '0' }, 'TOVARO_DB_STATEMENT_TIMEOUT_MS'],
+    ['a lock timeout longer than any request waits', { TOVARO_DB_LOCK_TIMEOUT_MS: '3600000' }, 'TOVARO_DB_LOCK_TIMEOUT_MS'],
+    ['a lock timeout with a fraction', { TOVARO_DB_LOCK_TIMEOUT_MS: '2.5' }, 'TOVARO_DB_LOCK_TIMEOUT_MS'],
     ['a PostgreSQL URL without a database', { DATABASE_URL: 'postgres://tovaro@db.internal' }, 'DATABASE_URL'],
     ['a PostgreSQL URL without a host', { DATABASE_URL: 'postgres:///tovaro' }, 'DATABASE_URL'],
     ['an sslmode PostgreSQL does not know', { DATABASE_URL: 'postgres://tovaro@db.internal/tovaro?sslmode=always' }, 'DATABASE_URL'],
@@ -104,6 +108,11 @@ describe('settings', () => {
     expect(config.metricsToken?.reveal()).toBe(token);
     expect(`${JSON.stringify(config)} ${String(config.metricsToken)} ${inspect(config)}`).not.toContain(token);
     expect(loadConfig({ TOVARO_DATA_DIR: dir })).toMatchObject({ dbPoolSize: 10, metricsToken: null });
+  });
+
+  it('reads the statement and lock timeouts, 15 s and 5 s when absent', () => {
+    expect(loadConfig({ TOVARO_DATA_DIR: dir, TOVARO_DB_STATEMENT_TIMEOUT_MS: '30000', TOVARO_DB_LOCK_TIMEOUT_MS: '2000' })).toMatchObject({ dbStatementTimeoutMs: 30_000, dbLockTimeoutMs: 2_000 });
+    expect(loadConfig({ TOVARO_DATA_DIR: dir })).toMatchObject({ dbStatementTimeoutMs: 15_000, dbLockTimeoutMs: 5_000 });
   });
 
   it('refuses a damaged credentials file instead of replacing it', () => {

@@ -50,6 +50,8 @@ export interface TestAppOptions {
   file?: boolean;
   /** This SQLite file instead, kept when closed: a service started again on what another stored. */
   sqliteFile?: string;
+  /** SQLite's wait for the file's write lock (the service's default when absent). */
+  lockTimeoutMs?: number;
   settings?: Partial<AppSettings>;
   logStream?: DestinationStream;
   /** Outside services in place of the sandboxes, made for the test's database. */
@@ -88,7 +90,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
   const postgresUrl = process.env.TOVARO_TEST_DATABASE_URL;
   const postgres = postgresUrl ? await freshPostgres(postgresUrl) : null;
   const dir = options.file && !postgres ? fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-test-')) : null;
-  const db = openDatabase(postgres ? postgres.url : (options.sqliteFile ?? (dir ? path.join(dir, 'test.sqlite') : ':memory:')));
+  const db = openDatabase(postgres ? postgres.url : (options.sqliteFile ?? (dir ? path.join(dir, 'test.sqlite') : ':memory:')), { lockTimeoutMs: options.lockTimeoutMs });
   await migrateToLatest(db);
   const clock = testClock();
   const app = buildApp({

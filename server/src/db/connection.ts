@@ -12,9 +12,18 @@ export { migrateToLatest, migrationState } from './migrate.ts';
 /** How long a query waits for a connection to the server before it fails, so an outage answers instead of hanging. */
 const CONNECT_TIMEOUT_MS = 10_000;
 
+/** How long one statement may run before the database cancels it. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 15_000;
+/** How long a statement may wait for a lock another holds (SQLite: for the file's write lock). */
+export const DEFAULT_LOCK_TIMEOUT_MS = 5_000;
+
 export interface DatabaseOptions {
   /** Connections each process keeps open to PostgreSQL at most (pg's default of 10 when absent). */
   poolSize?: number;
+  /** PostgreSQL only: SQLite runs a statement within the process and cannot cancel it. */
+  statementTimeoutMs?: number;
+  /** On PostgreSQL lock_timeout, on SQLite the busy timeout. */
+  lockTimeoutMs?: number;
 }
 
 /** The database cannot be opened or reached; the message names it (never its password) and says why. */
@@ -51,10 +60,26 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Kysely
   if (isPostgresUrl(url)) {
     // bigint columns hold epoch milliseconds and cents, well inside Number's exact range.
     pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number.parseInt(value, 10));
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-    // An idle connection that breaks (the server restarted, the network dropped it) would end the
-    // process without a listener; the pool has dropped it already and opens a new one when needed.
-    pool.on('error', (error) => process.stderr.write(`a database connection broke while idle (${reasonOf(error)}); the next query opens a new one\n`));
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      // Sent as startup parameters of each connection, not SET in a session, so they hold
+      // through pgbouncer in transaction mode too.
+      statement_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+      lock_timeout: options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS,
+      // A connection whose server vanished without a word is noticed instead of waited on.
+      keepAlive: true,
+    });
+    // A connection that breaks (the server restarted, an administrator ended it, the network
+    // dropped it) emits 'error' whether it is idle or checked out, inside a transaction too: without
+    // a listener that would end the process. The query on it fails and answers its request; the
+    // pool drops the connection once it is back (or at once when idle) and opens a new one.
+    pool.on('connect', (client) => {
+      client.on('error', (error) => process.stderr.write(`a database connection broke (${reasonOf(error)}); it is dropped and the next query opens a new one\n`));
+    });
+    // The pool passes an idle connection's error on here as well; the line above has said it.
+    pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pools.set(db, pool);
     places.set(db, databasePlace(url));
@@ -64,7 +89,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Kysely
   try {
     if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true, mode: 0o700 });
     sqlite = new SQLite(url);
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${Math.trunc(options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS)}`);
     if (url !== ':memory:') enterWal(sqlite);
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');

@@ -64,7 +64,13 @@ export async function migrateToLatest(db: Kysely<Database>, known: Record<string
   refuseNewer(before);
   if (before.pending.length === 0) return [];
   return db.transaction().execute(async (trx) => {
-    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK_KEY)})`.execute(trx);
+    if (isPostgres(trx)) {
+      // A migration may rebuild a large table, and the next process waits for the first one's
+      // lock: neither is held to the connection's timeouts. SET LOCAL ends with the transaction.
+      await sql`set local statement_timeout = 0`.execute(trx);
+      await sql`set local lock_timeout = 0`.execute(trx);
+      await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK_KEY)})`.execute(trx);
+    }
     await trx.schema
       .createTable(RECORD_TABLE)
       .ifNotExists()

@@ -1,6 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { endpoints } from '@tovaro/protocol';
+import { databaseTrouble } from '../db/errors.ts';
 import { Msg, refusal, type Envelope } from './envelope.ts';
 
 const CLIENT_ERRORS: Record<string, string> = {
@@ -15,6 +16,12 @@ export function errorEnvelope(error: FastifyError, log: FastifyInstance['log']):
   if (known) return refusal(known);
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return refusal(Msg.BAD_REQUEST);
+  // An outage fails every request alike: one short line each, not a stack apiece.
+  const trouble = databaseTrouble(error);
+  if (trouble) {
+    log.warn({ reason: trouble }, 'request failed: the database is unreachable or busy');
+    return refusal(Msg.INTERNAL);
+  }
   log.error({ err: { type: error.name, code: error.code, stack: error.stack } }, 'request failed');
   return refusal(Msg.INTERNAL);
 }
