@@ -11,6 +11,7 @@ import workerUrl from 'tesseract.js/dist/worker.min.js?url';
 import simdCoreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
 import plainCoreUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
 import modelUrl from '@tesseract.js-data/chi_sim/4.0.0_best_int/chi_sim.traineddata.gz?url';
+import { OcrKeeper, type Lease } from './ocrKeeper.ts';
 
 export interface OcrRead {
   text: string;
@@ -29,17 +30,28 @@ const SIMD_PROBE = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 
 
 const LANGUAGE = 'chi_sim';
 
-const absolute = (url: string) => new URL(url, window.location.href).href;
+/** Where the engine's files are: its worker script, its engine build and the model. */
+export interface OcrFiles {
+  worker: string;
+  core: string;
+  model: string;
+}
 
-export async function createPhoneOcr(): Promise<PhoneOcr> {
+/** The files as this build serves them, the engine build this browser can run. */
+function builtFiles(): OcrFiles {
+  const absolute = (url: string) => new URL(url, window.location.href).href;
   const simd = WebAssembly.validate(SIMD_PROBE);
+  return { worker: absolute(workerUrl), core: absolute(simd ? simdCoreUrl : plainCoreUrl), model: absolute(modelUrl) };
+}
+
+export async function createPhoneOcr(files: OcrFiles = builtFiles()): Promise<PhoneOcr> {
   const worker = await createWorker(LANGUAGE, OEM.LSTM_ONLY, {
-    workerPath: absolute(workerUrl),
+    workerPath: files.worker,
     workerBlobURL: false,
-    corePath: absolute(simd ? simdCoreUrl : plainCoreUrl),
+    corePath: files.core,
     // The library asks for "<langPath>/chi_sim.traineddata.gz"; after a "#" that path is only a
     // fragment, so the request is for our hashed model file itself.
-    langPath: `${absolute(modelUrl)}#`,
+    langPath: `${files.model}#`,
     gzip: true,
     // The model is an immutable asset in the HTTP cache already; no second copy in IndexedDB.
     cacheMethod: 'none',
@@ -58,4 +70,14 @@ export async function createPhoneOcr(): Promise<PhoneOcr> {
       await worker.terminate();
     },
   };
+}
+
+/** A reader left unused this long is closed; the next camera screen loads it again. */
+const IDLE_MS = 5 * 60_000;
+
+const keeper = new OcrKeeper(() => createPhoneOcr(), IDLE_MS);
+
+/** The app session's phone reader, loaded at the first lease and kept between the camera screens. */
+export function leasePhoneOcr(): Promise<Lease<PhoneOcr>> {
+  return keeper.lease();
 }
