@@ -10,7 +10,7 @@ import { createWorker, OEM, PSM } from 'tesseract.js';
 import workerUrl from 'tesseract.js/dist/worker.min.js?url';
 import simdCoreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
 import plainCoreUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
-import modelUrl from '@tesseract.js-data/chi_sim/4.0.0_best_int/chi_sim.traineddata.gz?url';
+import modelUrl from 'virtual:phone-ocr-model';
 import { OcrKeeper, type Lease } from './ocrKeeper.ts';
 
 export interface OcrRead {
@@ -49,10 +49,11 @@ export async function createPhoneOcr(files: OcrFiles = builtFiles()): Promise<Ph
     workerPath: files.worker,
     workerBlobURL: false,
     corePath: files.core,
-    // The library asks for "<langPath>/chi_sim.traineddata.gz"; after a "#" that path is only a
-    // fragment, so the request is for our hashed model file itself.
+    // The library asks for "<langPath>/chi_sim.traineddata"; after a "#" that path is only a
+    // fragment, so the request is for our hashed model file itself. It comes unpacked (the
+    // service compresses it on the wire); a gzipped model would be unpacked all the same.
     langPath: `${files.model}#`,
-    gzip: true,
+    gzip: false,
     // The model is an immutable asset in the HTTP cache already; no second copy in IndexedDB.
     cacheMethod: 'none',
   });
