@@ -44,8 +44,24 @@ function builtFiles(): OcrFiles {
   return { worker: absolute(workerUrl), core: absolute(simd ? simdCoreUrl : plainCoreUrl), model: absolute(modelUrl) };
 }
 
+/** Downloads a file whole into the HTTP cache; rejects on a failed download or an error status. */
+async function download(url: string): Promise<void> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  await response.arrayBuffer();
+}
+
+/**
+ * Loads the engine. Its three files are downloaded here first, side by side, so that a failed
+ * download rejects before any engine worker exists: the library, fetching them itself, leaves a
+ * failed worker running, and never settles when the model does not come. The worker then takes
+ * them from the HTTP cache, where our service lets them stay as immutable assets.
+ */
 export async function createPhoneOcr(files: OcrFiles = builtFiles()): Promise<PhoneOcr> {
-  const worker = await createWorker(LANGUAGE, OEM.LSTM_ONLY, {
+  await Promise.all([files.model, files.worker, files.core].map(download));
+  let startFailed: (reason: Error) => void = () => {};
+  const failure = new Promise<never>((_resolve, reject) => (startFailed = reject));
+  const starting = createWorker(LANGUAGE, OEM.LSTM_ONLY, {
     workerPath: files.worker,
     workerBlobURL: false,
     corePath: files.core,
@@ -54,9 +70,15 @@ export async function createPhoneOcr(files: OcrFiles = builtFiles()): Promise<Ph
     // service compresses it on the wire); a gzipped model would be unpacked all the same.
     langPath: `${files.model}#`,
     gzip: false,
-    // The model is an immutable asset in the HTTP cache already; no second copy in IndexedDB.
+    // Kept in memory by the keeper below; no second copy in IndexedDB.
     cacheMethod: 'none',
+    // A job that fails rejects its own promise too; without a handler the library would throw.
+    errorHandler: (error: unknown) => {
+      console.warn('phone OCR engine:', error);
+      startFailed(new Error(String(error)));
+    },
   });
+  const worker = await Promise.race([starting, failure]);
   await worker.setParameters({
     tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
     user_defined_dpi: '300',
