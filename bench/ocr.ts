@@ -7,7 +7,7 @@
 // Run: npm run bench:ocr
 //   LOADS=3                  cold loads per model (the median is printed)
 //   MODELS=a,b               only the models whose names contain one of these
-//   OCR_EXTRA=name=file,...  more models to compare, e.g. another language's .traineddata(.gz)
+//   OCR_EXTRA='name=file;...'  more models to compare, e.g. another language's .traineddata(.gz)
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -61,7 +61,7 @@ function models(): Model[] {
     { name: 'chi_sim 4.0.0, LSTM parts only', bytes: cut(standard, true) },
     { name: 'chi_sim 4.0.0, LSTM parts only, no dictionary', bytes: cut(standard, false) },
   ];
-  for (const extra of (process.env.OCR_EXTRA ?? '').split(',').filter(Boolean)) {
+  for (const extra of (process.env.OCR_EXTRA ?? '').split(';').filter(Boolean)) {
     const [name, file] = extra.split('=');
     list.push({ name, bytes: readFileSync(file) });
   }

@@ -263,6 +263,7 @@ describe('the phone reader of the intake screen', () => {
       offline = true;
       for (const route of held) await route.abort('internetdisconnected');
       await expect.poll(() => page.getByTestId('camera').innerText(), { timeout: 20000 }).toBe(READER_FAILED);
+      await screenshot(page, 'intake-camera-reader-failed');
 
       await context.unroute(READER_MODEL);
       await askForPhone(page);
