@@ -265,8 +265,11 @@ describe('the phone reader of the intake screen', () => {
       await expect.poll(() => page.getByTestId('camera').innerText(), { timeout: 20000 }).toBe(READER_FAILED);
       await screenshot(page, 'intake-camera-reader-failed');
 
+      // Asked again, it loads and reads the number: with the waybill and a known customer the parcel is stored by itself.
       await context.unroute(READER_MODEL);
-      await askForPhone(page);
+      await page.getByRole('button', { name: '清除手机号' }).click();
+      await expect.poll(() => page.getByTestId('pickup-code').isVisible(), { timeout: 75000 }).toBe(true);
+      expect((await page.getByTestId('latest').innerText()).replace(/\s+/g, ' ')).toBe(`最新： ${waybill} ${await page.getByTestId('pickup-code').innerText()}`);
       expect(await page.getByTestId('camera').innerText()).toBe('');
       await context.close();
     } finally {

@@ -72,7 +72,8 @@ export class CameraView {
   private readonly root = styled('div', { position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#000', pointerEvents: 'none' });
   private readonly video = styled('video', { position: 'absolute', inset: '0', width: '100%', height: '100%', objectFit: 'cover' });
   private readonly guide = styled('div', { position: 'absolute', display: 'none', border: '2px solid rgba(255,255,255,0.85)', borderRadius: '8px', boxShadow: '0 0 0 9999px rgba(0,0,0,0.25)' });
-  private readonly note = styled('div', { position: 'absolute', left: '8%', right: '8%', top: '50%', transform: 'translateY(-50%)', display: 'none', color: '#fff', textAlign: 'center', fontSize: '15px', lineHeight: '1.6' });
+  // Dark behind its text: a message may come over the picture of a white label.
+  private readonly note = styled('div', { position: 'absolute', left: '8%', right: '8%', top: '50%', transform: 'translateY(-50%)', display: 'none', color: '#fff', background: 'rgba(0,0,0,0.65)', borderRadius: '8px', padding: '8px 12px', textAlign: 'center', fontSize: '15px', lineHeight: '1.6' });
 
   constructor(
     private readonly element: HTMLElement,
