@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { vantIconFont, vantStyles } from './build/vant.ts';
+import { phoneOcrModel } from './build/ocrModel.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -104,6 +105,7 @@ export default defineConfig({
     vantStyles(),
     vantIconFont(),
     staticAssets(),
+    phoneOcrModel(),
   ],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),

@@ -47,6 +47,24 @@ describe('camera test screen', () => {
   });
 });
 
+describe('the phone reader', () => {
+  // The camera gets it ready as it opens on the screens that read phone numbers, and only there:
+  // its engine and model are megabytes that a barcode-only screen has no use for.
+  it.each([
+    ['/pages/package/rackPackage', true],
+    ['/pages/temp/scan', true],
+    ['/pages/package/putOffStorage', false],
+    ['/pages/package/InventoryStorage?id=7', false],
+  ])('%s: readied with the camera %s', async (route, readsPhone) => {
+    const h = openApp({ registry: pages, store: { kx_user_token: 'tok', kx_user_tel: '13900001111' } });
+    const screen = await h.open(route);
+    if (route === '/pages/temp/scan') (screen as ScanTestScreen).attachPreview({});
+    const starts = h.platform.events('scanner').filter((e) => e.view === 'camera' && e.action === 'start');
+    expect(starts).toHaveLength(1);
+    expect(starts[0].readsPhone === true).toBe(readsPhone);
+  });
+});
+
 describe('PDA scanner test screen', () => {
   it('shows each read on the two lines, an absent value as an empty line', async () => {
     const h = openApp({ registry: pages });

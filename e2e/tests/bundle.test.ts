@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import { IPHONE_UA, phone, sharedBrowser } from '../browser.ts';
+import { signIn } from '../station.ts';
 
 const baseUrl = inject('baseUrl');
 const dist = new URL('../../app/dist/', import.meta.url).pathname;
@@ -10,6 +11,9 @@ const read = (name: string) => readFileSync(`${dist}assets/${name}`, 'utf8');
 
 /** The scripts the entry page names itself: its module and what it preloads. */
 const entryScripts = [...indexHtml.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+
+/** The scanning code: the camera view, its decoders and the phone reader's engine and model. */
+const SCANNER_FILES = /cameraView|scannerWorker|zxing|\/ocr-|tesseract|traineddata|worker\.min/;
 
 const browser = sharedBrowser();
 
@@ -34,6 +38,18 @@ describe('the built app', () => {
     await page.goto(baseUrl);
     await page.getByText('用 户 登 陆').waitFor();
     expect(scripts.filter((path) => !entryScripts.includes(path))).toEqual([]);
+    await context.close();
+  });
+
+  it('signed in on a phone, the home screen has fetched none of the scanning code', async () => {
+    const context = await phone(browser(), IPHONE_UA);
+    const page = await context.newPage();
+    const requested: string[] = [];
+    page.on('request', (req) => void requested.push(new URL(req.url()).pathname));
+    await signIn(page, '普通手机');
+    await page.getByText('入 库', { exact: true }).waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(requested.filter((path) => SCANNER_FILES.test(path))).toEqual([]);
     await context.close();
   });
 });

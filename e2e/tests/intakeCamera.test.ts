@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { IPHONE_UA, launch, outputDir, phone, screenshot } from '../browser.ts';
-import { renderLabel, y4m } from '../fixtures/label.ts';
+import { renderLabel, y4m, type Label } from '../fixtures/label.ts';
 import { signIn } from '../station.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { nextId } from '../../server/src/db/ids.ts';
@@ -33,6 +33,17 @@ async function parcelVideo(name: string, waybill: string, phoneLine: string): Pr
   mkdirSync(outputDir, { recursive: true });
   const video = `${outputDir}${name}.y4m`;
   writeFileSync(video, y4m(frames, FRAME.width, FRAME.height, FPS));
+  return video;
+}
+
+/** One label held still in front of the camera. */
+async function labelVideo(name: string, label: Omit<Label, 'width' | 'height'>): Promise<string> {
+  const painter = await launch();
+  const rgba = await renderLabel(await painter.newPage(), { ...label, ...FRAME });
+  await painter.close();
+  mkdirSync(outputDir, { recursive: true });
+  const video = `${outputDir}${name}.y4m`;
+  writeFileSync(video, y4m(rgba, FRAME.width, FRAME.height, FPS));
   return video;
 }
 
@@ -170,6 +181,96 @@ describe('phone intake with the camera, the recipient as labels print it', () =>
       const extension = tel.split('-')[1];
       if (extension) expect(notice.content.endsWith(`（分机号${extension}）`), notice.content).toBe(true);
       expect(problems).toEqual([]);
+      await context.close();
+    } finally {
+      await camera.close();
+    }
+  });
+});
+
+/** The phone reader's files: its worker script, its engine and its model. */
+const READER_FILES = /\/assets\/(?:worker\.min|tesseract-core[\w-]*\.wasm|chi_sim)-[\w-]+\.(?:js|traineddata)$/;
+const READER_MODEL = /\/assets\/chi_sim-[\w-]+\.traineddata$/;
+const READER_FAILED = '手机号识别组件加载失败，请手动输入手机号';
+
+describe('the phone reader of the intake screen', () => {
+  /** The operator empties the phone field: the camera reads the phone line next. */
+  async function askForPhone(page: Page) {
+    await page.getByRole('button', { name: '清除手机号' }).click();
+    await expect.poll(() => page.getByPlaceholder('扫描或输入手机号').inputValue(), { timeout: 75000 }).toBe('13912345678');
+  }
+
+  it('loads as the screen opens, before any phone number is asked for; a second visit fetches and starts nothing again', { timeout: 150000 }, async () => {
+    // A phone line and no barcode: no waybill is read, so the screen asks for no phone number by itself.
+    const camera = await cameraBrowser(await labelVideo('intake-reader', { phone: PHONE_PRINTED }));
+    try {
+      const context = await phone(camera, IPHONE_UA);
+      const page = await context.newPage();
+      const fetched: string[] = [];
+      const engines: string[] = [];
+      const problems: string[] = [];
+      page.on('request', (r) => void (READER_FILES.test(new URL(r.url()).pathname) && fetched.push(new URL(r.url()).pathname)));
+      page.on('worker', (w) => void (/\/worker\.min-/.test(w.url()) && engines.push(w.url())));
+      page.on('pageerror', (e) => problems.push(e.message));
+      await signIn(page, '普通手机');
+      expect(fetched).toEqual([]);
+
+      await page.getByText('入 库', { exact: true }).click();
+      await expect.poll(() => engines.length, { timeout: 60000 }).toBe(1);
+      expect(new Set(fetched.map((path) => path.replace(/-[\w-]+\.(js|traineddata)$/, '')))).toEqual(
+        new Set(['/assets/worker.min', '/assets/tesseract-core-simd-lstm.wasm', '/assets/chi_sim']),
+      );
+      // Nothing has asked for a phone number yet: the screen still waits for a barcode.
+      expect(await page.locator('.rack-package__hint').innerText()).toBe('请扫描条码');
+      expect(await page.getByPlaceholder('扫描或输入手机号').inputValue()).toBe('');
+      await askForPhone(page);
+      const firstVisit = [...fetched];
+
+      await page.goBack();
+      await expect.poll(() => page.locator('.tv-camera').count()).toBe(0);
+      await page.getByText('入 库', { exact: true }).click();
+      await expect.poll(() => page.locator('.tv-camera').count()).toBe(1);
+      await askForPhone(page);
+      expect(fetched).toEqual(firstVisit);
+      expect(engines).toHaveLength(1);
+      expect(problems).toEqual([]);
+      await context.close();
+    } finally {
+      await camera.close();
+    }
+  });
+
+  it('a slow download holds up no barcode; a failed one is said when a number is asked for, and the next ask loads it', { timeout: 150000 }, async () => {
+    const waybill = newWaybill();
+    const camera = await cameraBrowser(await parcelVideo('intake-reader-slow', waybill, PHONE_PRINTED));
+    try {
+      const context = await phone(camera, IPHONE_UA);
+      // The model's download hangs until the test lets it fail; from then on it fails at once.
+      const held: Route[] = [];
+      let offline = false;
+      await context.route(READER_MODEL, (route) => (offline ? route.abort('internetdisconnected') : void held.push(route)));
+      const page = await context.newPage();
+      await signIn(page, '普通手机');
+      await page.getByText('入 库', { exact: true }).click();
+      await expect.poll(() => held.length, { timeout: 60000 }).toBe(1);
+
+      // The shelf label came first; the waybill after it is read while the model is still on its way.
+      await expect.poll(() => page.getByPlaceholder('扫描或输入快递单号').inputValue(), { timeout: 75000 }).toBe(waybill);
+      expect(await page.getByRole('button', { name: '货架' }).innerText()).toBe('1');
+      await expect.poll(() => page.locator('.rack-package__hint').innerText()).toBe('请扫描电话');
+      expect(await page.getByTestId('camera').innerText()).toBe('');
+
+      offline = true;
+      for (const route of held) await route.abort('internetdisconnected');
+      await expect.poll(() => page.getByTestId('camera').innerText(), { timeout: 20000 }).toBe(READER_FAILED);
+      await screenshot(page, 'intake-camera-reader-failed');
+
+      // Asked again, it loads and reads the number: with the waybill and a known customer the parcel is stored by itself.
+      await context.unroute(READER_MODEL);
+      await page.getByRole('button', { name: '清除手机号' }).click();
+      await expect.poll(() => page.getByTestId('pickup-code').isVisible(), { timeout: 75000 }).toBe(true);
+      expect((await page.getByTestId('latest').innerText()).replace(/\s+/g, ' ')).toBe(`最新： ${waybill} ${await page.getByTestId('pickup-code').innerText()}`);
+      expect(await page.getByTestId('camera').innerText()).toBe('');
       await context.close();
     } finally {
       await camera.close();

@@ -13,6 +13,8 @@ const files: Record<string, Buffer> = {
   'index.html': Buffer.from(`<!doctype html><title>Tovaro</title><script type="module" src="/assets/index-Ab12Cd34.js"></script>${'<!-- padding -->'.repeat(60)}`),
   'assets/index-Ab12Cd34.js': Buffer.from(`export const screens = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `pages/screen${i}`))};\n`),
   'assets/tiny-Zz9.css': Buffer.from('body{margin:0}'),
+  // The phone reader's model: megabytes a phone fetches once and keeps.
+  'assets/chi_sim-Qw12Er34.traineddata': Buffer.from(Array.from({ length: 4096 }, (_, i) => (i % 64) * 3)),
   'static/audio/package/ok.mp3': Buffer.from(Array.from({ length: 2048 }, (_, i) => (i * 7919) % 256)),
 };
 
@@ -52,6 +54,7 @@ describe('the built app', () => {
     ['/', 'br', 'br', 'index.html', /text\/html/, 'no-cache'],
     ['/index.html', 'gzip', 'gzip', 'index.html', /text\/html/, 'no-cache'],
     ['/', undefined, 'identity', 'index.html', /text\/html/, 'no-cache'],
+    ['/assets/chi_sim-Qw12Er34.traineddata', 'gzip, deflate, br', 'br', 'assets/chi_sim-Qw12Er34.traineddata', /application\/octet-stream/, IMMUTABLE],
     // Too small to be worth a compressed copy.
     ['/assets/tiny-Zz9.css', 'br', 'identity', 'assets/tiny-Zz9.css', /text\/css/, IMMUTABLE],
     ['/static/audio/package/ok.mp3', 'br, gzip', 'identity', 'static/audio/package/ok.mp3', /audio\/mpeg/, 'no-cache'],

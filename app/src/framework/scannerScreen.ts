@@ -11,13 +11,17 @@ export interface ScannerDevice {
   stopKeys(): void;
 }
 
-/** The phone forms' camera, opened in the element the view hands over; a phone has no key monitor. */
+/**
+ * The phone forms' camera, opened in the element the view hands over; a phone has no key monitor.
+ * `readsPhone`: the screen reads phone numbers too, whose reader then loads as the camera opens.
+ */
 export class CameraDevice implements ScannerDevice {
   private area: unknown;
 
   constructor(
     private readonly platform: Platform,
     private readonly onResult: ScanHandler,
+    private readonly options: { readsPhone?: boolean } = {},
   ) {}
 
   setArea(element: unknown): void {
@@ -26,7 +30,7 @@ export class CameraDevice implements ScannerDevice {
 
   start(): void {
     // A camera that cannot open says so in its area; the screen's fields stay usable for typing.
-    this.platform.camera.start({ element: this.area, onResult: this.onResult }).catch((err: unknown) => {
+    this.platform.camera.start({ element: this.area, onResult: this.onResult, readsPhone: this.options.readsPhone }).catch((err: unknown) => {
       if (!(err instanceof UnsupportedError)) throw err;
     });
   }

@@ -12,9 +12,10 @@ export interface CameraScanner {
    * barcode mode. An arming reports at most one read; the view then keeps showing the picture
    * without reading until the screen restarts it. A camera that cannot be opened (refused,
    * missing, a page without HTTPS) gets a message in the element and the promise rejects with an
-   * UnsupportedError; the screen's fields stay usable for typing.
+   * UnsupportedError; the screen's fields stay usable for typing. `readsPhone`: the screen will
+   * also ask for phone numbers, so the view gets their reader ready in the background at once.
    */
-  start(options: { element: unknown; onResult: ScanHandler }): Promise<void>;
+  start(options: { element: unknown; onResult: ScanHandler; readsPhone?: boolean }): Promise<void>;
   /**
    * Arms the view for its next read: `barcode` true reads barcodes (reported as `code`), false a
    * mobile number printed on the label (reported as `phone`). A restart while armed changes the

@@ -15,7 +15,7 @@ export const REARM_MS = 300;
 export class RackPackageScreen extends IntakeScreen {
   readonly state = reactive({ ...intakeState(), flash: false });
   protected readonly readsInterval = true;
-  protected readonly scanner = new CameraDevice(this.platform, this.scanHandler);
+  protected readonly scanner = new CameraDevice(this.platform, this.scanHandler, { readsPhone: true });
 
   /** The scan pause P in milliseconds; unset or not a number: none. */
   get pause(): number {

@@ -56,6 +56,6 @@ export class ScanTestScreen extends Screen {
     if (!this.ready || this.area === undefined || this.started) return;
     this.started = true;
     // A camera that cannot open says so in its area; nothing else to do here.
-    this.platform.camera.start({ element: this.area, onResult: (event) => this.onResult(event) }).catch(() => {});
+    this.platform.camera.start({ element: this.area, onResult: (event) => this.onResult(event), readsPhone: true }).catch(() => {});
   }
 }

@@ -22,7 +22,7 @@ export type FakeEvent =
   | { type: 'print'; content: string }
   | { type: 'printer'; action: 'state' | 'connect' | 'search' | 'stopSearch' | 'disconnect'; btAddress?: string; btName?: string }
   | { type: 'vibrate'; strength: 'long' | 'short' }
-  | { type: 'scanner'; view: 'camera' | 'pda'; action: 'start' | 'restart' | 'stop' | 'torch' | 'skipKeys' | 'keyMonitor' | 'keyMonitorStopped'; detail?: string }
+  | { type: 'scanner'; view: 'camera' | 'pda'; action: 'start' | 'restart' | 'stop' | 'torch' | 'skipKeys' | 'keyMonitor' | 'keyMonitorStopped'; detail?: string; readsPhone?: true }
   | { type: 'scannerModule'; module: string }
   | { type: 'privacy'; title: string; paragraphs: PromptSegment[][]; agreeText: string; declineText: string }
   | { type: 'fullscreen' }

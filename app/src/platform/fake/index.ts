@@ -242,8 +242,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
 
     camera: {
-      start({ onResult }) {
-        record({ type: 'scanner', view: 'camera', action: 'start' });
+      start({ onResult, readsPhone }) {
+        record({ type: 'scanner', view: 'camera', action: 'start', ...(readsPhone && { readsPhone }) });
         scanHandler = onResult;
         cameraArmed = true;
         return answer('cameraStart');

@@ -6,8 +6,9 @@ const LOAD_FAILED = '扫码组件加载失败，请检查网络后重新打开�
 
 /**
  * The camera scanning view. This module stays small: the view, its decoder worker and the OCR
- * engine are fetched only when a scanning screen starts the camera, so screens that never scan
- * never download them. One view at a time: starting again closes the previous one.
+ * engine are fetched only when a scanning screen starts the camera (the OCR engine only for a
+ * screen that reads phone numbers), so screens that never scan never download them. One view at
+ * a time: starting again closes the previous one.
  */
 export function createCameraScanner(): CameraScanner {
   let view: CameraView | undefined;
@@ -22,7 +23,7 @@ export function createCameraScanner(): CameraScanner {
   }
 
   return {
-    async start({ element, onResult }) {
+    async start({ element, onResult, readsPhone }) {
       stop();
       if (!(element instanceof HTMLElement)) throw new TypeError('camera.start needs the scanner area element');
       const mine = generation;
@@ -35,7 +36,7 @@ export function createCameraScanner(): CameraScanner {
         throw new UnsupportedError('camera', `the scanner failed to load: ${err instanceof Error ? err.message : String(err)}`);
       }
       if (mine !== generation) return;
-      view = new module.CameraView(element, onResult);
+      view = new module.CameraView(element, onResult, { readsPhone });
       // A restart while the code was loading set the mode to open in.
       if (!barcode) view.restart(false);
       await view.open();

@@ -1,5 +1,5 @@
 // The camera scanning view proper: loaded only when a scanning screen opens the camera, with the
-// decoder worker and, on the first phone-mode arming, the OCR engine.
+// decoder worker and the phone reader (OCR), which is kept for the app session once loaded.
 import ScannerWorker from './scannerWorker.ts?worker';
 import type { ScanHandler, ScanResultEvent } from '../scanner.ts';
 import { UnsupportedError } from '../errors.ts';
@@ -7,6 +7,7 @@ import type { DecodeReply, DecodeRequest } from './scannerProtocol.ts';
 import { centreCrop, cropInBox, type ScanMode } from './scannerFrames.ts';
 import { extractPhone } from './scannerText.ts';
 import type { PhoneOcr } from './ocr.ts';
+import type { Lease } from './ocrKeeper.ts';
 
 /** What the scanner area says when there is no picture; the operator types instead. */
 export const CAMERA_MESSAGES = {
@@ -52,7 +53,12 @@ export class CameraView {
   private closed = false;
   private stream: MediaStream | undefined;
   private worker: Worker | undefined;
-  private ocr: Promise<PhoneOcr> | undefined;
+  /** The phone reader's lease: being taken, or taken (`lease`); neither after a failed load. */
+  private ocr: Promise<void> | undefined;
+  private lease: Lease<PhoneOcr> | undefined;
+  private ocrFailed = false;
+  /** The phone reader is to be loaded once the barcode decoder has made its first attempt. */
+  private warmOcr: boolean;
   private timer: number | undefined;
   private busy = false;
   private nextId = 1;
@@ -66,12 +72,15 @@ export class CameraView {
   private readonly root = styled('div', { position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#000', pointerEvents: 'none' });
   private readonly video = styled('video', { position: 'absolute', inset: '0', width: '100%', height: '100%', objectFit: 'cover' });
   private readonly guide = styled('div', { position: 'absolute', display: 'none', border: '2px solid rgba(255,255,255,0.85)', borderRadius: '8px', boxShadow: '0 0 0 9999px rgba(0,0,0,0.25)' });
-  private readonly note = styled('div', { position: 'absolute', left: '8%', right: '8%', top: '50%', transform: 'translateY(-50%)', display: 'none', color: '#fff', textAlign: 'center', fontSize: '15px', lineHeight: '1.6' });
+  // Dark behind its text: a message may come over the picture of a white label.
+  private readonly note = styled('div', { position: 'absolute', left: '8%', right: '8%', top: '50%', transform: 'translateY(-50%)', display: 'none', color: '#fff', background: 'rgba(0,0,0,0.65)', borderRadius: '8px', padding: '8px 12px', textAlign: 'center', fontSize: '15px', lineHeight: '1.6' });
 
   constructor(
     private readonly element: HTMLElement,
     private readonly onResult: ScanHandler,
+    options: { readsPhone?: boolean } = {},
   ) {
+    this.warmOcr = options.readsPhone === true;
     this.video.muted = true;
     this.video.playsInline = true;
     this.video.setAttribute('playsinline', '');
@@ -116,7 +125,7 @@ export class CameraView {
     this.resizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.drawGuide()) : undefined;
     this.resizeObserver?.observe(this.root);
     this.drawGuide();
-    if (this.mode === 'phone') void this.loadOcr();
+    if (this.mode === 'phone') this.loadOcr();
     this.schedule(0);
   }
 
@@ -127,7 +136,7 @@ export class CameraView {
     this.candidate = null;
     this.drawGuide();
     if (!this.stream) return; // opening: the mode is taken up once the picture runs
-    if (!barcode) void this.loadOcr();
+    if (!barcode) this.loadOcr();
     this.schedule(0);
   }
 
@@ -148,7 +157,8 @@ export class CameraView {
     this.worker?.terminate();
     for (const reply of this.replies.values()) reply({ id: 0, ms: 0, error: 'closed' });
     this.replies.clear();
-    void this.ocr?.then((ocr) => ocr.close()).catch(() => {});
+    this.lease?.release(); // a lease still being taken is given back as it arrives
+    this.lease = undefined;
     this.resizeObserver?.disconnect();
     this.root.remove();
   }
@@ -214,6 +224,12 @@ export class CameraView {
     } finally {
       this.busy = false;
     }
+    // The decoder has its files now; the phone reader's megabytes load behind it, so that the
+    // first phone read need not wait for them.
+    if (mode === 'barcode' && this.warmOcr) {
+      this.warmOcr = false;
+      this.loadOcr();
+    }
     this.schedule(Math.max(0, next - (performance.now() - started)));
   }
 
@@ -222,25 +238,50 @@ export class CameraView {
     return reply?.code;
   }
 
+  /** The number on the phone strip; null while the reader is still loading (it reads as soon as it is ready). */
   private async readPhone(): Promise<string | null> {
-    const ocr = await this.loadOcr();
+    const lease = this.lease;
+    if (!lease) {
+      if (!this.ocrFailed) this.loadOcr();
+      return null;
+    }
     const reply = await this.decode('strip');
-    if (!ocr || !reply?.pgm || this.closed) return null;
-    const { text } = await ocr.read(reply.pgm);
+    if (!reply?.pgm || this.closed) return null;
+    let text: string;
+    try {
+      ({ text } = await lease.ocr.read(reply.pgm));
+    } catch (err) {
+      // A reader that failed at a read is not used again: the next attempt loads a new one.
+      lease.broken();
+      if (this.lease === lease) [this.lease, this.ocr] = [undefined, undefined];
+      throw err;
+    }
     return extractPhone(text);
   }
 
-  private loadOcr(): Promise<PhoneOcr | null> {
-    this.ocr ??= import('./ocr.ts').then((module) => module.createPhoneOcr());
-    return this.ocr.then(
-      (ocr) => ocr,
-      (err: unknown) => {
-        console.warn('phone OCR failed to load', err);
-        this.ocr = undefined; // a later phone-mode arming tries again
-        if (!this.closed && this.mode === 'phone') this.show(CAMERA_MESSAGES.ocr);
-        return null;
-      },
-    );
+  /**
+   * Takes the phone reader, loading it if the app has none. A failed load says so only while a
+   * phone number is asked for, and is tried again at the next phone-mode arming.
+   */
+  private loadOcr(): void {
+    if (this.ocr || this.closed) return;
+    this.ocrFailed = false;
+    this.ocr = import('./ocr.ts')
+      .then((module) => module.leasePhoneOcr())
+      .then(
+        (lease) => {
+          if (this.closed) return lease.release();
+          this.lease = lease;
+          this.hide(CAMERA_MESSAGES.ocr);
+          if (this.mode === 'phone') this.schedule(0);
+        },
+        (err: unknown) => {
+          console.warn('phone OCR failed to load', err);
+          this.ocr = undefined;
+          this.ocrFailed = true;
+          if (!this.closed && this.mode === 'phone') this.show(CAMERA_MESSAGES.ocr);
+        },
+      );
   }
 
   /** Crops the current frame for `job` and hands it to the worker; null without a picture yet. */

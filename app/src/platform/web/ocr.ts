@@ -10,7 +10,8 @@ import { createWorker, OEM, PSM } from 'tesseract.js';
 import workerUrl from 'tesseract.js/dist/worker.min.js?url';
 import simdCoreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
 import plainCoreUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
-import modelUrl from '@tesseract.js-data/chi_sim/4.0.0_best_int/chi_sim.traineddata.gz?url';
+import modelUrl from 'virtual:phone-ocr-model';
+import { OcrKeeper, type Lease } from './ocrKeeper.ts';
 
 export interface OcrRead {
   text: string;
@@ -29,21 +30,55 @@ const SIMD_PROBE = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 
 
 const LANGUAGE = 'chi_sim';
 
-const absolute = (url: string) => new URL(url, window.location.href).href;
+/** Where the engine's files are: its worker script, its engine build and the model. */
+export interface OcrFiles {
+  worker: string;
+  core: string;
+  model: string;
+}
 
-export async function createPhoneOcr(): Promise<PhoneOcr> {
+/** The files as this build serves them, the engine build this browser can run. */
+function builtFiles(): OcrFiles {
+  const absolute = (url: string) => new URL(url, window.location.href).href;
   const simd = WebAssembly.validate(SIMD_PROBE);
-  const worker = await createWorker(LANGUAGE, OEM.LSTM_ONLY, {
-    workerPath: absolute(workerUrl),
+  return { worker: absolute(workerUrl), core: absolute(simd ? simdCoreUrl : plainCoreUrl), model: absolute(modelUrl) };
+}
+
+/** Downloads a file whole into the HTTP cache; rejects on a failed download or an error status. */
+async function download(url: string): Promise<void> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  await response.arrayBuffer();
+}
+
+/**
+ * Loads the engine. Its three files are downloaded here first, side by side, so that a failed
+ * download rejects before any engine worker exists: the library, fetching them itself, leaves a
+ * failed worker running, and never settles when the model does not come. The worker then takes
+ * them from the HTTP cache, where our service lets them stay as immutable assets.
+ */
+export async function createPhoneOcr(files: OcrFiles = builtFiles()): Promise<PhoneOcr> {
+  await Promise.all([files.model, files.worker, files.core].map(download));
+  let startFailed: (reason: Error) => void = () => {};
+  const failure = new Promise<never>((_resolve, reject) => (startFailed = reject));
+  const starting = createWorker(LANGUAGE, OEM.LSTM_ONLY, {
+    workerPath: files.worker,
     workerBlobURL: false,
-    corePath: absolute(simd ? simdCoreUrl : plainCoreUrl),
-    // The library asks for "<langPath>/chi_sim.traineddata.gz"; after a "#" that path is only a
-    // fragment, so the request is for our hashed model file itself.
-    langPath: `${absolute(modelUrl)}#`,
-    gzip: true,
-    // The model is an immutable asset in the HTTP cache already; no second copy in IndexedDB.
+    corePath: files.core,
+    // The library asks for "<langPath>/chi_sim.traineddata"; after a "#" that path is only a
+    // fragment, so the request is for our hashed model file itself. It comes unpacked (the
+    // service compresses it on the wire); a gzipped model would be unpacked all the same.
+    langPath: `${files.model}#`,
+    gzip: false,
+    // Kept in memory by the keeper below; no second copy in IndexedDB.
     cacheMethod: 'none',
+    // A job that fails rejects its own promise too; without a handler the library would throw.
+    errorHandler: (error: unknown) => {
+      console.warn('phone OCR engine:', error);
+      startFailed(new Error(String(error)));
+    },
   });
+  const worker = await Promise.race([starting, failure]);
   await worker.setParameters({
     tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
     user_defined_dpi: '300',
@@ -58,4 +93,14 @@ export async function createPhoneOcr(): Promise<PhoneOcr> {
       await worker.terminate();
     },
   };
+}
+
+/** A reader left unused this long is closed; the next camera screen loads it again. */
+const IDLE_MS = 5 * 60_000;
+
+const keeper = new OcrKeeper(() => createPhoneOcr(), IDLE_MS);
+
+/** The app session's phone reader, loaded at the first lease and kept between the camera screens. */
+export function leasePhoneOcr(): Promise<Lease<PhoneOcr>> {
+  return keeper.lease();
 }
