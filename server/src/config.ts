@@ -33,6 +33,8 @@ export interface Config {
   mapTiles: string;
   /** Where SMS messages leave: the embedded sandbox, or Alibaba Cloud's gateway. */
   sms: SmsSettings;
+  /** Messages per second each process's SMS job hands the gateway at most; null for no limit. */
+  smsRate: number | null;
 }
 
 export type SmsSettings =
@@ -99,7 +101,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     testTel: testTel(env.TOVARO_TEST_TEL),
     mapTiles: mapTiles(env.TOVARO_MAP_TILES),
     sms: loadSms(env),
+    smsRate: smsRate(env),
   };
+}
+
+/**
+ * Alibaba Cloud takes 5 000 SendSms calls a second per account: 500 a process leaves room for
+ * ten processes. The sandbox writes to the database and needs no limit.
+ */
+const ALIYUN_SMS_RATE = 500;
+
+/** TOVARO_SMS_RATE: messages per second per process. */
+function smsRate(env: NodeJS.ProcessEnv): number | null {
+  const fallback = (env.TOVARO_SMS_PROVIDER || 'sandbox') === 'aliyun' ? ALIYUN_SMS_RATE : null;
+  return env.TOVARO_SMS_RATE ? positiveInt(env.TOVARO_SMS_RATE, 0, 'TOVARO_SMS_RATE') : fallback;
 }
 
 /**

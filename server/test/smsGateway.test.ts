@@ -209,7 +209,7 @@ describe('the Alibaba Cloud adapter', () => {
     const provider = new AliyunSmsProvider(settings());
     const before = standIn.received.length;
     // 00:05 China time on the 16th, still the 15th in UTC.
-    expect(await provider.receipts.query({ tel: TEL.ok, gatewayId, sentAt: Date.UTC(2026, 5, 15, 16, 5) })).toEqual(outcome);
+    expect(await provider.receipts.query({ tel: TEL.ok, gatewayId, outId: '1-1', sentAt: Date.UTC(2026, 5, 15, 16, 5) })).toEqual(outcome);
     expect(standIn.received[before].params).toMatchObject({ Action: 'QuerySendDetails', PhoneNumber: TEL.ok, BizId: gatewayId, SendDate: '20260616' });
     expect(standIn.received[before].signatureValid).toBe(true);
   });

@@ -248,7 +248,7 @@ describe('two processes sending from one database', () => {
 describe('delivery receipts', () => {
   /** A gateway that accepts everything and answers receipts from a script. */
   function withReceipts(answers: ReceiptOutcome[]) {
-    const asked: string[] = [];
+    const asked: (string | null)[] = [];
     const gateway = new ScriptedGateway([OK], {
       firstCheckAfterMs: 60_000,
       async query({ gatewayId }) {

@@ -2,10 +2,12 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
 import { ESIGN_FAILED_TEXT, EsignStateText } from '../modules/esign/esign.ts';
 import type { EsignEvent, EsignProvider, ReportOutcome } from '../providers/esign/provider.ts';
+import { skipLocked } from './claim.ts';
 
 // Sends the queued sign-off reports. A round claims a batch of waiting reports with a lease, so
-// several service processes never send one twice at once, and one that crashed between claim
-// and answer leaves the report to be sent again after its lease.
+// several service processes never send one twice at once (each claims its own rows, see
+// claim.ts), and one that crashed between claim and answer leaves the report to be sent again
+// after its lease.
 
 export const ESIGN_INTERVAL_MS = 5_000;
 export const ESIGN_BATCH = 50;
@@ -27,7 +29,7 @@ async function claim(db: Kysely<Database>, now: number, limit: number): Promise<
     update esign_reports set lease_until = ${now + LEASE_MS}, attempts = attempts + 1
     where (station_id, parcel_id, event) in (
       select station_id, parcel_id, event from esign_reports
-      where state = 'waiting' and lease_until <= ${now} order by lease_until, created_at limit ${limit}
+      where state = 'waiting' and lease_until <= ${now} order by lease_until, created_at limit ${limit} ${skipLocked(db)}
     ) and state = 'waiting' and lease_until <= ${now}
     returning station_id, parcel_id, event, comcode, express_num, attempts`.execute(db);
   return rows;

@@ -15,6 +15,7 @@ import * as payments from './202612250950_payments.ts';
 import * as centerLinks from './202612251000_center_links.ts';
 import * as couriers from './202612251010_couriers.ts';
 import * as companyChoices from './202701010910_company_choices.ts';
+import * as smsOutIds from './202701011040_sms_out_ids.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '202612251000_center_links': centerLinks,
   '202612251010_couriers': couriers,
   '202701010910_company_choices': companyChoices,
+  '202701011040_sms_out_ids': smsOutIds,
 };
