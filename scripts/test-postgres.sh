@@ -18,4 +18,4 @@ as_owner "$bin/pg_ctl" -D "$dir/data" -o "-p $port -k $dir -c listen_addresses=1
 trap 'as_owner "$bin/pg_ctl" -D "$dir/data" -m fast stop >/dev/null 2>&1; rm -rf "$dir"' EXIT
 
 TOVARO_TEST_DATABASE_URL="postgres://tovaro@127.0.0.1:$port/postgres" \
-  npx vitest run --project server --outputFile.json=test-results/server-postgres.json
+  npx vitest run --project server --outputFile.json=test-results/server-postgres.json "$@"

@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction, type Updateable } from 'kysely';
 import { SmsState, type Database, type Db, type SmsMessagesTable } from '../db/database.ts';
 import { countSmsChanges, type SmsChange } from '../modules/station/counters.ts';
 import { outIdOf, type ReceiptOutcome, type SendOutcome, type SmsKind, type SmsMessage, type SmsProvider } from '../providers/sms/provider.ts';
-import { skipLocked } from './claim.ts';
+import { picked } from './claim.ts';
 import { Pacer } from './pacer.ts';
 import { systemTimers, type Timers } from './sweep.ts';
 
@@ -132,15 +132,11 @@ export class SmsSender {
   }
 
   private async claim(now: number): Promise<Claimed[]> {
-    // The outer condition repeats the inner one: on SQLite, and on PostgreSQL for a row whose
-    // claim committed between this statement's snapshot and its lock, it must still be free.
+    const pick = sql`select station_id, id from sms_messages where state = ${WAITING} and lease_until < ${now} order by lease_until limit ${this.batchSize}`;
     const { rows } = await sql<Claimed>`
+      ${picked(this.db, pick)}
       update sms_messages set lease_until = ${now + this.leaseMs}, attempts = attempts + 1
-      where (station_id, id) in (
-        select station_id, id from sms_messages
-        where state = ${WAITING} and lease_until < ${now}
-        order by lease_until limit ${this.batchSize} ${skipLocked(this.db)}
-      ) and state = ${WAITING} and lease_until < ${now}
+      where (station_id, id) in (select station_id, id from picked)
       returning station_id, id, parcel_id, tel, content, kind, attempts, created_at`.execute(this.db);
     return rows.map((row) => ({ ...row, attempts: Number(row.attempts), created_at: Number(row.created_at) }));
   }
@@ -297,13 +293,11 @@ export class SmsSender {
   }
 
   private async claimReceipts(now: number): Promise<AwaitingReceipt[]> {
+    const pick = sql`select station_id, id from sms_messages where receipt_due_at is not null and receipt_due_at <= ${now} order by receipt_due_at limit ${this.batchSize}`;
     const { rows } = await sql<AwaitingReceipt>`
+      ${picked(this.db, pick)}
       update sms_messages set receipt_due_at = ${now + this.leaseMs}
-      where (station_id, id) in (
-        select station_id, id from sms_messages
-        where receipt_due_at is not null and receipt_due_at <= ${now}
-        order by receipt_due_at limit ${this.batchSize} ${skipLocked(this.db)}
-      ) and receipt_due_at is not null and receipt_due_at <= ${now}
+      where (station_id, id) in (select station_id, id from picked)
       returning station_id, id, tel, gateway_id, sent_at, created_at`.execute(this.db);
     return rows.map((row) => ({ ...row, sent_at: row.sent_at === null ? null : Number(row.sent_at), created_at: Number(row.created_at) }));
   }
