@@ -204,6 +204,7 @@ export class SmsSender {
     let timer: unknown;
     const arm = () => {
       timer = timers.setTimeout(() => {
+        if (stopped) return;
         renewing = this.renewLease(rows).then(
           () => undefined,
           () => undefined,
