@@ -7,6 +7,7 @@ import { migrateToLatest, openDatabase } from '../src/db/connection.ts';
 import { SmsState, type Database } from '../src/db/database.ts';
 import { nextId } from '../src/db/ids.ts';
 import { RECEIPT_GIVE_UP_MS, retryDelayMs, SMS_LEASE_MS, SmsSender, startSmsSender } from '../src/jobs/smsSender.ts';
+import { Pacer } from '../src/jobs/pacer.ts';
 import type { Timers } from '../src/jobs/sweep.ts';
 import { countSmsChange, homeCounters, recountStation } from '../src/modules/station/counters.ts';
 import type { ReceiptOutcome, SendOutcome, SmsMessage, SmsProvider } from '../src/providers/sms/provider.ts';
@@ -551,3 +552,14 @@ async function until(done: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
   expect(done()).toBe(true);
 }
+
+describe('the pace of a gateway with a rate', () => {
+  it('lets a burst go at once, then one send per share of the second, and a quiet spell refills the burst', () => {
+    let now = 0;
+    const pacer = new Pacer(10, 3, () => now);
+    expect([1, 1, 1, 1, 1].map(() => pacer.delayFor(1))).toEqual([0, 0, 0, 100, 200]);
+    expect(pacer.delayFor(3)).toBe(500);
+    now = 10_000;
+    expect([pacer.delayFor(2), pacer.delayFor(1), pacer.delayFor(1)]).toEqual([0, 0, 100]);
+  });
+});
