@@ -62,7 +62,7 @@ let databaseCount = 0;
  * A fresh PostgreSQL database on the server of TOVARO_TEST_DATABASE_URL (whose user may create
  * databases), so the same tests prove the queries on both dialects.
  */
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   databaseCount += 1;
   const name = `tovaro_test_${process.pid}_${databaseCount}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = async (statement: string) => {
