@@ -507,20 +507,27 @@ describe('the claim', () => {
 });
 
 describe('the job', () => {
-  it('waits the interval while idle, and sends batch after batch at once while they come full', async () => {
+  it('sends batch after batch at once while they come full, looks again shortly after a few, and waits longer each time it finds none', async () => {
     for (let i = 0; i < 5; i++) await queue(t.db, { tel: `1390000000${i}` });
     const { timers, pending, fire } = handTimers();
     const gateway = new ScriptedGateway([OK]);
     const job = startSmsSender(t.db, { provider: gateway, clock: t.clock, batchSize: 2, parallelRounds: 1, timers, log: { error: () => {} } });
     expect(pending.map((p) => p.ms)).toEqual([2000]);
     fire(2000);
-    // Three batches (2, 2, 1) on the one wait; the last, not full, waits the interval again.
-    await vi.waitFor(() => expect(pending.map((p) => p.ms)).toEqual([2000]));
+    // Three batches (2, 2, 1) on the one wait; after the last, not full, a short one.
+    await vi.waitFor(() => expect(pending.map((p) => p.ms)).toEqual([100]));
     expect(gateway.sent).toHaveLength(5);
+    for (const ms of [100, 200, 400, 800, 1600]) {
+      fire(ms);
+      await vi.waitFor(() => expect(pending.map((p) => p.ms)).toEqual([Math.min(2 * ms, 2000)]));
+    }
+    fire(2000);
+    await vi.waitFor(() => expect(pending.map((p) => p.ms)).toEqual([2000]));
 
     await queue(t.db, { tel: '13900000009' });
     fire(2000);
-    await vi.waitFor(() => expect(gateway.sent).toHaveLength(6));
+    await vi.waitFor(() => expect(pending.map((p) => p.ms)).toEqual([100]));
+    expect(gateway.sent).toHaveLength(6);
     await job.stop();
   });
 
@@ -544,7 +551,7 @@ describe('the job', () => {
     gateway.release();
     await stopping;
     expect(gateway.sent).toHaveLength(7);
-    expect(pending.filter((p) => p.ms === 2000)).toEqual([]);
+    expect(pending).toEqual([]);
   });
 });
 

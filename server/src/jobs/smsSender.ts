@@ -17,8 +17,10 @@ import { systemTimers, type Timers } from './sweep.ts';
 // Accepted messages then wait for their delivery receipt, fetched the same way.
 
 const SMS_BATCH = 20;
-/** Wait of an idle job before it looks for waiting messages again. */
+/** Longest wait of an idle job before it looks for waiting messages again. */
 const SMS_INTERVAL_MS = 2_000;
+/** Wait after a round that found messages but not a full batch: more are likely on their way. */
+const SMS_SHORT_WAIT_MS = 100;
 /** A claim's lease, renewed while its batch is being sent: a crashed process's messages go again this soon. */
 export const SMS_LEASE_MS = 15_000;
 /** Rounds one process runs at once, so a slow gateway call holds back its own batch only. */
@@ -76,9 +78,10 @@ export interface SmsRound {
   undelivered: number;
 }
 
-/** A round under way: whether its claims came full (more may be waiting), and its end. */
+/** A round under way: whether its claims came full (more may be waiting) or found anything, and its end. */
 export interface StartedRound {
   full: boolean;
+  found: boolean;
   done: Promise<SmsRound>;
 }
 
@@ -128,7 +131,7 @@ export class SmsSender {
       await Promise.all([this.sendBatch(claimed, round), this.fetchReceipts(receipts, round)]);
       return round;
     })();
-    return { full: claimed.length >= this.batchSize || receipts.length >= this.batchSize, done };
+    return { full: claimed.length >= this.batchSize || receipts.length >= this.batchSize, found: claimed.length + receipts.length > 0, done };
   }
 
   private async claim(now: number): Promise<Claimed[]> {
@@ -364,6 +367,7 @@ async function change(
 }
 
 export interface SmsSenderJobOptions extends SmsSenderOptions {
+  /** Longest wait between rounds while nothing is waiting. */
   intervalMs?: number;
   /** Rounds run at once at most. */
   parallelRounds?: number;
@@ -385,8 +389,9 @@ function failureOf(error: unknown): { type: string; code?: string; frames?: stri
 }
 
 /**
- * Runs rounds: one after each `intervalMs` while idle; while claims come full, another at once,
- * beside the ones still sending, up to `parallelRounds`. Stopping waits for the rounds under way.
+ * Runs rounds. While claims come full, another starts at once beside the ones still sending, up
+ * to `parallelRounds`; after one that found a few messages, the next follows shortly; while
+ * rounds find nothing, the wait doubles up to `intervalMs`. Stopping waits for the rounds under way.
  */
 export function startSmsSender(db: Kysely<Database>, options: SmsSenderJobOptions): { stop(): Promise<void> } {
   const { intervalMs = SMS_INTERVAL_MS, parallelRounds = SMS_PARALLEL_ROUNDS, timers = systemTimers, log } = options;
@@ -395,6 +400,7 @@ export function startSmsSender(db: Kysely<Database>, options: SmsSenderJobOption
   let claiming = false;
   let stopped = false;
   let timer: unknown = null;
+  let idleWait = Math.min(SMS_SHORT_WAIT_MS, intervalMs);
 
   const wait = (ms: number) => {
     timers.clearTimeout(timer);
@@ -404,11 +410,12 @@ export function startSmsSender(db: Kysely<Database>, options: SmsSenderJobOption
     if (stopped || claiming || running.size >= parallelRounds) return;
     claiming = true;
     let full = false;
+    let found = false;
     const round: Promise<void> = sender
       .startRound()
       .then((started) => {
         claiming = false;
-        full = started.full;
+        ({ full, found } = started);
         if (full) launch();
         return started.done;
       })
@@ -423,8 +430,10 @@ export function startSmsSender(db: Kysely<Database>, options: SmsSenderJobOption
       .then(() => {
         running.delete(round);
         if (stopped) return;
-        if (full) launch();
-        else if (running.size === 0 && !claiming) wait(intervalMs);
+        if (full) return launch();
+        if (running.size > 0 || claiming) return;
+        idleWait = found ? Math.min(SMS_SHORT_WAIT_MS, intervalMs) : Math.min(idleWait * 2, intervalMs);
+        wait(idleWait);
       });
     running.add(round);
   }
