@@ -3,6 +3,8 @@
 // a steady rate spread over all of them, and every second the notices still waiting are
 // counted. The backlog must stay flat while the intakes come, and be gone soon after. At the
 // end of each phase: whether any notice reached the sandbox twice, and the WAL syncs per intake.
+// Before the intakes, each phase also measures how fast its processes send a backlog: BACKLOG
+// notices queued at once, sent/s from the first acceptance to the last.
 // Everything listens on 127.0.0.1 only.
 // Run: npm run bench:sms
 //   PROCESSES=1,4,8      process counts, one phase each
@@ -10,6 +12,7 @@
 //   DURATION=20          seconds of intake per phase
 //   DRAIN=30             seconds at most to wait for the backlog to go after the intakes stop
 //   STATIONS=200         stations taking parcels in
+//   BACKLOG=20000        notices queued at once before the intakes (0: none)
 //   SMS_RATE             TOVARO_SMS_RATE of the processes (unset: the sandbox's own, no limit)
 //   DATABASE_URL         a PostgreSQL server whose user may create databases; unset, a throw-away
 //                        cluster of Debian's postgresql package is started and removed
@@ -36,6 +39,7 @@ const RATES = (process.env.RATES ?? '300,700,900').split(',').map(Number);
 const DURATION = Number(process.env.DURATION ?? 20);
 const DRAIN = Number(process.env.DRAIN ?? 30);
 const STATIONS = Number(process.env.STATIONS ?? 200);
+const BACKLOG = Number(process.env.BACKLOG ?? 20_000);
 const SMS_RATE = process.env.SMS_RATE;
 const APIID = 'BenchSms';
 const KEY = 'benchsmskey000000000000000000000';
@@ -233,8 +237,30 @@ function slope(samples: Sample[]): number {
   return num / den;
 }
 
+/** BACKLOG notices queued at once, the stations taking turns as intake leaves them (ids far above the ones intake gives); answers how fast they go, sent/s. */
+async function drainBacklog(db: Kysely<Database>, stations: Station[]): Promise<number> {
+  if (BACKLOG <= 0) return NaN;
+  const per = Math.ceil(BACKLOG / stations.length);
+  await sql`insert into sms_messages (station_id, id, parcel_id, tel, content, state, created_at, confirmed_at)
+    select s.id, 100000000 + g, null, '13800000000', '取件码 1-1-1001', ${SmsState.WAITING}, ${Date.now()}, null
+    from generate_series(1, ${per}) g cross join stations s
+    where s.id in (${sql.join(stations.map((st) => st.stationId))})
+    order by g, s.id`.execute(db);
+  const waiting = () => db.selectFrom('sms_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', SmsState.WAITING).executeTakeFirstOrThrow();
+  const deadline = performance.now() + 300_000;
+  while (Number((await waiting()).n) > 0 && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
+  const { first, last, n } = await db
+    .selectFrom('sms_messages')
+    .select((eb) => [eb.fn.min('sent_at').as('first'), eb.fn.max('sent_at').as('last'), eb.fn.countAll<number>().as('n')])
+    .where('id', '>', 100_000_000)
+    .where('state', '=', SmsState.SUCCESS)
+    .executeTakeFirstOrThrow();
+  return Number(n) / Math.max(0.001, (Number(last) - Number(first)) / 1000);
+}
+
 interface PhaseResult {
   processes: number;
+  backlogSentPerSecond: number;
   rate: number;
   accepted: number;
   refused: string;
@@ -262,7 +288,9 @@ async function phase(adminUrl: string, processes: number, rate: number): Promise
     // One after another: each seeds the demo station if it is missing.
     for (let i = 0; i < processes; i++) services.push(await startService(url.toString(), dataDir));
 
-    console.log(`\n${processes} process${processes > 1 ? 'es' : ''}, ${rate} intakes/s for ${DURATION} s`);
+    const backlogSentPerSecond = await drainBacklog(db, stations);
+    console.log(`\n${processes} process${processes > 1 ? 'es' : ''}: a backlog of ${BACKLOG} notices sent at ${backlogSentPerSecond.toFixed(0)}/s`);
+    console.log(`${processes} process${processes > 1 ? 'es' : ''}, ${rate} intakes/s for ${DURATION} s`);
     console.log('     t   intakes/s   sent/s   waiting');
     const codes = new Map<string, number>();
     const t0 = performance.now();
@@ -301,6 +329,7 @@ async function phase(adminUrl: string, processes: number, rate: number): Promise
     const accepted = codes.get('0') ?? 0;
     return {
       processes,
+      backlogSentPerSecond,
       rate,
       accepted: accepted / DURATION,
       refused: [...codes].filter(([code]) => code !== '0').map(([code, n]) => `${code}: ${n}`).join(', ') || 'none',
@@ -329,10 +358,10 @@ async function main(): Promise<void> {
     const results: PhaseResult[] = [];
     for (const [i, processes] of PROCESSES.entries()) results.push(await phase(server.url, processes, RATES[Math.min(i, RATES.length - 1)]));
 
-    console.log('\nprocesses  intakes/s asked  taken  SMS sent/s  backlog mean  max  growth/s  gone after  sent twice  WAL syncs/intake  refused');
+    console.log('\nprocesses  backlog sent/s  intakes/s asked  taken  SMS sent/s  backlog mean  max  growth/s  gone after  sent twice  WAL syncs/intake  refused');
     for (const r of results) {
       console.log(
-        `${String(r.processes).padStart(9)}  ${String(r.rate).padStart(15)}  ${f(r.accepted).padStart(5)}  ${f(r.sentPerSecond).padStart(10)}  ${f(r.backlogMean).padStart(12)}  ${String(r.backlogMax).padStart(3)}  ${f(r.backlogSlope, 1).padStart(8)}  ${`${f(r.drainSeconds, 1)} s`.padStart(10)}  ${String(r.twice).padStart(10)}  ${f(r.walSyncsPerIntake, 2).padStart(16)}  ${r.refused}`,
+        `${String(r.processes).padStart(9)}  ${f(r.backlogSentPerSecond).padStart(14)}  ${String(r.rate).padStart(15)}  ${f(r.accepted).padStart(5)}  ${f(r.sentPerSecond).padStart(10)}  ${f(r.backlogMean).padStart(12)}  ${String(r.backlogMax).padStart(3)}  ${f(r.backlogSlope, 1).padStart(8)}  ${`${f(r.drainSeconds, 1)} s`.padStart(10)}  ${String(r.twice).padStart(10)}  ${f(r.walSyncsPerIntake, 2).padStart(16)}  ${r.refused}`,
       );
     }
     const flat = results.every((r) => r.backlogSlope < 0.05 * r.rate && r.drainSeconds < 5);

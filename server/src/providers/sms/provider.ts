@@ -23,7 +23,7 @@ export interface QueuedRef {
   id: number;
   /** epoch ms the row was queued: no try of it is older */
   queuedAt: number;
-  /** An earlier try may have reached the gateway without its answer being recorded. */
+  /** Not the first try: an earlier one may have reached the gateway without its answer being recorded. */
   repeat: boolean;
 }
 
