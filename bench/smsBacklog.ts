@@ -339,7 +339,7 @@ async function phase(adminUrl: string, processes: number, rate: number): Promise
       backlogSlope: slope(steady),
       drainSeconds,
       twice: Number(rows) - Number(keys),
-      walSyncsPerIntake: syncs / Math.max(1, drained.stored),
+      walSyncsPerIntake: syncs / Math.max(1, accepted),
     };
   } finally {
     await Promise.all(services.map((s) => s.stop()));

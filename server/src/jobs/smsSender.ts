@@ -128,7 +128,10 @@ export class SmsSender {
     const receipts = this.options.provider.receipts ? await this.claimReceipts(this.clock()) : [];
     const round: SmsRound = { sent: 0, retried: 0, failed: 0, delivered: 0, undelivered: 0 };
     const done = (async () => {
-      await Promise.all([this.sendBatch(claimed, round), this.fetchReceipts(receipts, round)]);
+      // Both end before the round does, even when one fails: stopping waits for the round.
+      const ended = await Promise.allSettled([this.sendBatch(claimed, round), this.fetchReceipts(receipts, round)]);
+      const failed = ended.find((e) => e.status === 'rejected');
+      if (failed) throw failed.reason;
       return round;
     })();
     return { full: claimed.length >= this.batchSize || receipts.length >= this.batchSize, found: claimed.length + receipts.length > 0, done };
@@ -141,7 +144,8 @@ export class SmsSender {
       update sms_messages set lease_until = ${now + this.leaseMs}, attempts = attempts + 1
       where (station_id, id) in (select station_id, id from picked)
       returning station_id, id, parcel_id, tel, content, kind, attempts, created_at`.execute(this.db);
-    return rows.map((row) => ({ ...row, attempts: Number(row.attempts), created_at: Number(row.created_at) }));
+    // In key order, the order the answers then lock the rows in.
+    return rows.map((row) => ({ ...row, attempts: Number(row.attempts), created_at: Number(row.created_at) })).sort(byKey);
   }
 
   /** Sends a claimed batch and records every answer in one transaction. */
@@ -303,7 +307,7 @@ export class SmsSender {
       update sms_messages set receipt_due_at = ${now + this.leaseMs}
       where (station_id, id) in (select station_id, id from picked)
       returning station_id, id, tel, gateway_id, sent_at, created_at`.execute(this.db);
-    return rows.map((row) => ({ ...row, sent_at: row.sent_at === null ? null : Number(row.sent_at), created_at: Number(row.created_at) }));
+    return rows.map((row) => ({ ...row, sent_at: row.sent_at === null ? null : Number(row.sent_at), created_at: Number(row.created_at) })).sort(byKey);
   }
 
   /** Asks for a claimed batch's receipts and records the answers in one transaction. */
@@ -344,6 +348,8 @@ export class SmsSender {
 }
 
 type TemplateParams = (row: Claimed) => Record<string, string>;
+
+const byKey = (a: { station_id: number; id: number }, b: { station_id: number; id: number }) => a.station_id - b.station_id || a.id - b.id;
 
 /**
  * Updates one row if it is still in state `from` (and, given `attempts`, still under the claim
