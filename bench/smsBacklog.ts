@@ -296,7 +296,7 @@ async function phase(adminUrl: string, processes: number, rate: number): Promise
     const t0 = performance.now();
     const syncs0 = await walSyncs(db);
     const samples: Sample[] = [];
-    let last: Sample = { t: 0, stored: 0, sent: 0, waiting: 0 };
+    let last = await sample(db, t0);
     let loading = true;
     const load = intakes(services, stations, rate, DURATION, codes).then(() => (loading = false));
     const printed = (s: Sample) => {
@@ -331,7 +331,8 @@ async function phase(adminUrl: string, processes: number, rate: number): Promise
       processes,
       backlogSentPerSecond,
       rate,
-      accepted: accepted / DURATION,
+      // Over the time the intakes really took: a generator that falls behind sends them late.
+      accepted: accepted / ((loadEnd - t0) / 1000),
       refused: [...codes].filter(([code]) => code !== '0').map(([code, n]) => `${code}: ${n}`).join(', ') || 'none',
       sentPerSecond: (last.sent - (steady[0]?.sent ?? 0)) / Math.max(1e-9, last.t - (steady[0]?.t ?? 0)),
       backlogMean: steady.reduce((a, s) => a + s.waiting, 0) / Math.max(1, steady.length),
