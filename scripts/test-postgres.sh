@@ -19,4 +19,4 @@ trap 'as_owner "$bin/pg_ctl" -D "$dir/data" -m fast stop >/dev/null 2>&1; rm -rf
 
 # The server binaries too, for the tests that stop and start a cluster of their own.
 TOVARO_TEST_PG_BIN="$bin" TOVARO_TEST_DATABASE_URL="postgres://tovaro@127.0.0.1:$port/postgres" \
-  npx vitest run --project server --outputFile.json=test-results/server-postgres.json
+  npx vitest run --project server --outputFile.json=test-results/server-postgres.json "$@"

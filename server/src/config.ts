@@ -53,6 +53,8 @@ export interface Config {
   dbLockTimeoutMs: number;
   /** The bearer token that opens /metrics to callers other than this machine; null: this machine only. */
   metricsToken: Secret | null;
+  /** Messages per second each process's SMS job hands the gateway at most; null for no limit. */
+  smsRate: number | null;
 }
 
 export interface TlsSettings {
@@ -151,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbStatementTimeoutMs: boundedInt(env.TOVARO_DB_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, DB_TIMEOUT_MIN_MS, DB_TIMEOUT_MAX_MS, 'TOVARO_DB_STATEMENT_TIMEOUT_MS'),
     dbLockTimeoutMs: boundedInt(env.TOVARO_DB_LOCK_TIMEOUT_MS, DEFAULT_LOCK_TIMEOUT_MS, DB_TIMEOUT_MIN_MS, DB_TIMEOUT_MAX_MS, 'TOVARO_DB_LOCK_TIMEOUT_MS'),
     metricsToken: metricsToken(env.TOVARO_METRICS_TOKEN),
+    smsRate: smsRate(env),
   };
 }
 
@@ -272,6 +275,18 @@ function httpPort(value: string | undefined, port: number, tls: TlsSettings | nu
   if (!tls) throw new ConfigError('TOVARO_HTTP_PORT is set but the service serves no HTTPS (set TOVARO_TLS_CERT and TOVARO_TLS_KEY, or run npm run admin -- tls-local)');
   if (n === port) throw new ConfigError('TOVARO_HTTP_PORT must differ from PORT');
   return n;
+}
+
+/**
+ * Alibaba Cloud takes 5 000 SendSms calls a second per account: 500 a process leaves room for
+ * ten processes. The sandbox writes to the database and needs no limit.
+ */
+const ALIYUN_SMS_RATE = 500;
+
+/** TOVARO_SMS_RATE: messages per second per process. */
+function smsRate(env: NodeJS.ProcessEnv): number | null {
+  const fallback = (env.TOVARO_SMS_PROVIDER || 'sandbox') === 'aliyun' ? ALIYUN_SMS_RATE : null;
+  return env.TOVARO_SMS_RATE ? positiveInt(env.TOVARO_SMS_RATE, 0, 'TOVARO_SMS_RATE') : fallback;
 }
 
 /**

@@ -112,7 +112,7 @@ const sweeper = startSweeper(db, {
   // The message only: a failed statement's parameters stay out of the log.
   onError: (error) => app.log.error({ job: 'sweep', reason: error instanceof Error ? error.message : String(error) }, 'sweep round failed'),
 });
-const smsSender = startSmsSender(db, { provider: providers.sms, log: app.log });
+const smsSender = startSmsSender(db, { provider: providers.sms, rate: config.smsRate, log: app.log });
 const esignReporter = startEsignReporter(db, providers.esign, {
   onError: (error) => app.log.error({ job: 'esign', reason: error instanceof Error ? error.message : String(error) }, 'esign report round failed'),
 });

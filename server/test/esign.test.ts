@@ -106,6 +106,29 @@ describe('express company binding', () => {
       expect((await parcels()).map((p) => p.esign_state)).toEqual(['已上报签收', '']);
     });
 
+    it("leave the parcel showing its latest event's state when an earlier report goes out after it", async () => {
+      await store('ZT7730012345601', 'zhongtong');
+      const sandbox = new SandboxEsignProvider(t.db, t.clock);
+      // The intake report fails once and waits for its retry; meanwhile the parcel is handed out.
+      let intakeTries = 0;
+      const flaky: EsignProvider = {
+        name: 'flaky',
+        async report(report) {
+          if (report.event === 'intake' && intakeTries++ === 0) return { ok: false, retry: true, answer: 'busy' };
+          return sandbox.report(report);
+        },
+      };
+      expect(await reportOnce(t.db, flaky, t.clock())).toBe(0);
+      t.clock.advance(1_000);
+      expect((await putOff((await parcels()).map((p) => p.id))).code).toBe(0);
+      expect(await reportOnce(t.db, flaky, t.clock())).toBe(1);
+      expect((await parcels())[0].esign_state).toBe('已上报签收');
+
+      expect(await reportOnce(t.db, flaky, t.clock() + 3_600_000)).toBe(1);
+      expect((await reports()).map((r) => r.state)).toEqual(['sent', 'sent']);
+      expect((await parcels())[0].esign_state).toBe('已上报签收');
+    });
+
     it('are not queued for a station that binds nothing, or once a company is unbound', async () => {
       const other = await createTestStation(t.db, { sms_balance: 10 });
       await addShelves(t.db, other.stationId, '1-1');

@@ -1,8 +1,6 @@
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -17,95 +15,10 @@ import { SmsSender, startSmsSender } from '../src/jobs/smsSender.ts';
 import type { Timers } from '../src/jobs/sweep.ts';
 import { countSmsChange, homeCounters } from '../src/modules/station/counters.ts';
 import { AliyunSmsProvider, rpcSignature, type AliyunSmsSettings } from '../src/providers/sms/aliyun.ts';
+import type { SmsMessage } from '../src/providers/sms/provider.ts';
+import { documentedSignature, KEY_ID, KEY_SECRET, StandIn, TEL, TEMPLATES } from './aliyunStandIn.ts';
 import { buildTestApp, createTestStation, type TestApp, type TestStation } from './helpers.ts';
 
-const KEY_ID = 'LTAI5tTestKeyId';
-const KEY_SECRET = 'TestSecretNeverLogged9f8e7d';
-const TEMPLATES = { code: 'SMS_100000001', notice: 'SMS_100000002', reminder: 'SMS_100000003' };
-
-// Numbers the stand-in answers in their own way.
-const TEL = { ok: '13900000001', throttled: '13900000002', bad: '13900000003', broken: '13900000004', silent: '13900000005', flaky: '13900000006' };
-
-/**
- * The signature as Alibaba Cloud's documentation builds it, written apart from the adapter: the
- * parameters sorted, form-encoded as java.net.URLEncoder does, then "+" → %20, "*" → %2A and
- * %7E → "~"; the string to sign is METHOD&%2F&encode(query); HMAC-SHA1 keyed "<secret>&", Base64.
- */
-function documentedSignature(method: string, params: Record<string, string>, secret: string): string {
-  const encode = (text: string) => new URLSearchParams({ x: text }).toString().slice(2).replace(/\+/g, '%20').replace(/\*/g, '%2A').replace(/%7E/g, '~');
-  const query = Object.keys(params)
-    .filter((name) => name !== 'Signature')
-    .sort()
-    .map((name) => `${encode(name)}=${encode(params[name])}`)
-    .join('&');
-  return crypto.createHmac('sha1', `${secret}&`).update(`${method}&${encode('/')}&${encode(query)}`).digest('base64');
-}
-
-interface Received {
-  params: Record<string, string>;
-  signatureValid: boolean;
-}
-
-/** A stand-in for dysmsapi.aliyuncs.com: checks each request's signature, answers by the number. */
-class StandIn {
-  readonly received: Received[] = [];
-  readonly nonces = new Set<string>();
-  /** BizId → the receipt QuerySendDetails answers. */
-  readonly receipts = new Map<string, { SendStatus: number; ReceiveDate?: string; ErrCode?: string }>();
-  flakyLeft = 2;
-  private server = http.createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk) => (body += String(chunk)));
-    request.on('end', () => this.answer(request, body, response));
-  });
-  url = '';
-
-  async start(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/`;
-  }
-
-  async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise((resolve) => this.server.close(resolve));
-  }
-
-  private answer(request: http.IncomingMessage, body: string, response: http.ServerResponse): unknown {
-    const json = (status: number, value: unknown) => response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-    const params = Object.fromEntries(new URLSearchParams(body));
-    const signatureValid = request.method === 'POST' && params.Signature === documentedSignature('POST', params, KEY_SECRET);
-    this.received.push({ params, signatureValid });
-    if (String(request.headers['content-type']).split(';')[0] !== 'application/x-www-form-urlencoded') return json(400, { Code: 'MissingParameter' });
-    if (params.AccessKeyId !== KEY_ID) return json(404, { Code: 'InvalidAccessKeyId.NotFound', Message: 'Specified access key is not found.' });
-    if (!signatureValid) return json(400, { Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched with our calculation.' });
-    if (this.nonces.has(params.SignatureNonce)) return json(400, { Code: 'SignatureNonceUsed' });
-    this.nonces.add(params.SignatureNonce);
-    const common =
-      params.Format === 'JSON' && params.Version === '2017-05-25' && params.SignatureMethod === 'HMAC-SHA1' && params.SignatureVersion === '1.0' && params.RegionId === 'cn-hangzhou';
-    if (!common || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/.test(params.Timestamp)) return json(400, { Code: 'InvalidParameter' });
-
-    if (params.Action === 'QuerySendDetails') {
-      const detail = this.receipts.get(params.BizId);
-      return json(200, { Code: 'OK', Message: 'OK', TotalCount: detail ? 1 : 0, SmsSendDetailDTOs: { SmsSendDetailDTO: detail ? [{ PhoneNum: params.PhoneNumber, ...detail }] : [] } });
-    }
-    if (params.Action !== 'SendSms') return json(400, { Code: 'InvalidAction.NotFound' });
-    if (!Object.values(TEMPLATES).includes(params.TemplateCode) || params.SignName !== '幸福驿站') return json(200, { Code: 'isv.SMS_TEMPLATE_ILLEGAL', Message: '模板不合法' });
-    switch (params.PhoneNumbers) {
-      case TEL.throttled:
-        return json(200, { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发号码天级流控Permits:40' });
-      case TEL.bad:
-        return json(200, { Code: 'isv.MOBILE_NUMBER_ILLEGAL', Message: `非法手机号 ${params.PhoneNumbers}` });
-      case TEL.broken:
-        return response.writeHead(502, { 'content-type': 'text/html' }).end('<html>Bad Gateway</html>');
-      case TEL.silent:
-        return; // never answers
-      case TEL.flaky:
-        if (this.flakyLeft-- > 0) return json(200, { Code: 'isp.SYSTEM_ERROR', Message: '系统异常' });
-    }
-    const bizId = `${this.received.length}^${crypto.randomInt(1e9)}`;
-    return json(200, { Code: 'OK', Message: 'OK', BizId: bizId, RequestId: crypto.randomUUID() });
-  }
-}
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -209,9 +122,67 @@ describe('the Alibaba Cloud adapter', () => {
     const provider = new AliyunSmsProvider(settings());
     const before = standIn.received.length;
     // 00:05 China time on the 16th, still the 15th in UTC.
-    expect(await provider.receipts.query({ tel: TEL.ok, gatewayId, sentAt: Date.UTC(2026, 5, 15, 16, 5) })).toEqual(outcome);
+    expect(await provider.receipts.query({ tel: TEL.ok, gatewayId, outId: '1-1', sentAt: Date.UTC(2026, 5, 15, 16, 5) })).toEqual(outcome);
     expect(standIn.received[before].params).toMatchObject({ Action: 'QuerySendDetails', PhoneNumber: TEL.ok, BizId: gatewayId, SendDate: '20260616' });
     expect(standIn.received[before].signatureValid).toBe(true);
+  });
+});
+
+describe('a queued message sent again', () => {
+  /** 00:10 China Standard Time on the 16th, forty minutes after the message was queued on the 15th. */
+  const AFTER_MIDNIGHT = LATE_EVENING + 40 * 60_000;
+  const notice = (tel: string, id: number, repeat: boolean): SmsMessage => ({
+    tel,
+    kind: 'notice',
+    text: 'x',
+    params: {},
+    queued: { stationId: 7, id, queuedAt: LATE_EVENING, repeat },
+  });
+  const sendsTo = (tel: string) => standIn.sends().filter((p) => p.PhoneNumbers === tel);
+  const lookUpsOf = (tel: string) => standIn.received.filter((r) => r.params.Action === 'QuerySendDetails' && r.params.PhoneNumber === tel).map((r) => r.params);
+
+  it('carries its key as OutId, and once the gateway took it, is answered from the send record instead of sent twice', async () => {
+    const tel = '13900000201';
+    const provider = new AliyunSmsProvider(settings(), () => AFTER_MIDNIGHT);
+    // The gateway takes the first try, but its answer never comes back.
+    standIn.holdAnswers = true;
+    try {
+      expect(await provider.send(notice(tel, 41, false))).toEqual({ ok: false, retry: true, answer: 'timeout' });
+    } finally {
+      standIn.holdAnswers = false;
+    }
+    expect(sendsTo(tel).map((p) => p.OutId)).toEqual(['7-41']);
+
+    expect(await provider.send(notice(tel, 41, true))).toEqual({ ok: true, gatewayId: null, answer: 'OK' });
+    expect(sendsTo(tel)).toHaveLength(1);
+    expect(lookUpsOf(tel).at(-1)).toMatchObject({ PhoneNumber: tel, SendDate: '20260615', CurrentPage: '1' });
+    expect(lookUpsOf(tel).at(-1)).not.toHaveProperty('BizId');
+
+    // Its receipt is then found by the key.
+    const [{ bizId }] = standIn.accepted.filter((a) => a.tel === tel);
+    standIn.receipts.set(bizId, { SendStatus: 3, ReceiveDate: '2026-06-16 00:10:05' });
+    expect(await provider.receipts.query({ tel, gatewayId: null, outId: '7-41', sentAt: AFTER_MIDNIGHT })).toEqual({ state: 'delivered', at: Date.UTC(2026, 5, 15, 16, 10, 5) });
+  });
+
+  it('is sent when neither day of its record since it was queued holds its key', async () => {
+    const tel = '13900000202';
+    const provider = new AliyunSmsProvider(settings(), () => AFTER_MIDNIGHT);
+    // Another message to the same number, of another key.
+    expect(await provider.send(notice(tel, 50, false))).toMatchObject({ ok: true });
+    expect(await provider.send(notice(tel, 51, true))).toMatchObject({ ok: true, gatewayId: expect.stringMatching(/\^/) });
+    expect(sendsTo(tel).map((p) => p.OutId)).toEqual(['7-50', '7-51']);
+    expect(lookUpsOf(tel).map((p) => p.SendDate)).toEqual(['20260615', '20260616']);
+  });
+
+  it('is not sent while the send record cannot be read: it may have gone out already', async () => {
+    const tel = '13900000203';
+    standIn.recordDown = true;
+    try {
+      expect(await new AliyunSmsProvider(settings()).send(notice(tel, 60, true))).toEqual({ ok: false, retry: true, answer: 'send record unavailable' });
+    } finally {
+      standIn.recordDown = false;
+    }
+    expect(sendsTo(tel)).toEqual([]);
   });
 });
 
@@ -318,6 +289,15 @@ describe('the gateway settings', () => {
     expect(loadConfig({ TOVARO_DATA_DIR: dir, ...ALIYUN, TOVARO_SMS_REMINDER_TEMPLATE: TEMPLATES.reminder }).sms).toMatchObject({ templates: TEMPLATES });
   });
 
+  it.each([
+    ['the gateway', ALIYUN, 500],
+    ['the gateway, with a rate of its own', { ...ALIYUN, TOVARO_SMS_RATE: '40' }, 40],
+    ['the sandbox', {}, null],
+    ['the sandbox, with a rate', { TOVARO_SMS_RATE: '1000' }, 1000],
+  ])('limits the messages a process sends a second to %s as the setting says', (_case, env, rate) => {
+    expect(loadConfig({ TOVARO_DATA_DIR: dir, ...env }).smsRate).toBe(rate);
+  });
+
   it('never shows the secret when the settings are printed or serialised', () => {
     const config = loadConfig({ TOVARO_DATA_DIR: dir, ...ALIYUN });
     expect(JSON.stringify(config)).not.toContain(KEY_SECRET);
@@ -336,6 +316,8 @@ describe('the gateway settings', () => {
     [{ ...ALIYUN, TOVARO_SMS_ENDPOINT: 'http://dysmsapi.aliyuncs.com/' }, 'TOVARO_SMS_ENDPOINT must be an https address (plain http only to this machine)'],
     [{ ...ALIYUN, TOVARO_SMS_ENDPOINT: 'https://user:pw@example.com/' }, 'TOVARO_SMS_ENDPOINT must be an https address (plain http only to this machine)'],
     [{ ...ALIYUN, TOVARO_SMS_TIMEOUT_MS: '5s' }, 'TOVARO_SMS_TIMEOUT_MS must be a positive whole number'],
+    [{ ...ALIYUN, TOVARO_SMS_RATE: '100/s' }, 'TOVARO_SMS_RATE must be a positive whole number'],
+    [{ TOVARO_SMS_RATE: '0' }, 'TOVARO_SMS_RATE must be a positive whole number'],
   ])('refuses %j: %s', (env, message) => {
     expect(() => loadConfig({ TOVARO_DATA_DIR: dir, ...env })).toThrow(new ConfigError(message));
   });

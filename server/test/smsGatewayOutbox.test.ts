@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Secret } from '../src/config.ts';
 import { migrateToLatest, openDatabase } from '../src/db/connection.ts';
 import { AliyunSmsProvider } from '../src/providers/sms/aliyun.ts';
-import { SandboxSmsProvider } from '../src/providers/sms/sandbox.ts';
+import { SandboxSmsProvider, sandboxMessagesTo } from '../src/providers/sms/sandbox.ts';
 import { sandboxProviders } from '../src/providers/index.ts';
 import { buildApp } from '../src/app.ts';
 import { buildTestApp, TEST_APIID, TEST_APIKEY, type TestApp } from './helpers.ts';
@@ -85,6 +85,29 @@ describe('the sandbox outbox page', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('the sandbox gateway', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await buildTestApp();
+  });
+  afterEach(() => t.close());
+
+  it("delivers a queued message once by its key, answering a repeat with the first delivery; another station's same id is its own", async () => {
+    const sandbox = new SandboxSmsProvider(t.db, t.clock);
+    const notice = (stationId: number, repeat: boolean) => ({ tel: TEL, kind: 'notice' as const, text: '取件码 1-1-1001', params: {}, queued: { stationId, id: 5, queuedAt: t.clock(), repeat } });
+    const first = await sandbox.send(notice(1, false));
+    t.clock.advance(15_000);
+    const [again, other] = await t.db.transaction().execute((trx) => sandbox.sendWithin(trx, [notice(1, true), notice(2, false)]));
+    expect(again).toEqual(first);
+    expect(other).toMatchObject({ ok: true, deliveredAt: t.clock() });
+    expect(other).not.toEqual(first);
+    // A code carries no key: each one is delivered.
+    await sandbox.send({ tel: TEL, kind: 'code', text: '验证码 1234', params: {} });
+    await sandbox.send({ tel: TEL, kind: 'code', text: '验证码 1234', params: {} });
+    expect((await sandboxMessagesTo(t.db, TEL)).map((m) => m.kind).sort()).toEqual(['code', 'code', 'notice', 'notice']);
   });
 });
 

@@ -1,18 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/connection.ts';
 import { SmsState, type Database } from '../src/db/database.ts';
 import { nextId } from '../src/db/ids.ts';
 import { RECEIPT_GIVE_UP_MS, retryDelayMs, SMS_LEASE_MS, SmsSender, startSmsSender } from '../src/jobs/smsSender.ts';
+import { Pacer } from '../src/jobs/pacer.ts';
 import type { Timers } from '../src/jobs/sweep.ts';
 import { countSmsChange, homeCounters, recountStation } from '../src/modules/station/counters.ts';
 import type { ReceiptOutcome, SendOutcome, SmsMessage, SmsProvider } from '../src/providers/sms/provider.ts';
 import { SandboxSmsProvider, sandboxMessagesTo } from '../src/providers/sms/sandbox.ts';
 import { addParcel, addShelves } from './fixtures.ts';
-import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
+import { buildTestApp, createTestStation, login, signedPost, TEST_START, type TestApp, type TestStation } from './helpers.ts';
 
 let t: TestApp;
 let station: TestStation;
@@ -42,6 +43,55 @@ class ScriptedGateway implements SmsProvider {
     if (answer === 'hangs') return new Promise<never>(() => {});
     return answer.ok ? { ...answer, gatewayId: `gw-${this.sent.length}` } : answer;
   }
+}
+
+/** A gateway that answers only once released: each send waits for release(), or for nothing after open(). */
+class HeldGateway implements SmsProvider {
+  readonly name = 'held';
+  readonly sent: SmsMessage[] = [];
+  private held: (() => void)[] = [];
+  private opened = false;
+  async send(message: SmsMessage): Promise<SendOutcome> {
+    this.sent.push(message);
+    if (!this.opened) await new Promise<void>((resolve) => this.held.push(resolve));
+    return { ok: true, gatewayId: `held-${message.queued?.id}`, answer: 'OK' };
+  }
+  get holding(): number {
+    return this.held.length;
+  }
+  release(): void {
+    this.held.splice(0).forEach((answer) => answer());
+  }
+  open(): void {
+    this.opened = true;
+    this.release();
+  }
+}
+
+/** The timers of a process that died: nothing it scheduled runs, so it renews no lease. */
+const DEAD: Timers = { setTimeout: () => null, clearTimeout: () => {} };
+
+/** Timers fired by hand, each with the wait it asked for. */
+function handTimers() {
+  const pending: { run: () => void; ms: number }[] = [];
+  const timers: Timers = {
+    setTimeout: (run, ms) => {
+      const entry = { run, ms };
+      pending.push(entry);
+      return entry;
+    },
+    clearTimeout: (entry) => {
+      const at = pending.indexOf(entry as (typeof pending)[number]);
+      if (at >= 0) pending.splice(at, 1);
+    },
+  };
+  /** Runs the first pending wait of `ms`. */
+  const fire = (ms: number) => {
+    const at = pending.findIndex((p) => p.ms === ms);
+    expect(at).toBeGreaterThanOrEqual(0);
+    pending.splice(at, 1)[0].run();
+  };
+  return { timers, pending, fire };
 }
 
 /** A waiting row as intake or a reminder writes it, counted the same way. */
@@ -162,7 +212,7 @@ describe('the SMS sending job', () => {
   it('sends a message claimed by a process that died before the answer once its lease has passed, and only then', async () => {
     const id = await queue(t.db);
     const dying = new ScriptedGateway(['hangs']);
-    void new SmsSender(t.db, { provider: dying, clock: t.clock }).runOnce();
+    void new SmsSender(t.db, { provider: dying, clock: t.clock, timers: DEAD }).runOnce();
     await until(() => dying.sent.length === 1);
 
     const gateway = new ScriptedGateway([OK]);
@@ -180,7 +230,7 @@ describe('the SMS sending job', () => {
     const id = await queue(t.db);
     for (let i = 0; i < 5; i++) {
       const dying = new ScriptedGateway(['hangs']);
-      void new SmsSender(t.db, { provider: dying, clock: t.clock }).runOnce();
+      void new SmsSender(t.db, { provider: dying, clock: t.clock, timers: DEAD }).runOnce();
       await until(() => dying.sent.length === 1);
       t.clock.advance(SMS_LEASE_MS + 1);
     }
@@ -189,6 +239,132 @@ describe('the SMS sending job', () => {
     expect(gateway.sent).toHaveLength(0);
     expect(await rowOf(id)).toMatchObject({ state: SmsState.FAILED, gateway_answer: 'no answer from the gateway' });
     await countersAgree();
+  });
+});
+
+describe('the lease of a batch being sent', () => {
+  it('is renewed while the gateway takes longer than the lease, so no other process sends the message meanwhile', async () => {
+    const id = await queue(t.db);
+    const { timers, fire } = handTimers();
+    const slow = new HeldGateway();
+    const round = new SmsSender(t.db, { provider: slow, clock: t.clock, timers }).runOnce();
+    await vi.waitFor(() => expect(slow.holding).toBe(1));
+
+    const other = new ScriptedGateway([OK]);
+    const survivor = new SmsSender(t.db, { provider: other, clock: t.clock, timers: DEAD });
+    for (let beat = 0; beat < 4; beat++) {
+      t.clock.advance(SMS_LEASE_MS / 2);
+      fire(SMS_LEASE_MS / 3);
+      await vi.waitFor(async () => expect((await rowOf(id)).lease_until).toBe(t.clock() + SMS_LEASE_MS));
+      await survivor.runOnce();
+    }
+    expect(other.sent).toHaveLength(0);
+    slow.release();
+    expect(await round).toMatchObject({ sent: 1 });
+    expect(await rowOf(id)).toMatchObject({ state: SmsState.SUCCESS, attempts: 1 });
+  });
+
+  it("hands the gateway each message's key, marked as a repeat once an earlier try may have reached it", async () => {
+    const id = await queue(t.db);
+    const dying = new ScriptedGateway(['hangs']);
+    void new SmsSender(t.db, { provider: dying, clock: t.clock, timers: DEAD }).runOnce();
+    await until(() => dying.sent.length === 1);
+    t.clock.advance(SMS_LEASE_MS + 1);
+    const gateway = new ScriptedGateway([OK]);
+    await new SmsSender(t.db, { provider: gateway, clock: t.clock }).runOnce();
+    const queuedAt = TEST_START;
+    expect([dying.sent[0].queued, gateway.sent[0].queued]).toEqual([
+      { stationId: station.stationId, id, queuedAt, repeat: false },
+      { stationId: station.stationId, id, queuedAt, repeat: true },
+    ]);
+  });
+});
+
+describe('a batch through the sandbox', () => {
+  /** The database, counting the transactions begun through it. */
+  function countingTransactions(db: Kysely<Database>) {
+    let begun = 0;
+    const counted = new Proxy(db, {
+      get(target, name) {
+        if (name === 'transaction') {
+          return () => {
+            begun += 1;
+            return target.transaction();
+          };
+        }
+        const value: unknown = Reflect.get(target, name, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    return { db: counted, begun: () => begun };
+  }
+
+  it('records all its answers, receipts included, in one transaction', async () => {
+    for (let i = 0; i < 20; i++) await queue(t.db, { tel: `139000000${String(i).padStart(2, '0')}` });
+    const { db, begun } = countingTransactions(t.db);
+    const sender = new SmsSender(db, { provider: new SandboxSmsProvider(db, t.clock), clock: t.clock, batchSize: 20 });
+    expect(await sender.runOnce()).toMatchObject({ sent: 20, delivered: 20 });
+    expect(begun()).toBe(1);
+    expect(await smsCounters()).toEqual({ success: 20, failed: 0, waiting: 0 });
+    await countersAgree();
+  });
+
+  it('delivers nothing when its answers cannot be recorded, and each message once when they can', async () => {
+    const ids = [await queue(t.db, { tel: '13900000001' }), await queue(t.db, { tel: '13900000002' })];
+    // The answers' statement fails after the outbox rows went in.
+    const failing: KyselyPlugin = {
+      transformQuery({ node }) {
+        if (node.kind === 'UpdateQueryNode') throw new Error('disk full');
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    };
+    const broken = t.db.withPlugin(failing);
+    await expect(new SmsSender(broken, { provider: new SandboxSmsProvider(broken, t.clock), clock: t.clock }).runOnce()).rejects.toThrow('disk full');
+    expect(await t.db.selectFrom('sms_sandbox_outbox').selectAll().execute()).toEqual([]);
+
+    t.clock.advance(SMS_LEASE_MS + 1);
+    await new SmsSender(t.db, { provider: new SandboxSmsProvider(t.db, t.clock), clock: t.clock }).runOnce();
+    const outbox = await t.db.selectFrom('sms_sandbox_outbox').select(['station_id', 'out_id', 'tel']).orderBy('out_id').execute();
+    expect(outbox).toEqual(ids.map((id, i) => ({ station_id: station.stationId, out_id: id, tel: `1390000000${i + 1}` })));
+    for (const id of ids) expect(await rowOf(id)).toMatchObject({ state: SmsState.SUCCESS, attempts: 2 });
+  });
+});
+
+describe('four processes sending from one database', () => {
+  // On PostgreSQL their claims run on the pool's separate connections at once; SQLite takes one
+  // writer at a time anyway, and its handles in one process would wait for each other's locks.
+  it('each claim no more than its batch', async () => {
+    for (let i = 0; i < 30; i++) await queue(t.db, { tel: `139000000${String(i).padStart(2, '0')}` });
+    const gateway = new HeldGateway();
+    const round = new SmsSender(t.db, { provider: gateway, clock: t.clock, batchSize: 8 }).runOnce();
+    await vi.waitFor(() => expect(gateway.holding).toBe(8));
+    gateway.open();
+    expect(await round).toMatchObject({ sent: 8 });
+    expect(await t.db.selectFrom('sms_messages').select('id').where('attempts', '>', 0).execute()).toHaveLength(8);
+  });
+
+  it('claim disjoint batches at the same time, and send every message exactly once', async () => {
+    const dbs = [t.db, t.db, t.db, t.db];
+    const gateways = dbs.map(() => new HeldGateway());
+    try {
+      for (let i = 0; i < 30; i++) await queue(dbs[0], { tel: `139000000${String(i).padStart(2, '0')}` });
+      const senders = dbs.map((db, i) => new SmsSender(db, { provider: gateways[i], clock: t.clock, batchSize: 5 }));
+      // Every process holds a batch at the gateway at once: none of them found the head rows taken and came back empty.
+      const first = Promise.all(senders.map((s) => s.runOnce()));
+      await vi.waitFor(() => expect(gateways.map((g) => g.holding)).toEqual([5, 5, 5, 5]), { timeout: 20_000 });
+      gateways.forEach((g) => g.open());
+      await first;
+      const waiting = () => dbs[0].selectFrom('sms_messages').select('id').where('state', '=', SmsState.WAITING).execute();
+      for (let round = 0; round < 10 && (await waiting()).length > 0; round++) await Promise.all(senders.map((s) => s.runOnce()));
+
+      const keys = gateways.flatMap((g) => g.sent.map((m) => m.queued?.id)).sort((a, b) => a! - b!);
+      expect(keys).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+      const rows = await dbs[0].selectFrom('sms_messages').select(['state', 'attempts']).where('station_id', '=', station.stationId).execute();
+      expect(rows.every((r) => r.state === SmsState.SUCCESS && r.attempts === 1)).toBe(true);
+    } finally {
+      gateways.forEach((g) => g.open());
+    }
   });
 });
 
@@ -248,7 +424,7 @@ describe('two processes sending from one database', () => {
 describe('delivery receipts', () => {
   /** A gateway that accepts everything and answers receipts from a script. */
   function withReceipts(answers: ReceiptOutcome[]) {
-    const asked: string[] = [];
+    const asked: (string | null)[] = [];
     const gateway = new ScriptedGateway([OK], {
       firstCheckAfterMs: 60_000,
       async query({ gatewayId }) {
@@ -331,25 +507,51 @@ describe('the claim', () => {
 });
 
 describe('the job', () => {
-  it('runs a round per interval, at once again while batches come full, and stops between rounds', async () => {
+  it('sends batch after batch at once while they come full, looks again shortly after a few, and waits longer each time it finds none', async () => {
     for (let i = 0; i < 5; i++) await queue(t.db, { tel: `1390000000${i}` });
-    const fired: { run: () => void; ms: number }[] = [];
-    const timers: Timers = { setTimeout: (run, ms) => fired.push({ run, ms }), clearTimeout: () => {} };
+    const { timers, pending, fire } = handTimers();
     const gateway = new ScriptedGateway([OK]);
-    const job = startSmsSender(t.db, { provider: gateway, clock: t.clock, batchSize: 2, timers, log: { error: () => {} } });
-    const fire = async () => {
-      fired.shift()!.run();
-      await until(() => fired.length > 0);
-    };
-    expect(fired.map((f) => f.ms)).toEqual([2000]);
-    await fire();
-    expect(gateway.sent).toHaveLength(2);
-    expect(fired.map((f) => f.ms)).toEqual([0]);
-    await fire();
-    await fire();
+    const job = startSmsSender(t.db, { provider: gateway, clock: t.clock, batchSize: 2, parallelRounds: 1, timers, log: { error: () => {} } });
+    expect(pending.map((p) => p.ms)).toEqual([2000]);
+    fire(2000);
+    // Three batches (2, 2, 1) on the one wait; after the last, not full, a short one.
+    await vi.waitFor(() => expect(pending.map((p) => p.ms)).toEqual([100]));
     expect(gateway.sent).toHaveLength(5);
-    expect(fired.map((f) => f.ms)).toEqual([2000]);
+    for (const ms of [100, 200, 400, 800, 1600]) {
+      fire(ms);
+      await vi.waitFor(() => expect(pending.map((p) => p.ms)).toEqual([Math.min(2 * ms, 2000)]));
+    }
+    fire(2000);
+    await vi.waitFor(() => expect(pending.map((p) => p.ms)).toEqual([2000]));
+
+    await queue(t.db, { tel: '13900000009' });
+    fire(2000);
+    await vi.waitFor(() => expect(pending.map((p) => p.ms)).toEqual([100]));
+    expect(gateway.sent).toHaveLength(6);
     await job.stop();
+  });
+
+  it('claims the next batch while the gateway still answers the last, up to its rounds at once, and stops once they end', async () => {
+    for (let i = 0; i < 7; i++) await queue(t.db, { tel: `1390000000${i}` });
+    const { timers, pending, fire } = handTimers();
+    const gateway = new HeldGateway();
+    const job = startSmsSender(t.db, { provider: gateway, clock: t.clock, batchSize: 2, parallelRounds: 2, timers, log: { error: () => {} } });
+    fire(2000);
+    await vi.waitFor(() => expect(gateway.holding).toBe(4));
+    const claimed = async () => (await t.db.selectFrom('sms_messages').select('attempts').where('attempts', '>', 0).execute()).length;
+    expect(await claimed()).toBe(4);
+
+    gateway.release();
+    await vi.waitFor(() => expect(gateway.holding).toBe(3));
+    let stopped = false;
+    const stopping = job.stop().then(() => (stopped = true));
+    // Stopping waits for the rounds under way, and starts none.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stopped).toBe(false);
+    gateway.release();
+    await stopping;
+    expect(gateway.sent).toHaveLength(7);
+    expect(pending).toEqual([]);
   });
 });
 
@@ -357,3 +559,14 @@ async function until(done: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
   expect(done()).toBe(true);
 }
+
+describe('the pace of a gateway with a rate', () => {
+  it('lets a burst go at once, then one send per share of the second, and a quiet spell refills the burst', () => {
+    let now = 0;
+    const pacer = new Pacer(10, 3, () => now);
+    expect([1, 1, 1, 1, 1].map(() => pacer.delayFor(1))).toEqual([0, 0, 0, 100, 200]);
+    expect(pacer.delayFor(3)).toBe(500);
+    now = 10_000;
+    expect([pacer.delayFor(2), pacer.delayFor(1), pacer.delayFor(1)]).toEqual([0, 0, 100]);
+  });
+});

@@ -273,6 +273,9 @@ export interface SmsSandboxOutboxTable {
   kind: string;
   text: string;
   created_at: number;
+  /** the queued message's station and id (its OutId); null for codes sent at once */
+  station_id: ColumnType<number | null, number | null | undefined>;
+  out_id: ColumnType<number | null, number | null | undefined>;
 }
 
 /** One change of a station's balance (cents) or SMS credit (messages), written with the change. */

@@ -2,10 +2,12 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
 import { ESIGN_FAILED_TEXT, EsignStateText } from '../modules/esign/esign.ts';
 import type { EsignEvent, EsignProvider, ReportOutcome } from '../providers/esign/provider.ts';
+import { picked } from './claim.ts';
 
 // Sends the queued sign-off reports. A round claims a batch of waiting reports with a lease, so
-// several service processes never send one twice at once, and one that crashed between claim
-// and answer leaves the report to be sent again after its lease.
+// several service processes never send one twice at once (each claims its own rows, see
+// claim.ts), and one that crashed between claim and answer leaves the report to be sent again
+// after its lease.
 
 export const ESIGN_INTERVAL_MS = 5_000;
 export const ESIGN_BATCH = 50;
@@ -20,16 +22,17 @@ interface Claimed {
   comcode: string;
   express_num: string;
   attempts: number;
+  created_at: number;
 }
 
 async function claim(db: Kysely<Database>, now: number, limit: number): Promise<Claimed[]> {
+  const pick = sql`select station_id, parcel_id, event from esign_reports
+    where state = 'waiting' and lease_until <= ${now} order by lease_until, created_at limit ${limit}`;
   const { rows } = await sql<Claimed>`
+    ${picked(db, pick)}
     update esign_reports set lease_until = ${now + LEASE_MS}, attempts = attempts + 1
-    where (station_id, parcel_id, event) in (
-      select station_id, parcel_id, event from esign_reports
-      where state = 'waiting' and lease_until <= ${now} order by lease_until, created_at limit ${limit}
-    ) and state = 'waiting' and lease_until <= ${now}
-    returning station_id, parcel_id, event, comcode, express_num, attempts`.execute(db);
+    where (station_id, parcel_id, event) in (select station_id, parcel_id, event from picked)
+    returning station_id, parcel_id, event, comcode, express_num, attempts, created_at`.execute(db);
   return rows;
 }
 
@@ -43,7 +46,11 @@ async function settle(db: Kysely<Database>, report: Claimed, outcome: ReportOutc
       await sql`update esign_reports set state = ${outcome.ok ? 'sent' : 'failed'}, answer = ${answer}, sent_at = ${outcome.ok ? now : null}
         where ${key}`.execute(trx);
       const shown = outcome.ok ? (EsignStateText[event]?.sent ?? '') : ESIGN_FAILED_TEXT;
-      await sql`update parcels set esign_state = ${shown} where station_id = ${report.station_id} and id = ${report.parcel_id}`.execute(trx);
+      // The parcel shows its latest event: an earlier report settled after a later one (by
+      // another process) leaves the later one's state in place.
+      await sql`update parcels set esign_state = ${shown} where station_id = ${report.station_id} and id = ${report.parcel_id}
+        and not exists (select 1 from esign_reports later where later.station_id = ${report.station_id} and later.parcel_id = ${report.parcel_id}
+          and later.created_at > ${report.created_at})`.execute(trx);
     } else {
       // Tried again once the lease has run out, later with every attempt.
       await sql`update esign_reports set answer = ${answer}, lease_until = ${now + LEASE_MS * Number(report.attempts)} where ${key}`.execute(trx);

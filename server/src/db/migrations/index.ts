@@ -22,6 +22,7 @@ import * as operations from './202701011030_operations.ts';
 import * as paymentSettling from './202701011050_payment_settling.ts';
 import * as stationSettings from './202701011110_station_settings.ts';
 import * as stationDayGroups from './202701011100_station_day_groups.ts';
+import * as smsOutIds from './202701011040_sms_out_ids.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
@@ -45,6 +46,7 @@ export const migrations: Record<string, Migration> = {
   '202701010930_sms_credit_guide': smsCreditGuide,
   '202701011000_sms_history_and_resend': smsHistoryAndResend,
   '202701011030_operations': operations,
+  '202701011040_sms_out_ids': smsOutIds,
   '202701011050_payment_settling': paymentSettling,
   '202701011100_station_day_groups': stationDayGroups,
   '202701011110_station_settings': stationSettings,

@@ -115,14 +115,40 @@ export async function countParcelEvent(db: Db, stationId: number, event: ParcelE
  * the transaction that writes it. It counts on the day the SMS was created.
  */
 export async function countSmsChange(db: Db, stationId: number, createdAt: number, from: string | null, to: string): Promise<void> {
-  const deltas: Partial<DayCounts> = {};
-  const left = from === null ? undefined : SMS_COUNTER[from];
-  const entered = SMS_COUNTER[to];
-  if (left === entered) return;
-  if (left) deltas[left] = -1;
-  if (entered) deltas[entered] = 1;
-  await addToStock(db, stationId, 0);
-  await addToDay(db, stationId, stationDayStart(createdAt), deltas);
+  await countSmsChanges(db, [{ stationId, createdAt, from, to }]);
+}
+
+export interface SmsChange {
+  stationId: number;
+  createdAt: number;
+  from: string | null;
+  to: string;
+}
+
+/**
+ * countSmsChange for the rows of a batch at once: one update per station day, the stations in
+ * ascending order, so two batches sharing stations take their locks in the same order.
+ */
+export async function countSmsChanges(db: Db, changes: SmsChange[]): Promise<void> {
+  const days = new Map<string, { stationId: number; day: number; deltas: Partial<DayCounts> }>();
+  for (const { stationId, createdAt, from, to } of changes) {
+    const left = from === null ? undefined : SMS_COUNTER[from];
+    const entered = SMS_COUNTER[to];
+    if (left === entered) continue;
+    const day = stationDayStart(createdAt);
+    const key = `${stationId}:${day}`;
+    const entry = days.get(key) ?? { stationId, day, deltas: {} };
+    days.set(key, entry);
+    if (left) entry.deltas[left] = (entry.deltas[left] ?? 0) - 1;
+    if (entered) entry.deltas[entered] = (entry.deltas[entered] ?? 0) + 1;
+  }
+  const ordered = [...days.values()].sort((a, b) => a.stationId - b.stationId || a.day - b.day);
+  let stocked: number | null = null;
+  for (const { stationId, day, deltas } of ordered) {
+    if (stationId !== stocked) await addToStock(db, stationId, 0);
+    stocked = stationId;
+    await addToDay(db, stationId, day, deltas);
+  }
 }
 
 /** A counter summed over the days the query reads, or over `day` alone. */

@@ -1,11 +1,14 @@
 import crypto from 'node:crypto';
 import { stationDayStart } from '../../format.ts';
-import type { ReceiptOutcome, ReceiptSource, SendOutcome, SentMessage, SmsKind, SmsMessage, SmsProvider } from './provider.ts';
+import { outIdOf, type ReceiptOutcome, type ReceiptSource, type SendOutcome, type SentMessage, type SmsKind, type SmsMessage, type SmsProvider } from './provider.ts';
 
 // Alibaba Cloud SMS (dysmsapi, API version 2017-05-25) over its RPC protocol: every parameter,
 // the common ones included, travels form-encoded in a POST body, signed with HMAC-SHA1 of the
 // AccessKey secret (signature version 1.0). POST keeps the numbers and texts out of URLs, which
 // proxies tend to log.
+// SendSms is not idempotent: a queued message carries its key as OutId, and before a message
+// is sent again after a try that may have reached the gateway, the day's send record of the
+// number (QuerySendDetails) is searched for that key, so a lost answer costs no second SMS.
 
 export interface AliyunSmsSettings {
   accessKeyId: string;
@@ -28,6 +31,10 @@ const PARAM_MAX = 35;
 const FIRST_RECEIPT_CHECK_MS = 60_000;
 /** The stored answer stays short enough for its column. */
 const ANSWER_MAX = 200;
+/** QuerySendDetails lists at most this many records a page. */
+const DETAILS_PAGE = 50;
+/** Pages of one number's day read at most when looking for a key: a number gets few messages a day. */
+const DETAILS_PAGES_MAX = 10;
 
 /**
  * RFC 3986 percent-encoding as the signature defines it: only A-Z a-z 0-9 - _ . ~ stay as they
@@ -133,12 +140,20 @@ export class AliyunSmsProvider implements SmsProvider {
   }
 
   async send(message: SmsMessage): Promise<SendOutcome> {
+    const outId = message.queued ? outIdOf(message.queued) : undefined;
+    if (message.queued?.repeat && outId) {
+      const earlier = await this.findSent(message.tel, outId, message.queued.queuedAt);
+      // Unknown whether the earlier try went out: sending now could deliver it twice.
+      if (earlier === 'unknown') return { ok: false, retry: true, answer: 'send record unavailable' };
+      if (earlier) return { ok: true, gatewayId: null, answer: 'OK' };
+    }
     const param = templateParam(message.params);
     const call = await this.call('SendSms', {
       PhoneNumbers: message.tel,
       SignName: this.settings.signName,
       TemplateCode: this.settings.templates[message.kind],
       ...(param === undefined ? {} : { TemplateParam: param }),
+      ...(outId === undefined ? {} : { OutId: outId }),
     });
     if (!call.ok) return call;
     const code = typeof call.body.Code === 'string' ? call.body.Code : '';
@@ -149,17 +164,11 @@ export class AliyunSmsProvider implements SmsProvider {
     return { ok: false, retry: !isDefiniteRefusal(code), answer: answerText(code, call.body.Message) };
   }
 
-  private async queryReceipt({ tel, gatewayId, sentAt }: SentMessage): Promise<ReceiptOutcome> {
-    const call = await this.call('QuerySendDetails', {
-      PhoneNumber: tel,
-      BizId: gatewayId,
-      SendDate: chinaDay(sentAt),
-      PageSize: '10',
-      CurrentPage: '1',
-    });
-    if (!call.ok || call.body.Code !== 'OK') return { state: 'pending' };
-    const list = (call.body.SmsSendDetailDTOs as { SmsSendDetailDTO?: unknown } | undefined)?.SmsSendDetailDTO;
-    const detail = Array.isArray(list) ? (list[0] as Record<string, unknown> | undefined) : undefined;
+  private async queryReceipt({ tel, gatewayId, outId, sentAt }: SentMessage): Promise<ReceiptOutcome> {
+    // With the message id the gateway lists that message; without, the day's list is searched for the key.
+    const details = await this.sendDetails(tel, chinaDay(sentAt), gatewayId ?? undefined);
+    if (details === null) return { state: 'pending' };
+    const detail = gatewayId !== null ? details[0] : details.find((d) => d.OutId === outId);
     // SendStatus: 1 waiting for the carrier's receipt, 2 not delivered, 3 delivered.
     switch (Number(detail?.SendStatus)) {
       case 3:
@@ -169,6 +178,37 @@ export class AliyunSmsProvider implements SmsProvider {
       default:
         return { state: 'pending' };
     }
+  }
+
+  /**
+   * Whether the gateway's send record of the number holds the key, on any China day from the
+   * message's queueing to now; 'unknown' when the record cannot be read.
+   */
+  private async findSent(tel: string, outId: string, since: number): Promise<boolean | 'unknown'> {
+    const days = [...new Set([chinaDay(since), chinaDay(this.clock())])];
+    for (const day of days) {
+      for (let page = 1; page <= DETAILS_PAGES_MAX; page++) {
+        const details = await this.sendDetails(tel, day, undefined, page);
+        if (details === null) return 'unknown';
+        if (details.some((d) => d.OutId === outId)) return true;
+        if (details.length < DETAILS_PAGE) break;
+      }
+    }
+    return false;
+  }
+
+  /** One page of QuerySendDetails for the number's day (the one message with `bizId`); null when unreadable. */
+  private async sendDetails(tel: string, day: string, bizId?: string, page = 1): Promise<Record<string, unknown>[] | null> {
+    const call = await this.call('QuerySendDetails', {
+      PhoneNumber: tel,
+      ...(bizId === undefined ? {} : { BizId: bizId }),
+      SendDate: day,
+      PageSize: bizId === undefined ? String(DETAILS_PAGE) : '10',
+      CurrentPage: String(page),
+    });
+    if (!call.ok || call.body.Code !== 'OK') return null;
+    const list = (call.body.SmsSendDetailDTOs as { SmsSendDetailDTO?: unknown } | undefined)?.SmsSendDetailDTO;
+    return Array.isArray(list) ? list.filter((d): d is Record<string, unknown> => typeof d === 'object' && d !== null) : [];
   }
 
   /** One signed RPC call; a transport failure, a time-out or an answer that is not JSON may pass later. */
