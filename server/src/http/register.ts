@@ -9,7 +9,7 @@ import type { Config } from '../config.ts';
 import type { Providers } from '../providers/index.ts';
 import { baseUrlOf } from './baseUrl.ts';
 import { envelopeOf, Msg, refusal, refusalEnvelope, type Envelope } from './envelope.ts';
-import type { Result } from './result.ts';
+import type { Failure, Result } from './result.ts';
 import { Replies, replyKeyOf, type PendingReply } from './replies.ts';
 import { findSession, isDisabled, type Session } from './session.ts';
 import { checkSignature } from './signature.ts';
@@ -19,6 +19,12 @@ export type ServiceSettings = Pick<Config, 'apps' | 'publicUrl' | 'sessionDays' 
 
 /** Runs `fn` in one transaction and answers what it returns. */
 export type Transact = <T>(fn: (trx: Transaction<Database>) => Promise<T>) => Promise<T>;
+
+/**
+ * Runs `fn` in one transaction whose result is the request's answer: a success commits, and a
+ * changing request keeps its answer for repeats in that same commit; a refusal rolls it back.
+ */
+export type AnswerInTransaction = <T>(fn: (trx: Transaction<Database>) => Promise<Result<T>>) => Promise<Result<T>>;
 
 export interface HandlerContext<P extends EndpointPath> {
   params: ParamsOf<P>;
@@ -40,6 +46,8 @@ export interface HandlerContext<P extends EndpointPath> {
    * repeat runs nothing.
    */
   transaction: Transact;
+  /** ctx.transaction for a handler that answers what its transaction answers. */
+  answerInTransaction: AnswerInTransaction;
 }
 
 export type Handler<P extends EndpointPath> = ((ctx: HandlerContext<P>) => Promise<Result<DataOf<P>>>) & {
@@ -137,7 +145,7 @@ function registerEndpoint<P extends EndpointPath>(
       if (isDisabled(session.auditing)) return refusalEnvelope({ kind: 'disabled' }, path);
     }
     const run = async (pending: PendingReply | null) => {
-      const ctx = new RequestContext(body as ParamsOf<P>, deps.db, session, now, deps.settings, deps.providers, request, pending);
+      const ctx = new RequestContext(path, body as ParamsOf<P>, deps.db, session, now, deps.settings, deps.providers, request, pending);
       return envelopeOf(await handler(ctx), path);
     };
     // Reads may repeat (the app sends the same read twice within a second).
@@ -146,8 +154,16 @@ function registerEndpoint<P extends EndpointPath>(
   });
 }
 
+/** Rolls back the transaction of a refused answer. */
+class RefusedInTransaction extends Error {
+  constructor(readonly refusal: Failure) {
+    super('refused in transaction');
+  }
+}
+
 class RequestContext<P extends EndpointPath> implements HandlerContext<P> {
   constructor(
+    private readonly path: P,
     readonly params: ParamsOf<P>,
     readonly db: Kysely<Database>,
     readonly session: Session | null,
@@ -160,6 +176,21 @@ class RequestContext<P extends EndpointPath> implements HandlerContext<P> {
   ) {}
 
   readonly transaction: Transact = (fn) => (this.pending ? this.pending.inTransaction(this.db, fn) : this.db.transaction().execute(fn));
+
+  readonly answerInTransaction: AnswerInTransaction = async (fn) => {
+    const answering = async (trx: Transaction<Database>) => {
+      const result = await fn(trx);
+      if (!result.ok) throw new RefusedInTransaction(result);
+      return result;
+    };
+    try {
+      if (!this.pending) return await this.db.transaction().execute(answering);
+      return await this.pending.inTransaction(this.db, answering, (result) => envelopeOf(result, this.path));
+    } catch (error) {
+      if (error instanceof RefusedInTransaction) return error.refusal;
+      throw error;
+    }
+  };
 
   // Read on demand: behind a proxy both take some header parsing, and few handlers use them.
   get ip(): string {
