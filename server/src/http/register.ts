@@ -11,7 +11,7 @@ import { baseUrlOf } from './baseUrl.ts';
 import { envelopeOf, Msg, refusal, refusalEnvelope, type Envelope } from './envelope.ts';
 import type { Failure, Result } from './result.ts';
 import { Replies, replyKeyOf, type PendingReply } from './replies.ts';
-import { findSession, isDisabled, type Session } from './session.ts';
+import { isDisabled, SessionCache, type Session } from './session.ts';
 import { checkSignature } from './signature.ts';
 
 /** What the service needs from its settings at request time. */
@@ -108,9 +108,10 @@ export interface RegisterDeps {
 
 export function registerEndpoints(app: FastifyInstance, handlers: HandlerMap, deps: RegisterDeps): void {
   const replies = new Replies(deps.db, deps.settings.pageSecret);
+  const sessions = new SessionCache(deps.db);
   app.addHook('onClose', () => replies.close());
   for (const path of Object.keys(endpoints) as EndpointPath[]) {
-    registerEndpoint(app, path, handlers[path] as Handler<EndpointPath> | undefined, deps, replies);
+    registerEndpoint(app, path, handlers[path] as Handler<EndpointPath> | undefined, deps, replies, sessions);
   }
 }
 
@@ -120,6 +121,7 @@ function registerEndpoint<P extends EndpointPath>(
   handler: Handler<P> | undefined,
   deps: RegisterDeps,
   replies: Replies,
+  sessions: SessionCache,
 ): void {
   const def = endpoints[path];
   const validator = TypeCompiler.Compile(def.params);
@@ -140,7 +142,7 @@ function registerEndpoint<P extends EndpointPath>(
     let session: Session | null = null;
     if (def.auth === 'token') {
       const token = header(request, 'token') ?? '';
-      session = await findSession(deps.db, token, now, { withStation: handler.withStation === true });
+      session = await sessions.find(token, now, { withStation: handler.withStation === true });
       if (!session) return refusalEnvelope({ kind: 'no_session', neverSignedIn: token === '' }, path);
       if (isDisabled(session.auditing)) return refusalEnvelope({ kind: 'disabled' }, path);
     }
