@@ -18,7 +18,7 @@ export const STATEMENT_CACHE_SIZE = 500;
  * The database as Kysely's driver sees it, with `prepare` answering a statement kept per SQL
  * text: Kysely prepares every query it runs, and compiling the same text again costs more than
  * running it. A statement that is still being iterated is busy, so a fresh one is made then.
- * Kysely prepares each statement it runs, so `onWrite` hears of every one that may write before
+ * Since every run passes through here, `onWrite` hears of each statement that may write, before
  * it runs.
  */
 export function withStatementCache(database: BetterSqlite3.Database, size = STATEMENT_CACHE_SIZE, onWrite: () => void = () => {}): SqliteDatabase {
