@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
 import { findSession, revokeSession } from '../src/http/session.ts';
@@ -131,5 +135,66 @@ describe('tenancy', () => {
     expect(counters.data.count.today_input).toBe(0);
     const own = await signedPost(t.app, 'agent/getHomeData', {}, { token });
     expect(own.data.count.today_input).toBe(1);
+  });
+});
+
+describe('a session found before', () => {
+  const onPostgres = !!process.env.TOVARO_TEST_DATABASE_URL;
+  const home = (presented = token) => signedPost(t.app, 'agent/home', {}, { token: presented });
+
+  it.each([
+    ['its sign-out', async () => void (await signedPost(t.app, 'agent/logout', { token })), { code: 600 }],
+    ['a password change', async () => void (await setPassword(t.db, station.tel, 'newpass1', t.clock())), { code: 600 }],
+    ['the station being disabled', async () => void (await setAuditing(t.db, station.tel, '-1')), { code: 888 }],
+    [
+      "the station's new name",
+      async () => void (await t.db.updateTable('stations').set({ name: '新名字驿站' }).where('id', '=', station.stationId).execute()),
+      { code: 0, data: { user_info: { name: '新名字驿站' } } },
+    ],
+  ])('is read again after %s', async (_name, change, answer) => {
+    expect((await home()).code).toBe(0);
+    expect((await home()).code).toBe(0);
+    await change();
+    expect(await home()).toMatchObject(answer);
+  });
+
+  it.skipIf(onPostgres).each([
+    ['revokes it', (sqlite: SQLite.Database) => sqlite.prepare('UPDATE sessions SET revoked_at = ?').run(t.clock()), { code: 600 }],
+    ['disables the station', (sqlite: SQLite.Database) => sqlite.prepare("UPDATE stations SET auditing = '-1'").run(), { code: 888 }],
+    ['renames the station', (sqlite: SQLite.Database) => sqlite.prepare("UPDATE stations SET name = '新名字驿站'").run(), { code: 0, data: { user_info: { name: '新名字驿站' } } }],
+  ])('is read again once another process sharing the database %s', async (_name, change, answer) => {
+    await t.close();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-session-'));
+    const file = path.join(dir, 'shared.sqlite');
+    t = await buildTestApp({ sqliteFile: file });
+    station = await createTestStation(t.db);
+    token = await login(t.app, station);
+    expect((await home()).code).toBe(0);
+    expect((await home()).code).toBe(0);
+    const other = new SQLite(file);
+    try {
+      change(other);
+    } finally {
+      other.close();
+    }
+    expect(await home()).toMatchObject(answer);
+    await t.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    t = await buildTestApp();
+  });
+
+  it("never answers one token with another's session", async () => {
+    const other = await createTestStation(t.db, { name: '另一家驿站' });
+    const otherToken = await login(t.app, other);
+    for (let round = 0; round < 2; round++) {
+      expect((await home()).data.user_info.auid).toBe(station.stationId);
+      expect((await home(otherToken)).data.user_info.auid).toBe(other.stationId);
+    }
+  });
+
+  it('ends when its lifetime ends, with nothing written meanwhile', async () => {
+    expect((await home()).code).toBe(0);
+    t.clock.advance(30 * DAY);
+    expect((await home()).code).toBe(600);
   });
 });

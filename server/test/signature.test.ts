@@ -1,16 +1,21 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely, KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import SQLite from 'better-sqlite3';
+import { Kysely, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type SqliteDatabase, type UnknownRow } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signParams } from '@tovaro/protocol';
 import { buildApp } from '../src/app.ts';
+import { migrateToLatest } from '../src/db/connection.ts';
 import type { Database } from '../src/db/database.ts';
+import { TovaroSqliteDialect, withStatementCache } from '../src/db/sqlite.ts';
 import { sweepOnce } from '../src/jobs/sweep.ts';
 import { addRack } from '../src/modules/shelves/shelves.ts';
 import { sandboxProviders, type Providers } from '../src/providers/index.ts';
 import type { SmsMessage, SmsProvider } from '../src/providers/sms/provider.ts';
 import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, TEST_OLD_APIKEY, type TestApp, type TestStation } from './helpers.ts';
+
+const onPostgres = !!process.env.TOVARO_TEST_DATABASE_URL;
 
 let t: TestApp;
 let station: TestStation;
@@ -127,8 +132,8 @@ describe('a changing request is answered once per sender', () => {
   }
 
   const intake = { comcode: 'zhongtong', name: '王芳', tel: '13912345678', remark: '', express_num: '756000000000001', rack_num: '1', floor_num: '1', charge: '' };
-  const rowsOf = async (table: 'parcels' | 'inventories', stationId: number) =>
-    (await t.db.selectFrom(table).select('id').where('station_id', '=', stationId).execute()).length;
+  const rowsOf = async (table: 'parcels' | 'inventories', stationId: number, db = t.db) =>
+    (await db.selectFrom(table).select('id').where('station_id', '=', stationId).execute()).length;
 
   it.each([
     ['open a stock-take of their shelf 1-1', 'agent/inventoryAdd', { rack: '1', floor: '1' }, 'inventories'],
@@ -190,6 +195,39 @@ describe('a changing request is answered once per sender', () => {
     expect(await Promise.all([send(t.app), send(other), send(t.app)])).toEqual([first, first, first]);
     expect(await rowsOf('parcels', station.stationId)).toBe(0);
     await other.close();
+  });
+
+  it.skipIf(onPostgres)('keeps the answer of an intake in its own commit, so nothing is written after it', async () => {
+    // A process of its own on a connection the test can ask whether a transaction is open.
+    const sqlite = new SQLite(':memory:');
+    const outside: string[] = [];
+    const statements = withStatementCache(sqlite);
+    const watched: SqliteDatabase = {
+      close: () => statements.close(),
+      prepare(text) {
+        if (!sqlite.inTransaction && !/^\s*(select|begin)/i.test(text)) outside.push(text);
+        return statements.prepare(text);
+      },
+    };
+    const db = new Kysely<Database>({ dialect: new TovaroSqliteDialect(watched) });
+    await migrateToLatest(db);
+    const own = await createTestStation(db, { sms_balance: 10 });
+    await addRack(db, own.stationId, '1', 1);
+    const app = otherProcess(db, { ...sandboxProviders(db), sms: heldGateway().sms });
+    const signedIn = await signedPost(app, 'public/user_login', { type: 'agent', tel: own.tel, password: own.password }, { ts: nowTs() });
+    const token = String(signedIn.data.token);
+    outside.length = 0;
+    const body = signParams(intake, TEST_APIKEY, nowTs());
+    const send = async (to: FastifyInstance) => (await to.inject({ method: 'POST', url: '/agent/put_storage_v2', headers: { apiid: TEST_APIID, token }, payload: body })).json();
+    const first = await send(app);
+    expect(first).toMatchObject({ code: 0, data: { pcode: '1-1-1001' } });
+    await app.close();
+    expect(outside).toEqual([]);
+    const restarted = otherProcess(db);
+    expect(await send(restarted)).toEqual(first);
+    expect(await rowsOf('parcels', own.stationId, db)).toBe(1);
+    await restarted.close();
+    await db.destroy();
   });
 
   /** An SMS gateway that holds every send until let go. */

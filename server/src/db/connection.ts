@@ -5,7 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Database } from './database.ts';
 import { migrateToLatest } from './migrate.ts';
-import { TovaroSqliteDialect, withStatementCache } from './sqlite.ts';
+import { STATEMENT_CACHE_SIZE, TovaroSqliteDialect, withStatementCache } from './sqlite.ts';
 
 export { migrateToLatest, migrationState } from './migrate.ts';
 
@@ -40,6 +40,7 @@ export interface PoolUse {
 
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();
 const places = new WeakMap<Kysely<Database>, string>();
+const changeStamps = new WeakMap<Kysely<Database>, () => string>();
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -97,9 +98,23 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Kysely
     sqlite?.close();
     throw new DatabaseUnavailable(`the database ${url} cannot be opened (${reasonOf(error)})`);
   }
-  const db = new Kysely<Database>({ dialect: new TovaroSqliteDialect(withStatementCache(sqlite)) });
+  // What this connection may have written (counted before each statement that can write) and
+  // what other connections committed (SQLite's data_version, which changes with each of theirs).
+  let writes = 0;
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  const db = new Kysely<Database>({ dialect: new TovaroSqliteDialect(withStatementCache(sqlite, STATEMENT_CACHE_SIZE, () => writes++)) });
   places.set(db, url);
+  changeStamps.set(db, () => `${writes} ${String(dataVersion.get())}`);
   return db;
+}
+
+/**
+ * A reader of a stamp that differs from every earlier one once anything may have been written to
+ * the database, by this process or another: memory kept under one stamp is current while the
+ * stamp stays. Null for PostgreSQL, where other processes' commits cannot be seen so cheaply.
+ */
+export function changeStampOf(db: Kysely<Database>): (() => string) | null {
+  return changeStamps.get(db) ?? null;
 }
 
 /** The pool's connections, or null for SQLite, which has one connection and no pool. */

@@ -18,8 +18,10 @@ export const STATEMENT_CACHE_SIZE = 500;
  * The database as Kysely's driver sees it, with `prepare` answering a statement kept per SQL
  * text: Kysely prepares every query it runs, and compiling the same text again costs more than
  * running it. A statement that is still being iterated is busy, so a fresh one is made then.
+ * Since every run passes through here, `onWrite` hears of each statement that may write, before
+ * it runs.
  */
-export function withStatementCache(database: BetterSqlite3.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+export function withStatementCache(database: BetterSqlite3.Database, size = STATEMENT_CACHE_SIZE, onWrite: () => void = () => {}): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => database.close(),
@@ -32,9 +34,11 @@ export function withStatementCache(database: BetterSqlite3.Database, size = STAT
         // Re-inserted so the map's order stays least recently used first.
         cache.delete(sql);
         cache.set(sql, cached);
+        if (!cached.readonly) onWrite();
         return cached as SqliteStatement;
       }
       const statement = database.prepare(sql);
+      if (!statement.readonly) onWrite();
       if (!cached) {
         cache.set(sql, statement);
         if (cache.size > size) cache.delete(cache.keys().next().value as string);

@@ -9,9 +9,9 @@ import type { Config } from '../config.ts';
 import type { Providers } from '../providers/index.ts';
 import { baseUrlOf } from './baseUrl.ts';
 import { envelopeOf, Msg, refusal, refusalEnvelope, type Envelope } from './envelope.ts';
-import type { Result } from './result.ts';
+import type { Failure, Result } from './result.ts';
 import { Replies, replyKeyOf, type PendingReply } from './replies.ts';
-import { findSession, isDisabled, type Session } from './session.ts';
+import { isDisabled, SessionCache, type Session } from './session.ts';
 import { checkSignature } from './signature.ts';
 
 /** What the service needs from its settings at request time. */
@@ -19,6 +19,12 @@ export type ServiceSettings = Pick<Config, 'apps' | 'publicUrl' | 'sessionDays' 
 
 /** Runs `fn` in one transaction and answers what it returns. */
 export type Transact = <T>(fn: (trx: Transaction<Database>) => Promise<T>) => Promise<T>;
+
+/**
+ * Runs `fn` in one transaction whose result is the request's answer: a success commits, and a
+ * changing request keeps its answer for repeats in that same commit; a refusal rolls it back.
+ */
+export type AnswerInTransaction = <T>(fn: (trx: Transaction<Database>) => Promise<Result<T>>) => Promise<Result<T>>;
 
 export interface HandlerContext<P extends EndpointPath> {
   params: ParamsOf<P>;
@@ -40,6 +46,8 @@ export interface HandlerContext<P extends EndpointPath> {
    * repeat runs nothing.
    */
   transaction: Transact;
+  /** ctx.transaction for a handler that answers what its transaction answers. */
+  answerInTransaction: AnswerInTransaction;
 }
 
 export type Handler<P extends EndpointPath> = ((ctx: HandlerContext<P>) => Promise<Result<DataOf<P>>>) & {
@@ -100,9 +108,10 @@ export interface RegisterDeps {
 
 export function registerEndpoints(app: FastifyInstance, handlers: HandlerMap, deps: RegisterDeps): void {
   const replies = new Replies(deps.db, deps.settings.pageSecret);
+  const sessions = new SessionCache(deps.db);
   app.addHook('onClose', () => replies.close());
   for (const path of Object.keys(endpoints) as EndpointPath[]) {
-    registerEndpoint(app, path, handlers[path] as Handler<EndpointPath> | undefined, deps, replies);
+    registerEndpoint(app, path, handlers[path] as Handler<EndpointPath> | undefined, deps, replies, sessions);
   }
 }
 
@@ -112,6 +121,7 @@ function registerEndpoint<P extends EndpointPath>(
   handler: Handler<P> | undefined,
   deps: RegisterDeps,
   replies: Replies,
+  sessions: SessionCache,
 ): void {
   const def = endpoints[path];
   const validator = TypeCompiler.Compile(def.params);
@@ -132,12 +142,12 @@ function registerEndpoint<P extends EndpointPath>(
     let session: Session | null = null;
     if (def.auth === 'token') {
       const token = header(request, 'token') ?? '';
-      session = await findSession(deps.db, token, now, { withStation: handler.withStation === true });
+      session = await sessions.find(token, now, { withStation: handler.withStation === true });
       if (!session) return refusalEnvelope({ kind: 'no_session', neverSignedIn: token === '' }, path);
       if (isDisabled(session.auditing)) return refusalEnvelope({ kind: 'disabled' }, path);
     }
     const run = async (pending: PendingReply | null) => {
-      const ctx = new RequestContext(body as ParamsOf<P>, deps.db, session, now, deps.settings, deps.providers, request, pending);
+      const ctx = new RequestContext(path, body as ParamsOf<P>, deps.db, session, now, deps.settings, deps.providers, request, pending);
       return envelopeOf(await handler(ctx), path);
     };
     // Reads may repeat (the app sends the same read twice within a second).
@@ -146,8 +156,16 @@ function registerEndpoint<P extends EndpointPath>(
   });
 }
 
+/** Rolls back the transaction of a refused answer. */
+class RefusedInTransaction extends Error {
+  constructor(readonly refusal: Failure) {
+    super('refused in transaction');
+  }
+}
+
 class RequestContext<P extends EndpointPath> implements HandlerContext<P> {
   constructor(
+    private readonly path: P,
     readonly params: ParamsOf<P>,
     readonly db: Kysely<Database>,
     readonly session: Session | null,
@@ -160,6 +178,21 @@ class RequestContext<P extends EndpointPath> implements HandlerContext<P> {
   ) {}
 
   readonly transaction: Transact = (fn) => (this.pending ? this.pending.inTransaction(this.db, fn) : this.db.transaction().execute(fn));
+
+  readonly answerInTransaction: AnswerInTransaction = async (fn) => {
+    const answering = async (trx: Transaction<Database>) => {
+      const result = await fn(trx);
+      if (!result.ok) throw new RefusedInTransaction(result);
+      return result;
+    };
+    try {
+      if (!this.pending) return await this.db.transaction().execute(answering);
+      return await this.pending.inTransaction(this.db, answering, (result) => envelopeOf(result, this.path));
+    } catch (error) {
+      if (error instanceof RefusedInTransaction) return error.refusal;
+      throw error;
+    }
+  };
 
   // Read on demand: behind a proxy both take some header parsing, and few handlers use them.
   get ip(): string {

@@ -175,14 +175,15 @@ const answerQuery = preparedQuery((db, v: ReplyKey & { reply: string }) =>
     .set({ reply: v.reply })
     .where('station_id', '=', v.stationId)
     .where('sender', '=', v.sender)
-    .where('sign', '=', v.sign)
-    .where('reply', 'is', null),
+    .where('sign', '=', v.sign),
 );
 
 /** One changing request on its way to its answer. */
 export class PendingReply {
   /** True until this request holds its key. */
   private owed = true;
+  /** The answer, as JSON, already kept with the request's write in its transaction. */
+  private keptWithWrite: string | null = null;
   /** Settles once the answer is in the database (or could not be put there). */
   stored: Promise<void> = Promise.resolve();
 
@@ -214,15 +215,24 @@ export class PendingReply {
 
   /**
    * A transaction that takes the key first while it is still owed, so the write and its key
-   * commit together; another holder of the key throws RepeatedRequest and rolls it back.
+   * commit together; another holder of the key throws RepeatedRequest and rolls it back. With
+   * `answerOf`, the answer made of its value is kept in the same commit, so the request needs no
+   * write after it.
    */
-  async inTransaction<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-    if (!this.owed) return db.transaction().execute(fn);
+  async inTransaction<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>, answerOf?: (value: T) => Envelope): Promise<T> {
+    let kept: string | null = null;
     const result = await db.transaction().execute(async (trx) => {
-      if (!(await this.insert(db, null, trx))) throw new RepeatedRequest();
-      return fn(trx);
+      if (this.owed && !(await this.insert(db, null, trx))) throw new RepeatedRequest();
+      const value = await fn(trx);
+      if (answerOf) {
+        const envelope = answerOf(value);
+        await trx.executeQuery(answerQuery.compile(db, { ...this.key, reply: this.seal.close(envelope) }));
+        kept = JSON.stringify(envelope);
+      }
+      return value;
     });
     this.owed = false;
+    if (kept !== null) this.keptWithWrite = kept;
     return result;
   }
 
@@ -232,9 +242,11 @@ export class PendingReply {
    * took nothing takes the key with the answer at once. One holding its key is answered before
    * its answer is written, so the write costs the caller no wait; a repeat in this process
    * meanwhile takes the answer from memory, one elsewhere waits for the row. Should the process
-   * end before the write, a repeat is refused as still in progress and never runs again.
+   * end before the write, a repeat is refused as still in progress and never runs again. One
+   * whose answer was kept with its write has nothing left to write.
    */
   async settle(db: Kysely<Database>, envelope: Envelope): Promise<Envelope> {
+    if (this.keptWithWrite !== null && this.keptWithWrite === JSON.stringify(envelope)) return envelope;
     const sealed = this.seal.close(envelope);
     if (this.owed) return (await this.insert(db, sealed)) ? envelope : this.earlier(db);
     this.stored = db

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import type { Kysely } from 'kysely';
+import { changeStampOf } from '../db/connection.ts';
+import type { Database, Db } from '../db/database.ts';
 import { nextId } from '../db/ids.ts';
 import { preparedQuery } from '../db/prepared.ts';
 import { STATION_COLUMNS, type StationRow } from '../modules/station/stations.ts';
@@ -62,13 +64,18 @@ function liveSession(db: Db, v: { tokenHash: string; now: number }) {
 }
 
 const sessionQuery = preparedQuery((db, v: { tokenHash: string; now: number }) =>
-  liveSession(db, v).select(['sessions.id', 'sessions.station_id', 'sessions.user_id', 'stations.auditing']),
+  liveSession(db, v).select(['sessions.id', 'sessions.station_id', 'sessions.user_id', 'sessions.expires_at', 'stations.auditing']),
 );
 
 // Each column read costs (the text conversions above all), so only the endpoints that show the
 // station read its record with the session.
 const sessionWithStationQuery = preparedQuery((db, v: { tokenHash: string; now: number }) =>
-  liveSession(db, v).select(['sessions.id as session_id', 'sessions.user_id', ...STATION_COLUMNS.map((c) => `stations.${c}` as const)]),
+  liveSession(db, v).select([
+    'sessions.id as session_id',
+    'sessions.user_id',
+    'sessions.expires_at as session_expires_at',
+    ...STATION_COLUMNS.map((c) => `stations.${c}` as const),
+  ]),
 );
 
 /**
@@ -77,15 +84,65 @@ const sessionWithStationQuery = preparedQuery((db, v: { tokenHash: string; now: 
  */
 export async function findSession(db: Db, token: string, now: number, { withStation = false } = {}): Promise<Session | null> {
   if (!isWellFormedSecret(token)) return null;
-  const values = { tokenHash: sha256Hex(token), now };
+  return (await readSession(db, token, sha256Hex(token), now, withStation))?.session ?? null;
+}
+
+interface Found {
+  session: Session;
+  expiresAt: number;
+}
+
+async function readSession(db: Db, token: string, tokenHash: string, now: number, withStation: boolean): Promise<Found | null> {
+  const values = { tokenHash, now };
   if (!withStation) {
     const row = await sessionQuery.first(db, values);
-    return row ? { id: row.id, stationId: row.station_id, userId: row.user_id, token, auditing: row.auditing } : null;
+    return row ? { session: { id: row.id, stationId: row.station_id, userId: row.user_id, token, auditing: row.auditing }, expiresAt: row.expires_at } : null;
   }
   const row = await sessionWithStationQuery.first(db, values);
   if (!row) return null;
-  const { session_id, user_id, ...station } = row;
-  return { id: session_id, stationId: station.id, userId: user_id, token, auditing: station.auditing, station };
+  const { session_id, user_id, session_expires_at, ...station } = row;
+  return { session: { id: session_id, stationId: station.id, userId: user_id, token, auditing: station.auditing, station }, expiresAt: session_expires_at };
+}
+
+/** Sessions kept at most; past that the longest kept goes first. */
+const KEPT_SESSIONS = 10_000;
+
+/**
+ * findSession with the sessions it found kept in memory for as long as nothing at all has been
+ * written to the database, by this process or another: a sign-out, a password change or a
+ * station's new record is read at once. Without a way to see others' writes (PostgreSQL) every
+ * request reads its session.
+ */
+export class SessionCache {
+  private readonly kept = new Map<string, Found>();
+  /** The database's change stamp the kept sessions were read under. */
+  private stamp: string | null = null;
+  private readonly changeStamp: (() => string) | null;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.changeStamp = changeStampOf(db);
+  }
+
+  async find(token: string, now: number, { withStation = false } = {}): Promise<Session | null> {
+    if (!this.changeStamp) return findSession(this.db, token, now, { withStation });
+    if (!isWellFormedSecret(token)) return null;
+    const tokenHash = sha256Hex(token);
+    const key = `${withStation ? 'with station' : 'alone'} ${tokenHash}`;
+    const stamp = this.changeStamp();
+    if (stamp !== this.stamp) {
+      this.kept.clear();
+      this.stamp = stamp;
+    }
+    const kept = this.kept.get(key);
+    if (kept) return kept.expiresAt > now ? { ...kept.session } : null;
+    const found = await readSession(this.db, token, tokenHash, now, withStation);
+    // Kept only when nothing was written while it was read.
+    if (found && this.changeStamp() === stamp && this.stamp === stamp) {
+      this.kept.set(key, found);
+      if (this.kept.size > KEPT_SESSIONS) this.kept.delete(this.kept.keys().next().value as string);
+    }
+    return found ? { ...found.session } : null;
+  }
 }
 
 /** Ends one session (sign-out). */

@@ -1,7 +1,7 @@
 import type { ExpressCompany, IntakeResult } from '@tovaro/protocol';
 import { sql } from 'kysely';
 import { ParcelState, SmsState, type Db } from '../../db/database.ts';
-import type { Transact } from '../../http/register.ts';
+import type { AnswerInTransaction } from '../../http/register.ts';
 import { ok, refused, type Failure, type Result } from '../../http/result.ts';
 import { moveAccount, writeLedgerRow } from '../billing/ledger.ts';
 import { countParcelEvent, countSmsChange } from '../station/counters.ts';
@@ -239,12 +239,11 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
 }
 
 /** Stores a parcel, or answers why not with the prompt to play; nothing is kept of a refusal. */
-export async function storeParcel(transaction: Transact, request: IntakeRequest): Promise<Result<IntakeResult>> {
+export async function storeParcel(answerInTransaction: AnswerInTransaction, request: IntakeRequest): Promise<Result<IntakeResult>> {
   const checked = check(request);
   if (!checked.ok) return checked;
   try {
-    const result = await transaction((trx) => store(trx, checked.data));
-    return ok(result, IntakeMsg.DONE);
+    return await answerInTransaction(async (trx) => ok(await store(trx, checked.data), IntakeMsg.DONE));
   } catch (error) {
     if (error instanceof IntakeRefused) return error.refusal;
     throw error;

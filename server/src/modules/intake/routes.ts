@@ -33,7 +33,7 @@ export const intakeHandlers = {
   'agent/put_storage_v2': writesInTransaction(async (ctx) => {
     const session = signedIn(ctx);
     const p = ctx.params;
-    return storeParcel(ctx.transaction, {
+    return storeParcel(ctx.answerInTransaction, {
       stationId: session.stationId,
       userId: session.userId,
       now: ctx.now,
