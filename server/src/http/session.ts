@@ -12,6 +12,8 @@ export interface Session {
   /** the token as presented; only its hash is stored */
   token: string;
   auditing: string;
+  /** the signed-in user's role: 'owner' or 'clerk' */
+  role: string;
   /** The station's record, when it was asked for with the session (read in the same statement). */
   station?: StationRow;
 }
@@ -49,6 +51,7 @@ export async function createSession(
       revoked_at: null,
     })
     .execute();
+  await db.updateTable('station_users').set({ last_sign_in_at: now }).where('station_id', '=', stationId).where('id', '=', userId).execute();
   return token;
 }
 
@@ -56,19 +59,20 @@ function liveSession(db: Db, v: { tokenHash: string; now: number }) {
   return db
     .selectFrom('sessions')
     .innerJoin('stations', 'stations.id', 'sessions.station_id')
+    .innerJoin('station_users', (j) => j.onRef('station_users.station_id', '=', 'sessions.station_id').onRef('station_users.id', '=', 'sessions.user_id'))
     .where('sessions.token_hash', '=', v.tokenHash)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', v.now);
 }
 
 const sessionQuery = preparedQuery((db, v: { tokenHash: string; now: number }) =>
-  liveSession(db, v).select(['sessions.id', 'sessions.station_id', 'sessions.user_id', 'stations.auditing']),
+  liveSession(db, v).select(['sessions.id', 'sessions.station_id', 'sessions.user_id', 'stations.auditing', 'station_users.role']),
 );
 
 // Each column read costs (the text conversions above all), so only the endpoints that show the
 // station read its record with the session.
 const sessionWithStationQuery = preparedQuery((db, v: { tokenHash: string; now: number }) =>
-  liveSession(db, v).select(['sessions.id as session_id', 'sessions.user_id', ...STATION_COLUMNS.map((c) => `stations.${c}` as const)]),
+  liveSession(db, v).select(['sessions.id as session_id', 'sessions.user_id', 'station_users.role', ...STATION_COLUMNS.map((c) => `stations.${c}` as const)]),
 );
 
 /**
@@ -80,12 +84,12 @@ export async function findSession(db: Db, token: string, now: number, { withStat
   const values = { tokenHash: sha256Hex(token), now };
   if (!withStation) {
     const row = await sessionQuery.first(db, values);
-    return row ? { id: row.id, stationId: row.station_id, userId: row.user_id, token, auditing: row.auditing } : null;
+    return row ? { id: row.id, stationId: row.station_id, userId: row.user_id, token, auditing: row.auditing, role: row.role } : null;
   }
   const row = await sessionWithStationQuery.first(db, values);
   if (!row) return null;
-  const { session_id, user_id, ...station } = row;
-  return { id: session_id, stationId: station.id, userId: user_id, token, auditing: station.auditing, station };
+  const { session_id, user_id, role, ...station } = row;
+  return { id: session_id, stationId: station.id, userId: user_id, token, auditing: station.auditing, role, station };
 }
 
 /** Ends one session (sign-out). */
