@@ -65,13 +65,13 @@ describe('setUserInfo', () => {
     const { h, app } = await onList({ kx_user_headpic: 'old.png', kx_user_city: '上海', kx_device_is_pda: '1' });
     app.setUserInfo({
       asuid: 7, auid: 3, token: 'tok', name: '别名', sitename: '幸福里驿站', tel: '13800138000', auditing: '2', statecn: '正常',
-      balance: '12.50', sms_balance: 88, address: '幸福路1号', headpic: 'new.png', city: '北京',
+      balance: '12.50', sms_balance: 88, address: '幸福路1号', headpic: 'new.png', city: '北京', role: 'clerk',
     });
     expect(h.platform.store.snapshot()).toEqual({
       kx_device_is_pda: '1', kx_user_device: 1, kx_user_androidID: 'test-android-id', kx_user_OAID: 'test-oaid',
       kx_user_headpic: '', kx_user_city: '', kx_user_id: 7, kx_user_siteid: 3, kx_user_sitename: '幸福里驿站', kx_user_token: 'tok',
       kx_user_tel: '13800138000', kx_user_auditing: '2', kx_user_statecn: '正常', kx_user_balance: '12.50', kx_user_sms_balance: 88,
-      kx_user_address: '幸福路1号', kx_user_building_name: '',
+      kx_user_address: '幸福路1号', kx_user_building_name: '', kx_user_role: 'clerk',
     });
   });
 });

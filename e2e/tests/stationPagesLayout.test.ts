@@ -47,6 +47,11 @@ beforeAll(async () => {
     .execute();
   await db.insertInto('sequences').values({ station_id: stationId, name: 'parcels', next_value: IN_STOCK }).execute();
   await recountStation(db, stationId);
+  // a clerk with a long name, so the staff page shows a row
+  await db
+    .insertInto('station_users')
+    .values({ station_id: stationId, id: 2, tel: uniquePhone('73'), name: '店员欧阳小明同学', password_hash: 'x', role: 'clerk', created_at: now })
+    .execute();
 });
 afterAll(() => db.destroy());
 
@@ -137,6 +142,7 @@ describe.each([375, 320])('at %i px', (width) => {
   it.each([
     ['短信模板', 'smstemplate', '取件通知预览'],
     ['送到家设置', 'deliversetting', '开通送到家服务'],
+    ['店员管理', 'staff', '添加店员'],
   ])('%s keeps its fields inside their card, nothing sideways', async (_title, purpose, text) => {
     const page = await openPage(browser(), width, await linkOf(purpose));
     await page.getByText(text).first().waitFor();

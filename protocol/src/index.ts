@@ -6,3 +6,4 @@ export * from './masks.ts';
 export * from './schema.ts';
 export * from './wire/index.ts';
 export * from './endpoints.ts';
+export * from './roles.ts';

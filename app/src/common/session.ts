@@ -24,6 +24,7 @@ export const userInfoKeys = {
   rackPrintBtAddress: 'kx_BT_rack_btAddress',
   rackPrintTemplate: 'kx_BT_rackPrint_Template',
   userSettingState: 'kx_user_setting_state',
+  role: 'kx_user_role',
 } as const satisfies Record<keyof UserInfo, string>;
 
 /** Station record field → stored key, as `setUserInfo` writes them (head picture and city are always cleared). */
@@ -39,6 +40,7 @@ export const stationRecordKeys = {
   sms_balance: 'kx_user_sms_balance',
   address: 'kx_user_address',
   building_name: 'kx_user_building_name',
+  role: 'kx_user_role',
 } as const;
 
 /** What an ended session removes; the address, the device identity and the device settings stay. */
@@ -58,6 +60,7 @@ export const endedSessionKeys = [
   'kx_user_balance',
   'kx_user_sms_balance',
   'kx_user_building_name',
+  'kx_user_role',
 ] as const;
 
 export const DEFAULT_HEADPIC = '../../static/images/default_headpic.png';

@@ -48,6 +48,8 @@ export interface UserInfo {
   rackPrintBtAddress: string | number;
   rackPrintTemplate: string | number;
   userSettingState: string | number;
+  /** 'owner' or 'clerk' */
+  role: string | number;
 }
 
 /** A link record of the service: "0" app route, "1" web page, "2" route with "{id}". */

@@ -18,7 +18,7 @@ const registry: ScreenRegistry = {
 const signInAnswer = {
   code: 0,
   msg: '登录成功',
-  data: { mini_openid: 'oid-9', unionid: 'uid-9', userid: 12, uid: 'tok-new', usertel: PHONE, headpic: '', nickname: '幸福里驿站', auditing: '2', expert: '1' },
+  data: { mini_openid: 'oid-9', unionid: 'uid-9', userid: 12, uid: 'tok-new', usertel: PHONE, headpic: '', nickname: '幸福里驿站', auditing: '2', expert: '1', role: 'clerk' },
 };
 
 async function codeScreen(url: string, store: Record<string, string | number> = {}) {
@@ -101,7 +101,7 @@ describe('opened with a number and a ticket', () => {
     expect(h.platform.store.snapshot()).toEqual({
       ...before,
       kx_user_openid: 'oid-9', kx_user_unionid: 'uid-9', kx_user_id: 12, kx_user_token: 'tok-new', kx_user_tel: PHONE,
-      kx_user_headpic: '', kx_user_nickname: '幸福里驿站', kx_user_auditing: '2',
+      kx_user_headpic: '', kx_user_nickname: '幸福里驿站', kx_user_auditing: '2', kx_user_role: 'clerk',
     });
     const centre = h.app.navigator.stack[0].screen;
     await h.advance(1000);

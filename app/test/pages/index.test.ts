@@ -507,3 +507,13 @@ describe('navigation', () => {
     expect(h.platform.events('pushed').at(-1)?.url).toBe(url);
   });
 });
+
+describe('the menu of a clerk', () => {
+  it.each([
+    ['clerk', ['短信记录', '快递列表', '滞留件', '包裹统计', '用户管理', '取件列表', '打印机设置']],
+    ['owner', MENU.map((e) => e.text)],
+  ])('a sign-in of the %s is offered what it may use', async (role, texts) => {
+    const { screen } = await openHome({ store: { kx_user_role: role } });
+    expect(screen.menu.map((e) => e.text)).toEqual(texts);
+  });
+});

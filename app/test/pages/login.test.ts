@@ -13,7 +13,7 @@ const loginAnswer = {
     asuid: 7,
     auid: 3,
     token: 'tok-1',
-    agent: { name: '幸福里驿站', tel: PHONE, auditing: '2', balance: '12.50', sms_balance: 88, address: '幸福路1号', building_name: '幸福里' },
+    agent: { name: '幸福里驿站', tel: PHONE, auditing: '2', balance: '12.50', sms_balance: 88, address: '幸福路1号', building_name: '幸福里', role: 'owner' },
   },
 };
 
@@ -130,12 +130,13 @@ describe('sign-in', () => {
       [
         'kx_user_headpic', 'kx_user_city', 'kx_user_id', 'kx_user_sitename', 'kx_user_siteid', 'kx_user_token', 'kx_user_tel',
         'kx_user_auditing', 'kx_user_balance', 'kx_user_sms_balance', 'kx_user_address', 'kx_user_building_name',
+        'kx_user_role',
       ].sort(),
     );
     expect(written).toMatchObject({
       kx_user_headpic: '', kx_user_city: '', kx_user_id: 7, kx_user_sitename: '幸福里驿站', kx_user_siteid: 3,
       kx_user_token: 'tok-1', kx_user_tel: PHONE, kx_user_auditing: '2', kx_user_balance: '12.50',
-      kx_user_sms_balance: 88, kx_user_address: '幸福路1号', kx_user_building_name: '幸福里',
+      kx_user_sms_balance: 88, kx_user_address: '幸福路1号', kx_user_building_name: '幸福里', kx_user_role: 'owner',
     });
     expect(h.platform.events('toast').at(-1)).toMatchObject({ title: '登录成功', icon: 'success' });
 

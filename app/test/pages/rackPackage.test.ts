@@ -149,7 +149,7 @@ describe('opening', () => {
     const pda = await openIntake('pda', { kx_scaner_Interval_time: 800 });
     expect(phone.screen.state.userInfo).toMatchObject({ scanerInterval: 800, token: 'tok', sitname: '', playAlarmAudio: 1 });
     expect(Object.keys(pda.screen.state.userInfo).sort()).toEqual(
-      ['city', 'uid', 'sitname', 'username', 'token', 'tel', 'auditing', 'balance', 'sms_balance', 'address', 'building_name', 'playAlarmAudio', 'ispda', 'rackPrintTab', 'rackPrintBtName', 'rackPrintBtAddress', 'rackPrintTemplate'].sort(),
+      ['city', 'uid', 'sitname', 'username', 'token', 'tel', 'auditing', 'balance', 'sms_balance', 'address', 'building_name', 'playAlarmAudio', 'ispda', 'rackPrintTab', 'rackPrintBtName', 'rackPrintBtAddress', 'rackPrintTemplate', 'role'].sort(),
     );
     expect(phone.screen.state.userInfo.tel).toBe('13900001111');
   });

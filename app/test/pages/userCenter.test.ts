@@ -258,3 +258,23 @@ describe('sign-out', () => {
     expect(h.requests('agent/logout')).toEqual([]);
   });
 });
+
+describe('what a clerk is offered', () => {
+  it.each([
+    ['a clerk', 'clerk', false, ['打印机设置']],
+    ['the owner', 'owner', true, ['快递绑定', '站点设置', '货架管理', '送到家设置', '短信模板', '快递员管理', '打印机设置', '更多设置', '店员管理']],
+    ['a sign-in stored before roles', '', true, ['快递绑定', '站点设置', '货架管理', '送到家设置', '短信模板', '快递员管理', '打印机设置', '更多设置', '店员管理']],
+  ])('%s: the balance, credit and guide entries and the settings section', async (_who, role, ownerEntries, texts) => {
+    const { h, screen } = await openCenter({ answer: home({}, { role, balance: role === 'clerk' ? '' : '99.00' }) });
+    expect(h.platform.store.get('kx_user_role')).toBe(role);
+    expect(screen.ownerEntries).toBe(ownerEntries);
+    expect(screen.settings.map((e) => e.text)).toEqual(texts);
+  });
+
+  it('signing out forgets the role, so the next sign-in decides again', async () => {
+    const { h, screen } = await openCenter({ answer: home({}, { role: 'clerk' }) });
+    h.platform.respond('agent/logout', { code: 0, msg: '', data: {} });
+    screen.exitprocess();
+    expect(h.platform.store.get('kx_user_role')).toBe('');
+  });
+});

@@ -22,6 +22,8 @@ export const foundationEndpoints = {
         sms_balance: TextOrNumber(),
         address: Text(),
         building_name: Text(),
+        /** 'owner' or 'clerk': what the app offers this sign-in */
+        role: Text(),
       }),
     }),
   }),

@@ -58,6 +58,8 @@ export const registrationEndpoints = {
       nickname: Text(),
       auditing: TextOrNumber(),
       expert: TextOrNumber(),
+      /** 'owner' or 'clerk': what the app offers this sign-in */
+      role: Text(),
     }),
   }),
   /** Lists the popular cities offered by the city picker. */
@@ -78,7 +80,7 @@ export const registrationEndpoints = {
   }),
   /**
    * Sets a new password after a sign-in by SMS code: `verify_list` is the ticket of the code
-   * that opened this session, accepted once and only shortly after. Ends the station's other sessions.
+   * that opened this session, accepted once and only shortly after. Ends the user's other sessions.
    */
   'agent/set_password': endpoint({
     path: 'agent/set_password',

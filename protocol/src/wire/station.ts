@@ -17,6 +17,8 @@ export const StationRecord = Type.Object({
   address: Text(),
   building_name: Text(),
   headpic: Text(),
+  /** 'owner' or 'clerk': what the app offers this sign-in */
+  role: Text(),
 });
 export type StationRecord = Static<typeof StationRecord>;
 
@@ -29,6 +31,8 @@ export const HomeLinks = Type.Object({
   racksetting: Text(),
   deliversetting: Text(),
   smstemplate: Text(),
+  /** the owner's list of clerks; empty for a clerk, as every page a clerk may not open */
+  staff: Text(),
 });
 export type HomeLinks = Static<typeof HomeLinks>;
 

@@ -61,6 +61,11 @@ export interface StationUsersTable {
   /** scrypt$N$r$p$keylen$salt$hash */
   password_hash: string;
   created_at: number;
+  /** 'owner' or 'clerk' */
+  role: ColumnType<string, string | undefined, string>;
+  /** set while the owner has disabled the clerk */
+  disabled_at: number | null;
+  last_sign_in_at: number | null;
 }
 
 export interface SessionsTable {

@@ -27,6 +27,7 @@ export const Msg = {
   NO_SESSION: '登录已失效，请重新登录',
   SIGN_IN_FIRST: '请先登录',
   DISABLED: '账号已被停用，请联系客服',
+  NO_RIGHT: '当前账号无权进行此操作',
   NO_MORE: '没有更多数据',
   INTERNAL: '服务器繁忙，请稍后再试',
   SUCCESS: '成功',

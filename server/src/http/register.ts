@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ValueErrorType } from '@sinclair/typebox/errors';
-import { endpoints, type DataOf, type EndpointPath, type ParamsOf } from '@tovaro/protocol';
+import { ENDPOINT_ROLES, endpoints, roleAllows, type DataOf, type EndpointPath, type ParamsOf, type SessionPath } from '@tovaro/protocol';
 import type { Database } from '../db/database.ts';
 import type { StationRow } from '../modules/station/stations.ts';
 import type { Config } from '../config.ts';
@@ -145,6 +145,7 @@ function registerEndpoint<P extends EndpointPath>(
       session = await sessions.find(token, now, { withStation: handler.withStation === true });
       if (!session) return refusalEnvelope({ kind: 'no_session', neverSignedIn: token === '' }, path);
       if (isDisabled(session.auditing)) return refusalEnvelope({ kind: 'disabled' }, path);
+      if (!roleAllows(session.role, ENDPOINT_ROLES[path as SessionPath])) return refusal(Msg.NO_RIGHT);
     }
     const run = async (pending: PendingReply | null) => {
       const ctx = new RequestContext(path, body as ParamsOf<P>, deps.db, session, now, deps.settings, deps.providers, request, pending);

@@ -14,6 +14,8 @@ export interface Session {
   /** the token as presented; only its hash is stored */
   token: string;
   auditing: string;
+  /** the signed-in user's role: 'owner' or 'clerk' */
+  role: string;
   /** The station's record, when it was asked for with the session (read in the same statement). */
   station?: StationRow;
 }
@@ -51,6 +53,7 @@ export async function createSession(
       revoked_at: null,
     })
     .execute();
+  await db.updateTable('station_users').set({ last_sign_in_at: now }).where('station_id', '=', stationId).where('id', '=', userId).execute();
   return token;
 }
 
@@ -58,13 +61,14 @@ function liveSession(db: Db, v: { tokenHash: string; now: number }) {
   return db
     .selectFrom('sessions')
     .innerJoin('stations', 'stations.id', 'sessions.station_id')
+    .innerJoin('station_users', (j) => j.onRef('station_users.station_id', '=', 'sessions.station_id').onRef('station_users.id', '=', 'sessions.user_id'))
     .where('sessions.token_hash', '=', v.tokenHash)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', v.now);
 }
 
 const sessionQuery = preparedQuery((db, v: { tokenHash: string; now: number }) =>
-  liveSession(db, v).select(['sessions.id', 'sessions.station_id', 'sessions.user_id', 'sessions.expires_at', 'stations.auditing']),
+  liveSession(db, v).select(['sessions.id', 'sessions.station_id', 'sessions.user_id', 'sessions.expires_at', 'stations.auditing', 'station_users.role']),
 );
 
 // Each column read costs (the text conversions above all), so only the endpoints that show the
@@ -74,6 +78,7 @@ const sessionWithStationQuery = preparedQuery((db, v: { tokenHash: string; now: 
     'sessions.id as session_id',
     'sessions.user_id',
     'sessions.expires_at as session_expires_at',
+    'station_users.role',
     ...STATION_COLUMNS.map((c) => `stations.${c}` as const),
   ]),
 );
@@ -96,12 +101,12 @@ async function readSession(db: Db, token: string, tokenHash: string, now: number
   const values = { tokenHash, now };
   if (!withStation) {
     const row = await sessionQuery.first(db, values);
-    return row ? { session: { id: row.id, stationId: row.station_id, userId: row.user_id, token, auditing: row.auditing }, expiresAt: row.expires_at } : null;
+    return row ? { session: { id: row.id, stationId: row.station_id, userId: row.user_id, token, auditing: row.auditing, role: row.role }, expiresAt: row.expires_at } : null;
   }
   const row = await sessionWithStationQuery.first(db, values);
   if (!row) return null;
-  const { session_id, user_id, session_expires_at, ...station } = row;
-  return { session: { id: session_id, stationId: station.id, userId: user_id, token, auditing: station.auditing, station }, expiresAt: session_expires_at };
+  const { session_id, user_id, session_expires_at, role, ...station } = row;
+  return { session: { id: session_id, stationId: station.id, userId: user_id, token, auditing: station.auditing, role, station }, expiresAt: session_expires_at };
 }
 
 /** Sessions kept at most; past that the longest kept goes first. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Role } from '@tovaro/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
 import { basePathOf, baseUrlOf } from '../http/baseUrl.ts';
@@ -65,7 +66,7 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
 
     const ticket = request.query.ticket;
     if (typeof ticket === 'string' && ticket !== '') {
-      const cookie = await exchangeTicket(deps.db, deps.pageSecret, ticket, purpose, now);
+      const cookie = await exchangeTicket(deps.db, deps.pageSecret, ticket, { purpose, role: page.role }, now);
       if (!cookie) return reply.code(403).headers(SCRIPTED_PAGE_HEADERS).send(expiredPage(isFramed(request)));
       const attributes = [
         `${COOKIE}=${cookie}`,
@@ -78,7 +79,7 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
       return reply.code(302).header('set-cookie', attributes.join('; ')).header('cache-control', 'no-store').header('location', purpose).send();
     }
 
-    const opened = await openedPage(deps, request, purpose, now);
+    const opened = await openedPage(deps, request, { purpose, role: page.role }, now);
     if (!opened) return reply.code(403).headers(SCRIPTED_PAGE_HEADERS).send(expiredPage(isFramed(request)));
     const form = { token: formToken(deps.pageSecret, purpose, opened.cookie) };
     const query = textParams(request.query);
@@ -91,7 +92,7 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
     const page = Object.hasOwn(STATION_PAGES, purpose) ? STATION_PAGES[purpose] : null;
     if (!page?.download) return reply.callNotFound();
     const now = deps.clock();
-    const opened = await openedPage(deps, request, purpose, now);
+    const opened = await openedPage(deps, request, { purpose, role: page.role }, now);
     if (!opened) return reply.code(403).headers(SCRIPTED_PAGE_HEADERS).send(expiredPage(isFramed(request)));
     const download = await page.download(deps.db, opened.stationId, now, file, textParams(request.query));
     if (!download) return reply.callNotFound();
@@ -116,7 +117,7 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
       if (!page?.submit) return reply.callNotFound();
       const now = deps.clock();
       const framed = isFramed(request);
-      const opened = await openedPage(deps, request, purpose, now);
+      const opened = await openedPage(deps, request, { purpose, role: page.role }, now);
       if (!opened) return reply.code(403).headers(SCRIPTED_PAGE_HEADERS).send(expiredPage(framed));
       const fields = request.body;
       const type = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
@@ -151,11 +152,11 @@ function textParams(query: unknown): Record<string, string> {
 async function openedPage(
   deps: StationPagesDeps,
   request: FastifyRequest,
-  purpose: string,
+  page: { purpose: string; role: Role },
   now: number,
 ): Promise<{ stationId: number; cookie: string } | null> {
   for (const cookie of cookieValues(request, COOKIE)) {
-    const session = await findPageSession(deps.db, cookie, purpose, now);
+    const session = await findPageSession(deps.db, cookie, page, now);
     if (session) return { stationId: session.stationId, cookie };
   }
   return null;

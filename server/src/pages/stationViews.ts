@@ -9,6 +9,8 @@ import { deliverSettingSubmit, deliverSettingView } from './deliverSetting.ts';
 import { statisticsView } from './statistics.ts';
 import { settlementDownload, settlementView } from './settlement.ts';
 import { takeListDownload, takeListView } from './takeList.ts';
+import { staffSubmit, staffView } from './staffPage.ts';
+import type { Role } from '@tovaro/protocol';
 
 // Views of one station for the setting pages the dashboard links to; a page with forms also
 // has a submit, which applies one posted form, and a page may offer files to download.
@@ -38,21 +40,24 @@ export type StationDownload = (
 ) => Promise<{ contentType: string; filename: string; body: NodeJS.ReadableStream } | { error: string } | null>;
 export type StationSubmit = (db: Kysely<Database>, stationId: number, fields: Record<string, string>, now: number) => Promise<Omit<PageForm, 'token'>>;
 
-/** Page title and view of each link of the dashboard. */
-export const STATION_VIEWS: Record<string, { title: string; view: StationView; submit?: StationSubmit; download?: StationDownload }> = {
-  package_total: { title: '包裹统计', view: (db, stationId, now, _form, _baseUrl, _services, query) => statisticsView(db, stationId, now, query) },
+/** Page title, view and the role it needs of each link of the dashboard: a clerk opens the read-only lists only. */
+export const STATION_VIEWS: Record<string, { title: string; role: Role; view: StationView; submit?: StationSubmit; download?: StationDownload }> = {
+  package_total: { title: '包裹统计', role: 'clerk', view: (db, stationId, now, _form, _baseUrl, _services, query) => statisticsView(db, stationId, now, query) },
   charge_url: {
     title: '快递结算',
+    role: 'owner',
     view: (db, stationId, now, _form, _baseUrl, _services, query) => settlementView(db, stationId, now, query),
     download: settlementDownload,
   },
   takelist_url: {
     title: '取件列表',
+    role: 'clerk',
     view: (db, stationId, now, _form, _baseUrl, _services, query) => takeListView(db, stationId, now, query),
     download: takeListDownload,
   },
-  basesetting: { title: '站点设置', view: baseSettingView, submit: baseSettingSubmit },
-  racksetting: { title: '货架设置', view: (db, stationId, _now, form) => rackSettingView(db, stationId, form), submit: rackSettingSubmit },
-  deliversetting: { title: '送到家设置', view: deliverSettingView, submit: deliverSettingSubmit },
-  smstemplate: { title: '短信模板', view: smsTemplateView, submit: smsTemplateSubmit },
+  basesetting: { title: '站点设置', role: 'owner', view: baseSettingView, submit: baseSettingSubmit },
+  racksetting: { title: '货架设置', role: 'owner', view: (db, stationId, _now, form) => rackSettingView(db, stationId, form), submit: rackSettingSubmit },
+  deliversetting: { title: '送到家设置', role: 'owner', view: deliverSettingView, submit: deliverSettingSubmit },
+  smstemplate: { title: '短信模板', role: 'owner', view: smsTemplateView, submit: smsTemplateSubmit },
+  staff: { title: '店员管理', role: 'owner', view: (db, stationId, now, form) => staffView(db, stationId, now, form), submit: staffSubmit },
 };

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/database.ts';
 import { nextId } from '../db/ids.ts';
+import { roleAllows, type Role } from '@tovaro/protocol';
 import { isDisabled, isWellFormedSecret, newSecret, sha256Hex } from '../http/session.ts';
 
 /** A ticket opens one page once, soon; the page session it becomes lasts a working shift. */
@@ -89,9 +90,10 @@ function verifyTicket(secret: string, ticket: string, purpose: string, now: numb
  * returned, or null when the ticket is forged, used, expired, for another page, or its app
  * session has ended.
  */
-export async function exchangeTicket(db: Kysely<Database>, secret: string, ticket: string, purpose: string, now: number): Promise<string | null> {
+export async function exchangeTicket(db: Kysely<Database>, secret: string, ticket: string, page: { purpose: string; role: Role }, now: number): Promise<string | null> {
+  const { purpose } = page;
   const claims = verifyTicket(secret, ticket, purpose, now);
-  if (!claims || !(await liveSession(db, claims.stationId, claims.sessionId, now))) return null;
+  if (!claims || !(await liveSession(db, claims.stationId, claims.sessionId, now, page.role))) return null;
   return db.transaction().execute(async (trx) => {
     // The primary key lets one request record the id: one ticket, one page session, whichever
     // process serves it.
@@ -117,8 +119,9 @@ export async function exchangeTicket(db: Kysely<Database>, secret: string, ticke
   });
 }
 
-/** The station a page cookie opens `purpose` for, while it and its app session live. */
-export async function findPageSession(db: Db, cookie: string, purpose: string, now: number): Promise<PageSession | null> {
+/** The station a page cookie opens `purpose` for, while it and its app session live and the session's user may. */
+export async function findPageSession(db: Db, cookie: string, page: { purpose: string; role: Role }, now: number): Promise<PageSession | null> {
+  const { purpose } = page;
   if (!isWellFormedSecret(cookie)) return null;
   const row = await db
     .selectFrom('page_sessions')
@@ -127,19 +130,21 @@ export async function findPageSession(db: Db, cookie: string, purpose: string, n
     .where('purpose', '=', purpose)
     .where('expires_at', '>', now)
     .executeTakeFirst();
-  if (!row || !(await liveSession(db, row.station_id, row.session_id, now))) return null;
+  if (!row || !(await liveSession(db, row.station_id, row.session_id, now, page.role))) return null;
   return { stationId: row.station_id, purpose };
 }
 
-async function liveSession(db: Db, stationId: number, sessionId: number, now: number): Promise<boolean> {
+/** Whether the app session lives, its station is not disabled and its user's role opens a page needing `needed`. */
+async function liveSession(db: Db, stationId: number, sessionId: number, now: number, needed: Role): Promise<boolean> {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('stations', 'stations.id', 'sessions.station_id')
-    .select(['stations.auditing'])
+    .innerJoin('station_users', (j) => j.onRef('station_users.station_id', '=', 'sessions.station_id').onRef('station_users.id', '=', 'sessions.user_id'))
+    .select(['stations.auditing', 'station_users.role'])
     .where('sessions.station_id', '=', stationId)
     .where('sessions.id', '=', sessionId)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now)
     .executeTakeFirst();
-  return !!row && !isDisabled(row.auditing);
+  return !!row && !isDisabled(row.auditing) && roleAllows(row.role, needed);
 }

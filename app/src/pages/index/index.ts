@@ -6,6 +6,7 @@ import { userInfoKeys } from '../../common/session.ts';
 import { isText } from '../../common/text.ts';
 import { rememberPosition } from '../../common/position.ts';
 import { downloadAndInstall, isNewer, noUpdate, updateLines } from '../../common/appUpdate.ts';
+import { entriesFor } from '../../common/role.ts';
 
 type LinkKey = keyof HomeLinks;
 
@@ -86,7 +87,10 @@ export class HomeScreen extends Screen {
     smsCredit: '' as string | number,
   });
 
-  readonly menu = MENU;
+  /** The menu, as the signed-in user may use it. */
+  get menu(): readonly MenuEntry[] {
+    return entriesFor(this.state.userInfo, MENU);
+  }
 
   /**
    * Without a session the station's answer mostly leads to the login: the dashboard waits for it,

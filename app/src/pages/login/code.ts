@@ -123,6 +123,7 @@ export class CodeScreen extends Screen {
       kx_user_headpic: data.headpic,
       kx_user_nickname: data.nickname,
       kx_user_auditing: data.auditing,
+      kx_user_role: data.role,
     };
     for (const [key, value] of Object.entries(session)) store.set(key, typeof value === 'number' ? value : String(value ?? ''));
     if (this.changingPassword) {

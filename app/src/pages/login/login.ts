@@ -106,6 +106,7 @@ export class LoginScreen extends Screen {
       kx_user_sms_balance: agent.sms_balance,
       kx_user_address: agent.address,
       kx_user_building_name: agent.building_name,
+      kx_user_role: agent.role,
     };
     for (const [key, value] of Object.entries(session)) {
       store.set(key, typeof value === 'number' ? value : String(value ?? ''));

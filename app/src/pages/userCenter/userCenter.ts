@@ -6,6 +6,7 @@ import { isText } from '../../common/text.ts';
 import { userInfoKeys } from '../../common/session.ts';
 import { promptsOn } from '../../common/voice/voice.ts';
 import { MENU, type MenuEntry } from '../index/index.ts';
+import { entriesFor, isClerk } from '../../common/role.ts';
 
 const LOGIN = '/pages/login/login';
 const AUDITING = '/pages/userCenter/agentAuditing';
@@ -25,6 +26,7 @@ export const SIGN_OUT_KEYS = [
   'kx_user_sms_balance',
   'kx_user_address',
   'kx_user_building_name',
+  'kx_user_role',
 ] as const;
 
 /** The verification badge of a state, and what tapping it does. */
@@ -45,7 +47,9 @@ export function auditingBadge(auditing: string | number): AuditingBadge | null {
 
 /** The settings section: the dashboard menu's station settings, in its order. */
 const SETTING_TEXTS = ['快递绑定', '站点设置', '货架管理', '送到家设置', '短信模板', '快递员管理', '打印机设置', '更多设置'];
-export const SETTINGS: readonly MenuEntry[] = MENU.filter((entry) => SETTING_TEXTS.includes(entry.text));
+/** The owner's list of clerks, a station page of the centre only. */
+const STAFF: MenuEntry = { text: '店员管理', icon: 'friends-o', page: 'staff', title: '店员管理' };
+export const SETTINGS: readonly MenuEntry[] = [...MENU.filter((entry) => SETTING_TEXTS.includes(entry.text)), STAFF];
 
 /** The station centre: the station's head, its balance and credit, settings and the operator's items. */
 export class UserCenterScreen extends Screen {
@@ -60,7 +64,15 @@ export class UserCenterScreen extends Screen {
     loading: false,
   });
 
-  readonly settings = SETTINGS;
+  /** The settings section, as the signed-in user may use it. */
+  get settings(): readonly MenuEntry[] {
+    return entriesFor(this.state.userInfo, SETTINGS);
+  }
+
+  /** The owner's entries: the balance and SMS credit (withdrawals, recharges), the setting guide. */
+  get ownerEntries(): boolean {
+    return !isClerk(this.state.userInfo);
+  }
 
   /** From the sign-out's dialog on: a second tap would ask again and open the login twice. */
   private signingOut = false;

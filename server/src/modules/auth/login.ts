@@ -1,4 +1,4 @@
-import type { DataOf } from '@tovaro/protocol';
+import { roleOf, type DataOf } from '@tovaro/protocol';
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../../db/database.ts';
 import { failure, ok, refused, type Result } from '../../http/result.ts';
@@ -55,7 +55,7 @@ export async function signIn(db: Kysely<Database>, input: LoginInput): Promise<R
   const right = account !== undefined && valid;
   // Failures count from the moment of the request, as the caller sees it.
   const token = await judgeAttempt(db, buckets, right, input.now, async (trx) =>
-    right && !isDisabled(account.auditing)
+    right && !isDisabled(account.auditing) && account.disabled_at === null
       ? createSession(trx, { stationId: account.station_id, userId: account.user_id, now: input.now, days: input.sessionDays })
       : null,
   );
@@ -70,10 +70,12 @@ export async function signIn(db: Kysely<Database>, input: LoginInput): Promise<R
         name: account.name,
         tel: account.tel,
         auditing: account.auditing,
-        balance: formatCents(account.balance_cents),
+        // the balance is the owner's to see
+        balance: account.role === 'owner' ? formatCents(account.balance_cents) : '',
         sms_balance: account.sms_balance,
         address: account.address,
         building_name: account.building_name,
+        role: roleOf(account.role),
       },
     },
     LoginMsg.SUCCESS,
@@ -87,6 +89,8 @@ function findAccount(db: Db, tel: string) {
     .select([
       'station_users.id as user_id',
       'station_users.password_hash',
+      'station_users.role',
+      'station_users.disabled_at',
       'stations.id as station_id',
       'stations.name',
       'stations.tel',

@@ -1,4 +1,4 @@
-import { MOBILE_NUMBER, STATION_PASSWORD, VERIFY_TICKET, type DataOf } from '@tovaro/protocol';
+import { MOBILE_NUMBER, roleOf, STATION_PASSWORD, VERIFY_TICKET, type DataOf } from '@tovaro/protocol';
 import type { Db } from '../../db/database.ts';
 import type { Transact } from '../../http/register.ts';
 import { failure, ok, refused, type Result } from '../../http/result.ts';
@@ -174,11 +174,20 @@ export async function signInByCode(c: CodeContext, s: CodeSignIn): Promise<Resul
     const account = await trx
       .selectFrom('station_users')
       .innerJoin('stations', 'stations.id', 'station_users.station_id')
-      .select(['station_users.id as user_id', 'stations.id as station_id', 'stations.name', 'stations.tel', 'stations.auditing', 'stations.headpic'])
+      .select([
+        'station_users.id as user_id',
+        'station_users.role',
+        'station_users.disabled_at',
+        'stations.id as station_id',
+        'stations.name',
+        'stations.tel',
+        'stations.auditing',
+        'stations.headpic',
+      ])
       .where('station_users.tel', '=', s.tel)
       .executeTakeFirst();
     if (!account) return refused(RegistrationMsg.WRONG_CODE);
-    if (isDisabled(account.auditing)) return failure({ kind: 'disabled' });
+    if (isDisabled(account.auditing) || account.disabled_at !== null) return failure({ kind: 'disabled' });
     const token = await createSession(trx, { stationId: account.station_id, userId: account.user_id, now: c.now, days: c.sessionDays });
     const session = await findSession(trx, token, c.now);
     if (!session) throw new Error('the session just created is not found');
@@ -194,6 +203,7 @@ export async function signInByCode(c: CodeContext, s: CodeSignIn): Promise<Resul
         nickname: account.name,
         auditing: account.auditing,
         expert: '1',
+        role: roleOf(account.role),
       },
       RegistrationMsg.SIGNED_IN,
     );
@@ -202,7 +212,7 @@ export async function signInByCode(c: CodeContext, s: CodeSignIn): Promise<Resul
 
 /**
  * A new password for the signed-in operator, allowed once to the session a code sign-in opened
- * moments ago; every other session of the station ends with it.
+ * moments ago; every other session of that user ends with it.
  */
 export async function setPasswordByCode(c: CodeContext, session: Session, v: { ticket: string; password: string }): Promise<Result<Record<string, never>>> {
   if (!STATION_PASSWORD.test(v.password)) return refused(RegistrationMsg.BAD_PASSWORD);
@@ -219,10 +229,12 @@ export async function setPasswordByCode(c: CodeContext, session: Session, v: { t
       .where('station_id', '=', session.stationId)
       .where('id', '=', session.userId)
       .execute();
+    // Only this user's: a clerk setting a password leaves the owner and the other clerks signed in.
     await trx
       .updateTable('sessions')
       .set({ revoked_at: c.now })
       .where('station_id', '=', session.stationId)
+      .where('user_id', '=', session.userId)
       .where('id', '!=', session.id)
       .where('revoked_at', 'is', null)
       .execute();

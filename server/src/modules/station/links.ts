@@ -1,4 +1,4 @@
-import type { HomeLinks } from '@tovaro/protocol';
+import { roleAllows, type HomeLinks } from '@tovaro/protocol';
 import type { Session } from '../../http/session.ts';
 import { issueTickets } from '../../pages/tickets.ts';
 import { STATION_PAGES, stationPageUrl } from '../../pages/stationPages.ts';
@@ -13,6 +13,7 @@ const PURPOSES = Object.keys(STATION_PAGES) as (keyof HomeLinks)[];
 export function homeLinks(pageSecret: string, session: Session, baseUrl: string, now: number): HomeLinks {
   const tickets = issueTickets(pageSecret, session, PURPOSES, now);
   const links = {} as HomeLinks;
-  for (const purpose of PURPOSES) links[purpose] = stationPageUrl(baseUrl, purpose, tickets[purpose]);
+  // A page the user may not open gets no link, so the app shows no entry for it.
+  for (const purpose of PURPOSES) links[purpose] = roleAllows(session.role, STATION_PAGES[purpose].role) ? stationPageUrl(baseUrl, purpose, tickets[purpose]) : '';
   return links;
 }

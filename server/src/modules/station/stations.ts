@@ -1,4 +1,4 @@
-import type { StationRecord } from '@tovaro/protocol';
+import { roleOf, type StationRecord } from '@tovaro/protocol';
 import type { Db, StationsTable } from '../../db/database.ts';
 import { GLOBAL_SCOPE, nextId } from '../../db/ids.ts';
 import { postLedger } from '../billing/ledger.ts';
@@ -35,8 +35,10 @@ export async function getStation(db: Db, stationId: number): Promise<StationRow 
   return db.selectFrom('stations').select(STATION_COLUMNS).where('id', '=', stationId).executeTakeFirst();
 }
 
-/** The station record the app stores with setUserInfo. */
-export function stationRecord(station: StationRow, userId: number, token: string): StationRecord {
+/** The station record the app stores with setUserInfo, as the signed-in user may see it. */
+export function stationRecord(station: StationRow, user: { userId: number; token: string; role: string }): StationRecord {
+  const { userId, token } = user;
+  const role = roleOf(user.role);
   return {
     asuid: userId,
     auid: station.id,
@@ -46,11 +48,13 @@ export function stationRecord(station: StationRow, userId: number, token: string
     tel: station.tel,
     auditing: station.auditing,
     statecn: statecnOf(station.auditing),
-    balance: formatCents(station.balance_cents),
+    // the balance is the owner's to see
+    balance: role === 'owner' ? formatCents(station.balance_cents) : '',
     sms_balance: station.sms_balance,
     address: station.address,
     building_name: station.building_name,
     headpic: station.headpic,
+    role,
   };
 }
 
