@@ -3,7 +3,6 @@ import { createApp } from 'vue';
 import AppShell from './shell/AppShell.vue';
 import { createWebPlatform } from './platform/web/index.ts';
 import { onLeave } from './platform/web/lifecycle.ts';
-import { returnRoute } from './platform/web/payment.ts';
 import { readConfig } from './common/webConfig.ts';
 import { isTransportFailure } from './framework/operation.ts';
 import { startApp } from './main.ts';
@@ -17,14 +16,10 @@ async function main(): Promise<void> {
   // The dev server proxies the service: keep every call on the dev server's own address.
   if (import.meta.env.DEV) config.APIURL = base;
 
-  // Read before the navigation takes over the address.
-  const resume = returnRoute(window.location.hash);
   const platform = await createWebPlatform();
   const app = await startApp({ platform, config, registry: pages });
   // Declining the privacy prompt has already left the app: nothing to show.
   if (app.navigator.stack.length === 0) return;
-  // Back from a cashier: its recharge screen over the entry screen.
-  if (resume) app.navigator.push(resume);
 
   const views = createApp(AppShell, { navigator: app.navigator, registry: pages });
   // A control's operation that met a transport failure just ends: the request client has toasted.

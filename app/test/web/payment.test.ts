@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cashierPlan, frameOutcome, returnRoute, statusOutcome } from '../../src/platform/web/payment.ts';
+import { cashierPlan, frameOutcome, statusOutcome } from '../../src/platform/web/payment.ts';
 
 const APP = 'https://station.example.cn';
 const SIGNED = 'app_id=2021&biz_content=%7B%22a%22%3A1%7D&method=alipay.trade.app.pay&sign=abc%2B%3D&sign_type=RSA2';
@@ -45,14 +45,3 @@ describe('what the cashier tells', () => {
   });
 });
 
-describe('coming back from the cashier', () => {
-  it.each([
-    ['#/pages/userCenter/smsRecharge', '/pages/userCenter/smsRecharge'],
-    ['#/pages/userCenter/balanceRecharge', '/pages/userCenter/balanceRecharge'],
-    ['#/pages/userCenter/balanceRecharge?x=1', null],
-    ['#/pages/login/login', null],
-    ['', null],
-  ])('an app started at %j opens %j over its entry screen', (hash, route) => {
-    expect(returnRoute(hash)).toBe(route);
-  });
-});

@@ -10,7 +10,7 @@ import type { Payment } from '../system.ts';
  * - an https address elsewhere (Alipay's web cashier, the order signed in its query): other sites
  *   refuse to be framed, so the app leaves for it in the same tab. The cashier sends the operator
  *   back to the service's return page, which shows the order's state and leads back into the app
- *   (see `returnRoute`). The credit itself only ever comes from the provider's word to the service.
+ *   (the app opens the screen of the address it starts at). The credit itself only ever comes from the provider's word to the service.
  *
  * Anything else (a script address, plain http to another host, an app-pay order string that only
  * a native shell's payment SDK opens, an empty string) is refused without opening anything.
@@ -34,15 +34,6 @@ export function cashierPlan(orderInfo: string, appOrigin: string): CashierPlan {
     return { kind: 'frame', url: url.href, donePath: `${cashier}/done`, statusUrl: /\/cashier$/.test(cashier) ? status.href : null };
   }
   return url.protocol === 'https:' || LOOPBACK.test(url.hostname) ? { kind: 'leave', url: url.href } : { kind: 'refused' };
-}
-
-/** The screens the return page leads back to, by the address the app starts at. */
-const RETURN_ROUTES = ['/pages/userCenter/smsRecharge', '/pages/userCenter/balanceRecharge'];
-
-/** The screen to open over the entry screen when the app starts at `hash` coming back from a cashier; else null. */
-export function returnRoute(hash: string): string | null {
-  const route = hash.replace(/^#/, '');
-  return RETURN_ROUTES.includes(route) ? route : null;
 }
 
 /** The outcome a page the frame loaded tells, or null while the operator is still paying. */
