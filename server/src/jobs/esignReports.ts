@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { repeatRounds, type RepeatingJob } from './repeat.ts';
 import type { Database } from '../db/database.ts';
 import { ESIGN_FAILED_TEXT, EsignStateText } from '../modules/esign/esign.ts';
 import type { EsignEvent, EsignProvider, ReportOutcome } from '../providers/esign/provider.ts';
@@ -80,9 +81,7 @@ export async function reportOnce(db: Kysely<Database>, provider: EsignProvider, 
   return sent;
 }
 
-export interface EsignReporter {
-  stop(): Promise<void>;
-}
+export type EsignReporter = RepeatingJob;
 
 /** Runs a round every `intervalMs`, one at a time. */
 export function startEsignReporter(
@@ -90,26 +89,5 @@ export function startEsignReporter(
   provider: EsignProvider,
   { intervalMs = ESIGN_INTERVAL_MS, clock = Date.now, onError }: { intervalMs?: number; clock?: () => number; onError: (error: unknown) => void },
 ): EsignReporter {
-  let stopped = false;
-  let timer: NodeJS.Timeout | undefined;
-  let round: Promise<void> = Promise.resolve();
-  const schedule = () => {
-    timer = setTimeout(() => {
-      round = reportOnce(db, provider, clock()).then(
-        () => undefined,
-        (error: unknown) => onError(error),
-      );
-      void round.then(() => {
-        if (!stopped) schedule();
-      });
-    }, intervalMs);
-  };
-  schedule();
-  return {
-    async stop() {
-      stopped = true;
-      clearTimeout(timer);
-      await round;
-    },
-  };
+  return repeatRounds(() => reportOnce(db, provider, clock()), intervalMs, onError);
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { repeatRounds, type RepeatingJob } from './repeat.ts';
 import type { Database } from '../db/database.ts';
 import { settleDue, type DueOrder, type Settled } from '../modules/billing/settling.ts';
 import type { PaymentProvider } from '../providers/payment/provider.ts';
@@ -61,9 +62,7 @@ export function pollInterval(payment: PaymentProvider): number {
   return Math.max(200, Math.min(PAYMENT_POLL_MS, Math.floor(first / 4)));
 }
 
-export interface PaymentSettler {
-  stop(): Promise<void>;
-}
+export type PaymentSettler = RepeatingJob;
 
 /** Runs a round every `intervalMs` (by default from the provider's schedule), one at a time. */
 export function startPaymentSettler(
@@ -71,26 +70,5 @@ export function startPaymentSettler(
   payment: PaymentProvider,
   { intervalMs = pollInterval(payment), clock = Date.now, log }: { intervalMs?: number; clock?: () => number; log: SettleLog },
 ): PaymentSettler {
-  let stopped = false;
-  let timer: NodeJS.Timeout | undefined;
-  let round: Promise<void> = Promise.resolve();
-  const schedule = () => {
-    timer = setTimeout(() => {
-      round = settleDueOrders(db, payment, clock(), log).then(
-        () => undefined,
-        (error: unknown) => log.error({ job: 'payments', reason: error instanceof Error ? error.message : String(error) }, 'payment round failed'),
-      );
-      void round.then(() => {
-        if (!stopped) schedule();
-      });
-    }, intervalMs);
-  };
-  schedule();
-  return {
-    async stop() {
-      stopped = true;
-      clearTimeout(timer);
-      await round;
-    },
-  };
+  return repeatRounds(() => settleDueOrders(db, payment, clock(), log), intervalMs, (error: unknown) => log.error({ job: 'payments', reason: error instanceof Error ? error.message : String(error) }, 'payment round failed'));
 }
