@@ -8,17 +8,14 @@ import { openDatabase, migrateToLatest } from '../src/db/connection.ts';
 import { loadConfig } from '../src/config.ts';
 import { centerLinkProblem, centerLinks, setCenterLink, setContactLine } from '../src/modules/center/links.ts';
 import { signParams } from '@tovaro/protocol';
-import { buildTestApp, createTestStation, login, signedPost, TEST_APIID, TEST_APIKEY, type TestApp, type TestStation } from './helpers.ts';
+import { buildTestApp, createTestStation, login, signedInTestApp, signedPost, TEST_APIID, TEST_APIKEY, type TestApp, type TestStation } from './helpers.ts';
 
 describe('agent/getCenterMore', () => {
   let t: TestApp;
-  let station: TestStation;
   let token: string;
 
   beforeEach(async () => {
-    t = await buildTestApp();
-    station = await createTestStation(t.db);
-    token = await login(t.app, station);
+    ({ t, token } = await signedInTestApp());
   });
   afterEach(() => t.close());
 

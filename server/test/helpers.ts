@@ -217,3 +217,11 @@ export async function login(app: FastifyInstance, station: Pick<TestStation, 'te
   if (answer.code !== 0) throw new Error(`login failed: ${answer.msg}`);
   return String(answer.data.token);
 }
+
+/** A test app with one station whose operator is signed in: the usual start of a test. */
+export async function signedInTestApp(options: TestAppOptions = {}): Promise<{ t: TestApp; station: TestStation; token: string }> {
+  const t = await buildTestApp(options);
+  const station = await createTestStation(t.db);
+  const token = await login(t.app, station);
+  return { t, station, token };
+}

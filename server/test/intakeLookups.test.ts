@@ -10,7 +10,7 @@ import { nextId } from '../src/db/ids.ts';
 import { customerSearch } from '../src/modules/intake/customers.ts';
 import { recountStation } from '../src/modules/station/counters.ts';
 import { createStation } from '../src/modules/station/stations.ts';
-import { buildTestApp, createTestStation, login, signedPost, TEST_START, type TestApp, type TestStation } from './helpers.ts';
+import { createTestStation, login, signedInTestApp, signedPost, TEST_START, type TestApp, type TestStation } from './helpers.ts';
 import { addShelves } from './fixtures.ts';
 import { SHELVES, storeInRounds } from './intakeChild.ts';
 
@@ -22,9 +22,7 @@ describe('customer look-up', () => {
   let station: TestStation;
   let token: string;
   beforeEach(async () => {
-    t = await buildTestApp();
-    station = await createTestStation(t.db);
-    token = await login(t.app, station);
+    ({ t, station, token } = await signedInTestApp());
     const customers = [
       ['13912345678', '王芳', 0],
       ['13800005678', '李强', 1],

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
+import { buildTestApp, createTestStation, login, signedInTestApp, signedPost, type TestApp, type TestStation } from './helpers.ts';
 import { findSession, revokeSession } from '../src/http/session.ts';
 import { refusalEnvelope } from '../src/http/envelope.ts';
 import { setPassword } from '../src/modules/auth/accounts.ts';
@@ -15,9 +15,7 @@ let station: TestStation;
 let token: string;
 
 beforeEach(async () => {
-  t = await buildTestApp();
-  station = await createTestStation(t.db);
-  token = await login(t.app, station);
+  ({ t, station, token } = await signedInTestApp());
 });
 afterEach(() => t.close());
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
 import { csvField, detailPageQuery, feesQuery } from '../src/pages/settlement.ts';
 import { addParcel } from './fixtures.ts';
-import { buildTestApp, createTestStation, login, type TestApp, type TestStation } from './helpers.ts';
+import { createTestStation, signedInTestApp, type TestApp, type TestStation } from './helpers.ts';
 import { openStationPage } from './stationPageFixtures.ts';
 
 let t: TestApp;
@@ -12,9 +12,7 @@ let station: TestStation;
 let token: string;
 
 beforeEach(async () => {
-  t = await buildTestApp();
-  station = await createTestStation(t.db);
-  token = await login(t.app, station);
+  ({ t, station, token } = await signedInTestApp());
 });
 afterEach(() => t.close());
 

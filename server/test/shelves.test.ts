@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addRacks } from '../src/seed.ts';
 import { addParcel } from './fixtures.ts';
-import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
+import { createTestStation, login, signedInTestApp, signedPost, type TestApp, type TestStation } from './helpers.ts';
 
 let t: TestApp;
 let station: TestStation;
 let token: string;
 
 beforeEach(async () => {
-  t = await buildTestApp();
-  station = await createTestStation(t.db);
-  token = await login(t.app, station);
+  ({ t, station, token } = await signedInTestApp());
   await addRacks(t.db, station.stationId, 3, 2); // racks 1..3, floors 1..2 each
 });
 afterEach(() => t.close());

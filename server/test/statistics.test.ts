@@ -4,7 +4,7 @@ import * as dayGroups from '../src/db/migrations/202701011100_station_day_groups
 import { DAY_MS, stationDayStart } from '../src/format.ts';
 import { recountStation } from '../src/modules/station/counters.ts';
 import { addParcel, addSms } from './fixtures.ts';
-import { buildTestApp, createTestStation, login, type TestApp, type TestStation } from './helpers.ts';
+import { createTestStation, signedInTestApp, type TestApp, type TestStation } from './helpers.ts';
 import { openStationPage } from './stationPageFixtures.ts';
 
 let t: TestApp;
@@ -12,9 +12,7 @@ let station: TestStation;
 let token: string;
 
 beforeEach(async () => {
-  t = await buildTestApp();
-  station = await createTestStation(t.db);
-  token = await login(t.app, station);
+  ({ t, station, token } = await signedInTestApp());
 });
 afterEach(() => t.close());
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY_MS } from '../src/format.ts';
 import { stockPageQuery, TAKE_PAGE_ROWS, type TakeSort } from '../src/pages/takeList.ts';
 import { addParcel } from './fixtures.ts';
-import { buildTestApp, createTestStation, login, type TestApp, type TestStation } from './helpers.ts';
+import { createTestStation, signedInTestApp, type TestApp, type TestStation } from './helpers.ts';
 import { openStationPage } from './stationPageFixtures.ts';
 
 let t: TestApp;
@@ -11,9 +11,7 @@ let station: TestStation;
 let token: string;
 
 beforeEach(async () => {
-  t = await buildTestApp();
-  station = await createTestStation(t.db);
-  token = await login(t.app, station);
+  ({ t, station, token } = await signedInTestApp());
 });
 afterEach(() => t.close());
 
