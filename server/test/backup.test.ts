@@ -3,23 +3,16 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { signParams } from '@tovaro/protocol';
-import { DEMO, freePort, killChildren, signIn, startChild, startService, tempDataDir, untilListening, type Child } from './child.ts';
+import { DEMO, freePort, killChildren, removeDataDirs, signIn, startChild, startService, tempDataDir, untilListening, type Child } from './child.ts';
 import { TEST_APIID, TEST_APIKEY } from './helpers.ts';
 
 // Backups are of the SQLite file; on PostgreSQL pg_dump does that job.
 const onPostgres = !!process.env.TOVARO_TEST_DATABASE_URL;
 
-const dirs: string[] = [];
 afterAll(async () => {
   await killChildren();
-  dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true }));
+  removeDataDirs();
 });
-
-function freshDir(): string {
-  const dir = tempDataDir();
-  dirs.push(dir);
-  return dir;
-}
 
 async function admin(dir: string, ...args: string[]): Promise<{ code: number | null; output: string }> {
   const child = startChild('server/src/cli/admin.ts', args, { TOVARO_DATA_DIR: dir });
@@ -60,8 +53,8 @@ async function serviceOn(dir: string): Promise<{ service: Child; port: number }>
 
 describe.skipIf(onPostgres)('a backup', () => {
   it('taken while parcels are stored restores to a database that starts with every parcel acknowledged before it began, and right counters', async () => {
-    const dir = freshDir();
-    const backupFile = path.join(freshDir(), 'tovaro-backup.sqlite');
+    const dir = tempDataDir();
+    const backupFile = path.join(tempDataDir(), 'tovaro-backup.sqlite');
     // Credit for every parcel the load may store.
     expect((await admin(dir, 'seed')).code).toBe(0);
     expect((await admin(dir, 'adjust-sms', '--tel', DEMO.tel, '--count', '5000', '--reason', '备份测试')).code).toBe(0);
@@ -127,11 +120,11 @@ describe.skipIf(onPostgres)('a backup', () => {
     ['a SQLite database of something else', (file: string) => new SQLite(file).exec('create table notes (body text); insert into notes values (1)').close(), 'not a Tovaro database'],
     ['a file that does not exist', () => {}, 'no file'],
   ])('is not restored from %s: one line, and the database stays as it was', async (_name, make, problem) => {
-    const dir = freshDir();
+    const dir = tempDataDir();
     expect((await admin(dir, 'seed')).code).toBe(0);
     const live = path.join(dir, 'tovaro.sqlite');
     const before = fs.readFileSync(live);
-    const file = path.join(freshDir(), 'candidate.sqlite');
+    const file = path.join(tempDataDir(), 'candidate.sqlite');
     make(file);
     const result = await admin(dir, 'restore', file);
     expect(result.code).toBe(1);
@@ -142,9 +135,9 @@ describe.skipIf(onPostgres)('a backup', () => {
   }, 60_000);
 
   it('is never written over an existing file', async () => {
-    const dir = freshDir();
+    const dir = tempDataDir();
     expect((await admin(dir, 'seed')).code).toBe(0);
-    const file = path.join(freshDir(), 'taken.sqlite');
+    const file = path.join(tempDataDir(), 'taken.sqlite');
     fs.writeFileSync(file, 'keep me');
     const result = await admin(dir, 'backup', file);
     expect(result.code).toBe(1);

@@ -11,8 +11,18 @@ import { TEST_APIID, TEST_APIKEY } from './helpers.ts';
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const DEMO = { tel: '13800138000', password: 'tovaro2026' };
 
+const dataDirs: string[] = [];
+
+/** A new data folder, removed by `removeDataDirs`. */
 export function tempDataDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-child-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-child-'));
+  dataDirs.push(dir);
+  return dir;
+}
+
+/** Removes every data folder `tempDataDir` made in this test file. */
+export function removeDataDirs(): void {
+  for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 /** Ports handed out here: once closed, the system may offer one again to the next caller. */

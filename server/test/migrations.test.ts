@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { sql, type Kysely, type Migration } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -6,16 +5,15 @@ import { migrateToLatest, migrationState, openDatabase, poolUse } from '../src/d
 import type { Database } from '../src/db/database.ts';
 import { MIGRATION_LOCK_KEY } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
-import { freePort, killChildren, startChild, startService, tempDataDir, untilListening } from './child.ts';
+import { freePort, killChildren, removeDataDirs, startChild, startService, tempDataDir, untilListening } from './child.ts';
 import { freshPostgres } from './helpers.ts';
 
 const postgresUrl = process.env.TOVARO_TEST_DATABASE_URL;
 const dropped: (() => Promise<void>)[] = [];
-const dirs: string[] = [];
 afterAll(async () => {
   await killChildren();
   for (const drop of dropped) await drop();
-  dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true }));
+  removeDataDirs();
 });
 
 /** A new, empty database: PostgreSQL when the tests run on it, else SQLite in memory. */
@@ -82,7 +80,6 @@ describe.runIf(postgresUrl)('several processes on one PostgreSQL database', () =
     const fresh = await freshPostgres(postgresUrl!);
     dropped.push(fresh.drop);
     const dir = tempDataDir();
-    dirs.push(dir);
     const ports = await Promise.all([1, 2, 3, 4].map(() => freePort()));
     // The demo on, so the four also race to seed it once.
     const services = ports.map((port) => startService(dir, port, { DATABASE_URL: fresh.url, TOVARO_DEMO: '1' }));
@@ -114,7 +111,6 @@ describe.runIf(postgresUrl)('several processes on one PostgreSQL database', () =
       await holder.query('begin');
       await holder.query(`select pg_advisory_xact_lock(${MIGRATION_LOCK_KEY})`);
       const dir = tempDataDir();
-      dirs.push(dir);
       const port = await freePort();
       const service = startService(dir, port, { DATABASE_URL: fresh.url });
       await untilListening(service, port, 60_000);
@@ -129,7 +125,6 @@ describe.runIf(postgresUrl)('several processes on one PostgreSQL database', () =
     const fresh = await freshPostgres(postgresUrl!);
     dropped.push(fresh.drop);
     const dir = tempDataDir();
-    dirs.push(dir);
     const migrate = () => startChild('server/src/cli/admin.ts', ['migrate'], { TOVARO_DATA_DIR: dir, DATABASE_URL: fresh.url });
     const first = migrate();
     expect(await first.exited, first.output()).toBe(0);

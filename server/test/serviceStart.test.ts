@@ -5,17 +5,11 @@ import { signParams } from '@tovaro/protocol';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeLocalCertificates } from '../src/cli/tlsLocal.ts';
 import { localTlsPaths } from '../src/http/tls.ts';
-import { DEMO, freePort, killChildren, post, signIn, startService, tempDataDir, untilListening } from './child.ts';
+import { DEMO, freePort, killChildren, post, removeDataDirs, signIn, startService, tempDataDir, untilListening } from './child.ts';
 import { TEST_APIID, TEST_APIKEY } from './helpers.ts';
 
-const dirs: string[] = [];
-function freshDir(): string {
-  const dir = tempDataDir();
-  dirs.push(dir);
-  return dir;
-}
 afterEach(() => killChildren());
-afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+afterAll(removeDataDirs);
 
 /** Whether a new connection to the port is refused. */
 function refused(port: number): Promise<boolean> {
@@ -36,7 +30,7 @@ async function until(condition: () => Promise<boolean>): Promise<void> {
 describe('the service process stopped by a signal', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('on %s stops listening, answers the request it is receiving and exits 0', async (signal) => {
     const port = await freePort();
-    const service = startService(freshDir(), port);
+    const service = startService(tempDataDir(), port);
     await untilListening(service, port);
     const token = String((await signIn(port, DEMO.tel, DEMO.password)).data.token);
     // A sign-in check whose body is only half sent when the signal comes.
@@ -63,7 +57,7 @@ describe('TOVARO_LOG_LEVEL', () => {
     ['warn', false],
   ])('at %s, logs each request: %s', async (level, logged) => {
     const port = await freePort();
-    const service = startService(freshDir(), port, { TOVARO_LOG_LEVEL: level });
+    const service = startService(tempDataDir(), port, { TOVARO_LOG_LEVEL: level });
     await untilListening(service, port);
     expect((await post(port, 'public/user_login', { type: 'agent', tel: DEMO.tel, password: 'wrong-pass1' })).code).not.toBe(0);
     service.process.kill('SIGTERM');
@@ -73,7 +67,7 @@ describe('TOVARO_LOG_LEVEL', () => {
 });
 
 describe('a start that cannot serve', () => {
-  const fixtures = freshDir();
+  const fixtures = tempDataDir();
 
   /** A port held by another program for the test's length. */
   async function heldPort(): Promise<{ port: number; release(): Promise<void> }> {
@@ -99,7 +93,7 @@ describe('a start that cannot serve', () => {
       return { TOVARO_TLS_CERT: unreadable, TOVARO_TLS_KEY: localTlsPaths(path.join(fixtures, 'c')).key };
     }],
   ])('stops when %s with one line naming the setting, and writes no database', async (_name, line, envOf) => {
-    const dir = freshDir();
+    const dir = tempDataDir();
     const held = await heldPort();
     try {
       const service = startService(dir, await freePort(), await envOf(held.port, dir));

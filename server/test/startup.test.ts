@@ -1,19 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEMO, freePort, killChildren, signIn, startChild, startService, tempDataDir, untilListening, type Child } from './child.ts';
+import { DEMO, freePort, killChildren, removeDataDirs, signIn, startChild, startService, tempDataDir, untilListening, type Child } from './child.ts';
 
-const dirs: string[] = [];
 afterAll(async () => {
   await killChildren();
-  dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true }));
+  removeDataDirs();
 });
-
-function freshDir(): string {
-  const dir = tempDataDir();
-  dirs.push(dir);
-  return dir;
-}
 
 const firstRuns = {
   service: (dir: string, port: number) => startService(dir, port),
@@ -67,7 +60,7 @@ describe('a first start killed at any moment', () => {
     async (name) => {
       const trials = await Promise.allSettled(
         DELAYS_MS.map(async (delay) => {
-          const dir = freshDir();
+          const dir = tempDataDir();
           const child: Child = firstRuns[name](dir, await freePort());
           await createdOrExited(dir, 'tovaro.sqlite', child);
           await new Promise((resolve) => setTimeout(resolve, delay));
@@ -83,7 +76,7 @@ describe('a first start killed at any moment', () => {
 
 describe('first starts at the same time', () => {
   it('of the service and the admin command both bring the schema up', async () => {
-    const dir = freshDir();
+    const dir = tempDataDir();
     const port = await freePort();
     const service = startService(dir, port);
     const admins = [1, 2, 3].map((code) =>
