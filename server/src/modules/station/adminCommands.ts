@@ -16,6 +16,7 @@ const LIST_LIMIT = 50;
 export const STATION_USAGE = `  stations [--search <手机号、名称或地址的一部分>]   列出站点（最多 ${LIST_LIMIT} 个）
   station (--tel <手机号> | --id <站点编号>)        显示站点详情和最近的后台修改记录
   set-station (--tel | --id) [--name <名称>] [--address <地址>] [--contact-tel <电话，空为登录手机号>] [--sms-template <模板|default>]
+      （模板须含 {code}，还可用 {company} {station} {address}；default 恢复默认模板）
   adjust-balance (--tel | --id) --amount <元，可为负，如 -12.50> --reason <原因>   调整账户余额（记入余额明细）
   adjust-sms (--tel | --id) --count <条数，可为负> --reason <原因>                 调整短信余额（记入短信明细）
   audit [--tel | --id | --global] [--limit 20]      列出后台修改记录（新的在前）`;
