@@ -7,7 +7,7 @@ import { Writable } from 'node:stream';
 import { inspect, promisify } from 'node:util';
 import type { KyselyPlugin } from 'kysely';
 import pino from 'pino';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigError, loadConfig, Secret } from '../src/config.ts';
 import { SmsState } from '../src/db/database.ts';
 import { nextId } from '../src/db/ids.ts';
@@ -249,13 +249,18 @@ describe('the sending job through the Alibaba Cloud adapter', () => {
     // A plain logger, without the service's serializers: the job's own line must hold nothing to hide.
     const job = startSmsSender(t.db.withPlugin(quoting), { provider: new AliyunSmsProvider(settings(), t.clock), clock: t.clock, timers, log });
     fired.shift()!();
-    for (let i = 0; i < 200 && fired.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    // The failed round ends by setting the timer of the next one.
+    await vi.waitFor(() => expect(fired.length).toBeGreaterThan(0), { timeout: 10_000 });
     await job.stop();
     log.flush();
 
-    const [line] = lines.map((l) => JSON.parse(l));
-    expect(line).toMatchObject({ job: 'sms', msg: 'sms round failed', failure: { type: 'Error', frames: expect.stringContaining('smsSender.ts') } });
-    for (const secret of [TEL.ok, '8848', KEY_SECRET, 'constraint failed']) expect(lines.join('')).not.toContain(secret);
+    // Without pino's own fields: a timestamp may well contain the code's digits.
+    const logged = lines.map((l) => {
+      const { time: _time, pid: _pid, hostname: _hostname, ...rest } = JSON.parse(l) as Record<string, unknown>;
+      return rest;
+    });
+    expect(logged[0]).toMatchObject({ job: 'sms', msg: 'sms round failed', failure: { type: 'Error', frames: expect.stringContaining('smsSender.ts') } });
+    for (const secret of [TEL.ok, '8848', KEY_SECRET, 'constraint failed']) expect(JSON.stringify(logged)).not.toContain(secret);
   });
 });
 
