@@ -29,7 +29,7 @@ export interface EsignDelivery {
 }
 
 /** The note shown while the service reports to its test receiver only. */
-export const SANDBOX_NOTE = '* 当前为测试环境：上报只发到测试接收端，快递公司收不到';
+export const SANDBOX_NOTE = '* 测试环境：上报只发到测试接收端，快递公司收不到';
 
 /** The express companies a verified station binds for signing on intake. */
 export class ExpressBindScreen extends Screen {
