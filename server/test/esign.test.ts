@@ -173,6 +173,23 @@ describe('express company binding', () => {
       expect((await parcels())[0].esign_state).toBe('上报失败');
     });
 
+    it('go out several at a time, so one slow answer does not hold back the batch', async () => {
+      for (let i = 0; i < 12; i++) await store(`ZT77300123456${String(i).padStart(2, '0')}`, 'zhongtong');
+      let inFlight = 0;
+      let openGate: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (openGate = resolve));
+      // Answers only once ten reports are under way together: one at a time would never get there.
+      const slow: EsignProvider = {
+        name: 'slow',
+        async report() {
+          if (++inFlight >= 10) openGate();
+          await gate;
+          return { ok: true, answer: 'OK' };
+        },
+      };
+      expect(await reportOnce(t.db, slow, t.clock())).toBe(12);
+    });
+
     describe('of exceptions at a stock-take', () => {
       const call = (path: string, params: Record<string, string | number>) => signedPost(t.app, path, params, { token });
       async function openCount(): Promise<number> {
