@@ -16,6 +16,7 @@ import { sandboxProviders } from '../src/providers/index.ts';
 import { addShelves } from './fixtures.ts';
 import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
 
+const onPostgres = !!process.env.TOVARO_TEST_DATABASE_URL;
 const SECRET = 'whsec-7Qm2pX9vLr4Tn8Kc3Yb6Hd1Fg5Js0Wa';
 
 /** What a receiver does with the signature header, as the README tells receivers to: true when the body is ours and recent. */
@@ -244,7 +245,8 @@ describe('sign-off reports to a webhook receiver', () => {
     for (const secret of [SECRET, signature, 'ZT7730012345601']) expect(text).not.toContain(secret);
   });
 
-  it("reads a station's latest reports from the head of its index", async () => {
+  // SQLite's plan; PostgreSQL plans by its statistics.
+  it.skipIf(onPostgres)("reads a station's latest reports from the head of its index", async () => {
     const compiled = deliveriesQuery(t.db, station.stationId).compile();
     const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
     expect(plan.rows.map((r) => r.detail)).toEqual(['SEARCH esign_reports USING INDEX esign_reports_station_created (station_id=?)']);
