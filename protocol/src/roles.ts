@@ -60,6 +60,7 @@ export const ENDPOINT_ROLES = {
   'esign/agentGetEsignCompany': 'owner',
   'esign/agentRegister': 'owner',
   'esign/agentBindEsignExpress': 'owner',
+  'esign/agentEsignDeliveries': 'owner',
 } as const satisfies Record<SessionPath, Role>;
 
 /** Whether a sign-in of `role` may do what needs `needed`. */

@@ -18,7 +18,7 @@ const CONTRACT = [
   'index/getCityList', 'index/getBaiduMapAddress',
   'agent/home', 'agent/getHomeData', 'public/getMapAddress', 'public/checkAppVersionUpdate',
   'public/appSettingGuide',
-  'esign/agentGetEsignCompany', 'esign/agentRegister', 'esign/agentBindEsignExpress',
+  'esign/agentGetEsignCompany', 'esign/agentRegister', 'esign/agentBindEsignExpress', 'esign/agentEsignDeliveries',
   'agent/get_shelves', 'public/getDatabaseExpressCompany', 'public/getExpressCompany', 'agent/get_my_user',
   'agent/put_storage_v2',
   'agent/get_putoff_package', 'agent/put_off_storage_v2',

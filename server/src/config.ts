@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_LOCK_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS } from './db/connection.ts';
 import { localTlsPaths, readTlsPair, type TlsPair } from './http/tls.ts';
+import { loadEsign, type EsignSettings } from './providers/esign/settings.ts';
 import type { PaymentSettings } from './providers/payment/index.ts';
 import { loadPayment } from './providers/payment/settings.ts';
 import type { SmsKind } from './providers/sms/provider.ts';
@@ -46,6 +47,8 @@ export interface Config {
   mapTiles: string;
   /** Where SMS messages leave: the embedded sandbox, or Alibaba Cloud's gateway. */
   sms: SmsSettings;
+  /** Where sign-off reports go: the embedded test receiver, or the operator's webhook. */
+  esign: EsignSettings;
   /** Connections each process keeps to PostgreSQL at most. */
   dbPoolSize: number;
   /** How long one statement may run, and wait for a lock, before the database cancels it. */
@@ -127,13 +130,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const databaseUrl = checkedDatabaseUrl(env.DATABASE_URL) || path.join(dataDir, 'tovaro.sqlite');
   const payment = loadPayment(env, env.TOVARO_PUBLIC_URL || null);
   const sms = loadSms(env);
+  const esign = loadEsign(env);
   return {
     port,
     host: listenHost(env.TOVARO_HOST),
     tls,
     httpPort: httpPort(env.TOVARO_HTTP_PORT, port, tls),
     logLevel: logLevel(env.TOVARO_LOG_LEVEL),
-    demo: demoWanted(env.TOVARO_DEMO, { sqlite: !isPostgresUrl(databaseUrl), sms, payment }),
+    demo: demoWanted(env.TOVARO_DEMO, { sqlite: !isPostgresUrl(databaseUrl), sms, payment, esign }),
     dataDir,
     databaseUrl,
     apps: loadApps(env, dataDir),
@@ -149,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     testTel: testTel(env.TOVARO_TEST_TEL),
     mapTiles: mapTiles(env.TOVARO_MAP_TILES),
     sms,
+    esign,
     dbPoolSize: boundedInt(env.TOVARO_DB_POOL, 10, 1, DB_POOL_MAX, 'TOVARO_DB_POOL'),
     dbStatementTimeoutMs: boundedInt(env.TOVARO_DB_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, DB_TIMEOUT_MIN_MS, DB_TIMEOUT_MAX_MS, 'TOVARO_DB_STATEMENT_TIMEOUT_MS'),
     dbLockTimeoutMs: boundedInt(env.TOVARO_DB_LOCK_TIMEOUT_MS, DEFAULT_LOCK_TIMEOUT_MS, DB_TIMEOUT_MIN_MS, DB_TIMEOUT_MAX_MS, 'TOVARO_DB_LOCK_TIMEOUT_MS'),
@@ -196,10 +201,11 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-/** Whether a real SMS gateway or payment provider is configured: then no demo station may exist. */
-export function realProviderOf(config: Pick<Config, 'sms' | 'payment'>): string | null {
+/** Whether a real SMS gateway, payment provider or report receiver is configured: then no demo station may exist. */
+export function realProviderOf(config: Pick<Config, 'sms' | 'payment' | 'esign'>): string | null {
   if (config.sms.provider !== 'sandbox') return `TOVARO_SMS_PROVIDER=${config.sms.provider}`;
   if (config.payment.provider !== 'sandbox') return `TOVARO_PAYMENT=${config.payment.provider}`;
+  if (config.esign.provider !== 'sandbox') return `TOVARO_ESIGN=${config.esign.provider}`;
   return null;
 }
 
@@ -207,7 +213,7 @@ export function realProviderOf(config: Pick<Config, 'sms' | 'payment'>): string 
  * TOVARO_DEMO: on by default only for the quick start (SQLite with both sandboxes). The demo
  * station's password is published, so it never lives beside a real gateway or real money.
  */
-function demoWanted(value: string | undefined, setup: { sqlite: boolean } & Pick<Config, 'sms' | 'payment'>): boolean {
+function demoWanted(value: string | undefined, setup: { sqlite: boolean } & Pick<Config, 'sms' | 'payment' | 'esign'>): boolean {
   const real = realProviderOf(setup);
   if (value === undefined || value === '') return setup.sqlite && real === null;
   const on = onOff(value, 'TOVARO_DEMO');

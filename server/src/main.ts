@@ -144,6 +144,7 @@ function startupLines(): string[] {
   // The embedded sandboxes are for trying the system out; say so, so nobody runs a station on them.
   if (config.sms.provider === 'sandbox') lines.push('短信：沙箱，不会真正发出（设置 TOVARO_SMS_PROVIDER 接入短信网关）');
   if (config.payment.provider === 'sandbox') lines.push('支付：沙箱收银台，不会真正收款（设置 TOVARO_PAYMENT=alipay 接入支付宝）');
+  if (config.esign.provider === 'sandbox') lines.push('入库即签：上报只到测试接收端，快递公司收不到（设置 TOVARO_ESIGN=webhook 接入上报接收端）');
   return lines;
 }
 

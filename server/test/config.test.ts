@@ -133,6 +133,8 @@ describe('a setting that fails at start', () => {
     // Nothing listens on port 1: the connection is refused at once.
     ['the service', 'DATABASE_URL', 'server/src/main.ts', { DATABASE_URL: 'postgres://tovaro:secret-pw@127.0.0.1:1/tovaro' }],
     ['an admin command', 'DATABASE_URL', 'server/src/cli/admin.ts', { DATABASE_URL: 'postgres://tovaro:secret-pw@127.0.0.1:1/tovaro' }],
+    ['the service', 'TOVARO_ESIGN_SECRET', 'server/src/main.ts', { TOVARO_ESIGN: 'webhook', TOVARO_ESIGN_URL: 'https://receiver.example.com/', TOVARO_ESIGN_SECRET: 'secret-pw' }],
+    ['the service', 'TOVARO_ESIGN_URL', 'server/src/main.ts', { TOVARO_ESIGN: 'webhook', TOVARO_ESIGN_URL: 'http://receiver.example.com/', TOVARO_ESIGN_SECRET: 'secret-pw'.repeat(4) }],
   ])('stops %s with one line naming %s', async (_name, setting, entry, env) => {
     const args = ['--import', 'tsx', entry, ...(entry.includes('admin') ? ['seed'] : [])];
     const failed = await run(process.execPath, args, { cwd: root, env: { ...process.env, TOVARO_DATA_DIR: dir, DATABASE_URL: '', ...env } }).then(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ESIGN_MAX_ATTEMPTS, reportOnce } from '../src/jobs/esignReports.ts';
+import { ESIGN_MAX_ATTEMPTS, esignRetryDelayMs, reportOnce } from '../src/jobs/esignReports.ts';
 import type { EsignProvider, EsignReport } from '../src/providers/esign/provider.ts';
 import { SandboxEsignProvider, sandboxReportsOf } from '../src/providers/esign/sandbox.ts';
 import { addShelves } from './fixtures.ts';
@@ -54,7 +54,8 @@ describe('express company binding', () => {
     const otherToken = await login(t.app, other);
     await register(otherToken);
 
-    expect((await bind('zhongtong')).msg).toBe('绑定成功，入库、出库及异常状态将自动上报');
+    // The test service reports to the sandbox, and its confirmation says so.
+    expect((await bind('zhongtong')).msg).toBe('绑定成功。当前为测试环境：入库、出库及异常状态只上报到测试接收端，快递公司收不到');
     expect(await bound()).toEqual(['zhongtong']);
     expect(await bound(otherToken)).toEqual([]);
     expect((await bind('zhongtong')).msg).toBe('已取消绑定，将停止上报');
@@ -150,15 +151,98 @@ describe('express company binding', () => {
           throw new Error('platform unreachable');
         },
       };
+      // Each wait after a failed try is longer than the one before.
+      const waits = Array.from({ length: ESIGN_MAX_ATTEMPTS - 1 }, (_, i) => esignRetryDelayMs(i + 1));
+      expect(waits).toEqual([...waits].sort((a, b) => a - b));
+      expect(new Set(waits).size).toBe(waits.length);
       let now = t.clock();
-      for (let i = 0; i < ESIGN_MAX_ATTEMPTS; i++) {
+      for (let attempt = 1; attempt <= ESIGN_MAX_ATTEMPTS; attempt++) {
         expect(await reportOnce(t.db, failing, now)).toBe(0);
-        expect(await reportOnce(t.db, failing, now)).toBe(0); // still leased
-        now += 60 * 60 * 1000;
+        expect(tried).toHaveLength(attempt);
+        // Nothing goes before the wait is over.
+        expect(await reportOnce(t.db, failing, now + esignRetryDelayMs(attempt) - 1)).toBe(0);
+        expect(tried).toHaveLength(attempt);
+        now += esignRetryDelayMs(attempt);
       }
+      expect(await reportOnce(t.db, failing, now + 24 * 3_600_000)).toBe(0);
       expect(tried).toHaveLength(ESIGN_MAX_ATTEMPTS);
+      // Every try carries the same delivery id and the time of the intake, not of the try.
+      expect(new Set(tried.map((r) => r.deliveryId)).size).toBe(1);
+      expect(new Set(tried.map((r) => r.at))).toEqual(new Set([tried[0].at]));
       expect(await reports()).toEqual([{ express_num: 'ZT7730012345601', event: 'intake', state: 'failed' }]);
       expect((await parcels())[0].esign_state).toBe('上报失败');
+    });
+
+    it('go out several at a time, so one slow answer does not hold back the batch', async () => {
+      for (let i = 0; i < 12; i++) await store(`ZT77300123456${String(i).padStart(2, '0')}`, 'zhongtong');
+      let inFlight = 0;
+      let openGate: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (openGate = resolve));
+      // Answers only once ten reports are under way together: one at a time would never get there.
+      const slow: EsignProvider = {
+        name: 'slow',
+        async report() {
+          if (++inFlight >= 10) openGate();
+          await gate;
+          return { ok: true, answer: 'OK' };
+        },
+      };
+      expect(await reportOnce(t.db, slow, t.clock())).toBe(12);
+    });
+
+    describe('of exceptions at a stock-take', () => {
+      const call = (path: string, params: Record<string, string | number>) => signedPost(t.app, path, params, { token });
+      async function openCount(): Promise<number> {
+        expect((await call('agent/inventoryAdd', { rack: '1', floor: '1' })).code).toBe(0);
+        return Number((await call('agent/inventoryIndex', { page: '' })).data.data_list[0].id);
+      }
+      const exceptions = async () => (await reports()).filter((r) => r.event === 'exception');
+
+      it("are queued for the bound company's parcels the count did not find, when it is finished, and reach the sandbox", async () => {
+        for (const [num, company] of [
+          ['ZT7730012345601', 'zhongtong'],
+          ['ZT7730012345602', 'zhongtong'],
+          ['YT9876543210012', 'yuantong'],
+        ]) {
+          expect((await store(num, company)).code).toBe(0);
+        }
+        const count = await openCount();
+        expect((await call('agent/inventoryStoragePackage', { inventid: count, num: 'ZT7730012345601' })).code).toBe(0);
+        expect(await exceptions()).toEqual([]); // not before the count is finished
+        t.clock.advance(1_000);
+        expect((await call('agent/inventoryFinish', { iid: count })).msg).toBe('盘点完成，发现 2 个问题');
+        expect(await exceptions()).toEqual([{ express_num: 'ZT7730012345602', event: 'exception', state: 'waiting' }]);
+        expect((await parcels()).map((p) => p.esign_state)).toEqual(['入库待上报', '异常待上报', '']);
+
+        const sandbox = new SandboxEsignProvider(t.db, t.clock);
+        expect(await reportOnce(t.db, sandbox, t.clock())).toBe(3);
+        expect((await sandboxReportsOf(t.db, station.stationId)).filter((r) => r.event === 'exception')).toEqual([
+          { comcode: 'zhongtong', express_num: 'ZT7730012345602', event: 'exception' },
+        ]);
+        expect((await parcels()).map((p) => p.esign_state)).toEqual(['已上报入库', '已上报异常', '']);
+
+        // Handing the missing parcel out from the count reports its release; the exception stays one.
+        t.clock.advance(1_000);
+        expect((await call('agent/inventoryModfiy', { type: 'putOff', inventid: count, express_num: 'ZT7730012345602' })).msg).toBe('出库成功');
+        expect((await reports()).filter((r) => r.express_num === 'ZT7730012345602').map((r) => [r.event, r.state])).toEqual([
+          ['exception', 'sent'],
+          ['intake', 'sent'],
+          ['release', 'waiting'],
+        ]);
+      });
+
+      it('are queued for a parcel found on the shelf though handed out, once it is settled', async () => {
+        await store('ZT7730012345601', 'zhongtong');
+        expect((await putOff((await parcels()).map((p) => p.id))).code).toBe(0);
+        const count = await openCount();
+        await call('agent/inventoryStoragePackage', { inventid: count, num: 'ZT7730012345601' });
+        await call('agent/inventoryFinish', { iid: count });
+        expect(await exceptions()).toEqual([]);
+        expect((await call('agent/inventoryModfiy', { type: 'alreadyPut', inventid: count, express_num: 'ZT7730012345601' })).msg).toBe('已标记为已处理');
+        expect(await exceptions()).toEqual([{ express_num: 'ZT7730012345601', event: 'exception', state: 'waiting' }]);
+        expect((await call('agent/inventoryModfiy', { type: 'alreadyPut', inventid: count, express_num: 'ZT7730012345601' })).code).not.toBe(0);
+        expect(await exceptions()).toHaveLength(1);
+      });
     });
   });
 });

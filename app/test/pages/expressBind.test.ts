@@ -103,6 +103,38 @@ describe('express company binding', () => {
     expect([screen.popups.registerBox, screen.state.data]).toEqual([false, []]);
   });
 
+  describe('the recent reports', () => {
+    const DELIVERY = { kind: 'intake', kindcn: '入库', comname: '中通快递', tail: '5601', state: 'retrying', statecn: '重试中', attempts: '2', time: '2027-01-02 08:00:00', sent_time: '' };
+    async function withReports(answer: unknown) {
+      const h = openApp({ registry: pages, store: VERIFIED });
+      h.platform.respond('esign/agentGetEsignCompany', { code: 0, msg: '', data: COMPANIES });
+      h.platform.respond('esign/agentEsignDeliveries', answer);
+      const screen = await h.open<ExpressBindScreen>(BIND);
+      return { h, screen };
+    }
+
+    it.each([
+      ['the sandbox', '1', true],
+      ['a real receiver', '0', false],
+    ])('are listed under the companies, with the test-receiver note only for %s', async (_case, sandbox, noted) => {
+      const { h, screen } = await withReports({ code: 0, msg: '', data: { sandbox, list: [DELIVERY] } });
+      expect(h.requests('esign/agentEsignDeliveries').map((r) => r.headers?.token)).toEqual(['tok']);
+      expect([screen.state.deliveries, screen.state.sandbox]).toEqual([[DELIVERY], noted]);
+    });
+
+    it('are not asked for before the companies are listed, and a refusal leaves them empty; 888 ends the session', async () => {
+      const unregistered = openApp({ registry: pages, store: VERIFIED });
+      unregistered.platform.respond('esign/agentGetEsignCompany', { code: 1, msg: '未注册', data: { register: '1' } });
+      await unregistered.open<ExpressBindScreen>(BIND);
+      expect(unregistered.requests('esign/agentEsignDeliveries')).toEqual([]);
+
+      const { screen } = await withReports({ code: 1, msg: '不行', data: {} });
+      expect([screen.state.deliveries, screen.state.sandbox]).toEqual([[], false]);
+      const { h } = await withReports({ code: 888, msg: '停用', data: {} });
+      expect(h.routes()).toEqual(['pages/login/login']);
+    });
+  });
+
   it('取消 in the binding pop-up changes nothing and calls nothing', async () => {
     const { h, screen } = await bindScreen();
     await h.tap('choose', screen.state.data[0]);

@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox';
-import { endpoint, Param, type EndpointDef } from '../schema.ts';
+import { endpoint, Param, Text, type EndpointDef } from '../schema.ts';
 import { NoData } from '../wire/common.ts';
 import { GuideEntry } from '../wire/links.ts';
-import { EsignCompany } from '../wire/esign.ts';
+import { EsignCompany, EsignDelivery } from '../wire/esign.ts';
 
 /** The setting guide and the binding of express companies for signing on intake. */
 export const settingsEndpoints = {
@@ -38,5 +38,13 @@ export const settingsEndpoints = {
     mutates: true,
     params: Type.Object({ company: Param(20) }),
     data: NoData(),
+  }),
+  /** The station's latest sign-off reports with their outcome; `sandbox` "1" while they reach the test receiver only. */
+  'esign/agentEsignDeliveries': endpoint({
+    path: 'esign/agentEsignDeliveries',
+    auth: 'token',
+    mutates: false,
+    params: Type.Object({}),
+    data: Type.Object({ sandbox: Text(), list: Type.Array(EsignDelivery) }),
   }),
 } satisfies Record<string, EndpointDef>;

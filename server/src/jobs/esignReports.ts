@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { repeatRounds, type RepeatingJob } from './repeat.ts';
 import type { Database } from '../db/database.ts';
@@ -8,13 +9,29 @@ import { picked } from './claim.ts';
 // Sends the queued sign-off reports. A round claims a batch of waiting reports with a lease, so
 // several service processes never send one twice at once (each claims its own rows, see
 // claim.ts), and one that crashed between claim and answer leaves the report to be sent again
-// after its lease.
+// after its lease. A batch goes out a few reports at a time, so one slow receiver answer holds
+// back only its own; the receiver's time-out (at most 10 s) times the waves stays within the lease.
 
 export const ESIGN_INTERVAL_MS = 5_000;
 export const ESIGN_BATCH = 50;
-const LEASE_MS = 60_000;
+/** Reports of one batch under way at once. */
+const ESIGN_PARALLEL = 10;
+const LEASE_MS = 120_000;
 /** After this many attempts a report that still fails is given up. */
-export const ESIGN_MAX_ATTEMPTS = 5;
+export const ESIGN_MAX_ATTEMPTS = 6;
+
+/** Wait before the try after `attempt` failed ones: 1 min, 4 min, 16 min, 64 min, then 4 h; a receiver down for hours still gets them. */
+export function esignRetryDelayMs(attempt: number): number {
+  return Math.min(60_000 * 4 ** (attempt - 1), 4 * 3_600_000);
+}
+
+/**
+ * The report's delivery id: the same on every try, and apart from every other report (its row's
+ * key and when it was queued, which a report queued again after its row was archived differs in).
+ */
+export function deliveryIdOf(r: { station_id: number; parcel_id: number; event: string; created_at: number }): string {
+  return crypto.createHash('sha256').update(`${r.station_id}/${r.parcel_id}/${r.event}/${r.created_at}`).digest('hex').slice(0, 32);
+}
 
 interface Claimed {
   station_id: number;
@@ -54,30 +71,39 @@ async function settle(db: Kysely<Database>, report: Claimed, outcome: ReportOutc
           and later.created_at > ${report.created_at})`.execute(trx);
     } else {
       // Tried again once the lease has run out, later with every attempt.
-      await sql`update esign_reports set answer = ${answer}, lease_until = ${now + LEASE_MS * Number(report.attempts)} where ${key}`.execute(trx);
+      await sql`update esign_reports set answer = ${answer}, lease_until = ${now + esignRetryDelayMs(Number(report.attempts))} where ${key}`.execute(trx);
     }
   });
 }
 
-/** One round: sends up to `batchSize` due reports; answers how many were sent. */
-export async function reportOnce(db: Kysely<Database>, provider: EsignProvider, now: number, batchSize = ESIGN_BATCH): Promise<number> {
-  let sent = 0;
-  for (const report of await claim(db, now, batchSize)) {
-    let outcome: ReportOutcome;
-    try {
-      outcome = await provider.report({
-        stationId: report.station_id,
-        comcode: report.comcode,
-        expressNum: report.express_num,
-        event: report.event as EsignEvent,
-        at: now,
-      });
-    } catch (error) {
-      outcome = { ok: false, retry: true, answer: error instanceof Error ? error.message : 'report failed' };
-    }
-    await settle(db, report, outcome, now);
-    if (outcome.ok) sent += 1;
+async function send(db: Kysely<Database>, provider: EsignProvider, report: Claimed, now: number): Promise<boolean> {
+  let outcome: ReportOutcome;
+  try {
+    outcome = await provider.report({
+      deliveryId: deliveryIdOf(report),
+      stationId: Number(report.station_id),
+      comcode: report.comcode,
+      expressNum: report.express_num,
+      event: report.event as EsignEvent,
+      at: Number(report.created_at),
+    });
+  } catch (error) {
+    outcome = { ok: false, retry: true, answer: error instanceof Error ? error.message : 'report failed' };
   }
+  await settle(db, report, outcome, now);
+  return outcome.ok;
+}
+
+/** One round: sends up to `batchSize` due reports, `ESIGN_PARALLEL` at a time; answers how many were sent. */
+export async function reportOnce(db: Kysely<Database>, provider: EsignProvider, now: number, batchSize = ESIGN_BATCH): Promise<number> {
+  const queue = await claim(db, now, batchSize);
+  let sent = 0;
+  const worker = async () => {
+    for (let report = queue.shift(); report; report = queue.shift()) {
+      if (await send(db, provider, report, now)) sent += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(ESIGN_PARALLEL, queue.length) }, worker));
   return sent;
 }
 

@@ -10,6 +10,7 @@ import type { SmsProvider } from './sms/provider.ts';
 import { SandboxSmsProvider } from './sms/sandbox.ts';
 import type { EsignProvider } from './esign/provider.ts';
 import { SandboxEsignProvider } from './esign/sandbox.ts';
+import { WebhookEsignProvider } from './esign/webhook.ts';
 
 /** The outside services the handlers and jobs reach; each has an embedded default that works offline. */
 export interface Providers {
@@ -29,11 +30,12 @@ export function sandboxProviders(db: Kysely<Database>, clock: () => number = Dat
 }
 
 /** The providers the settings choose; the one place that builds them for the service. */
-export function providersFromConfig(db: Kysely<Database>, config: Pick<Config, 'sms' | 'payment' | 'pageSecret'>, clock: () => number = Date.now): Providers {
-  const { sms } = config;
+export function providersFromConfig(db: Kysely<Database>, config: Pick<Config, 'sms' | 'payment' | 'esign' | 'pageSecret'>, clock: () => number = Date.now): Providers {
+  const { sms, esign } = config;
   return {
     ...sandboxProviders(db, clock),
     payment: paymentProvider(config.payment, config.pageSecret, clock),
     ...(sms.provider === 'aliyun' ? { sms: new AliyunSmsProvider(sms, clock) } : {}),
+    ...(esign.provider === 'webhook' ? { esign: new WebhookEsignProvider(esign, clock) } : {}),
   };
 }

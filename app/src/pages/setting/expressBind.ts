@@ -13,12 +13,34 @@ export interface EsignCompany {
 
 export const isBound = (company: Pick<EsignCompany, 'state'>): boolean => isText(company.state, '1');
 
+/** One of the station's recent sign-off reports: what, which parcel, and how it went. */
+export interface EsignDelivery {
+  kind: string;
+  kindcn: string;
+  comname: string;
+  /** the waybill number's last four characters */
+  tail: string;
+  /** "sent", "waiting", "retrying" or "failed" */
+  state: string;
+  statecn: string;
+  attempts: string;
+  time: string;
+  sent_time: string;
+}
+
+/** The note shown while the service reports to its test receiver only. */
+export const SANDBOX_NOTE = '* 测试环境：上报只发到测试接收端，快递公司收不到';
+
 /** The express companies a verified station binds for signing on intake. */
 export class ExpressBindScreen extends Screen {
   readonly state = reactive({
     userInfo: {} as Partial<UserInfo>,
     data: [] as EsignCompany[],
     nowExpress: { name: '', comcode: '', state: '' as string | number },
+    /** The station's recent reports, newest first. */
+    deliveries: [] as EsignDelivery[],
+    /** The reports reach the service's test receiver only. */
+    sandbox: false,
   });
 
   override onLoad(): void {
@@ -43,10 +65,22 @@ export class ExpressBindScreen extends Screen {
     const res = await this.request('esign/agentGetEsignCompany');
     if (isText(res.code, '0')) {
       this.state.data = Array.isArray(res.data) ? res.data : [];
+      await this.getDeliveries();
       return;
     }
     if (isText(res.data?.register, '1')) this.openPopup('registerBox');
     this.app.checkErrRes(res);
+  }
+
+  /** The recent reports beneath the companies; a failed call leaves the list as it was. */
+  async getDeliveries(): Promise<void> {
+    const res = await this.request('esign/agentEsignDeliveries');
+    if (!isText(res.code, '0')) {
+      this.app.checkErrRes(res);
+      return;
+    }
+    this.state.sandbox = isText(res.data?.sandbox, '1');
+    this.state.deliveries = Array.isArray(res.data?.list) ? res.data.list : [];
   }
 
   /** "确认" in the registration pop-up. */

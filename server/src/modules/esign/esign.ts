@@ -21,6 +21,8 @@ export const EsignMsg = {
   ALREADY_REGISTERED: '已注册入库即签',
   UNKNOWN_COMPANY: '该快递公司暂不支持入库即签',
   BOUND: '绑定成功，入库、出库及异常状态将自动上报',
+  /** The binding confirmation while the service reports to its embedded test receiver only. */
+  BOUND_SANDBOX: '绑定成功。当前为测试环境：入库、出库及异常状态只上报到测试接收端，快递公司收不到',
   UNBOUND: '已取消绑定，将停止上报',
 } as const;
 
@@ -69,8 +71,16 @@ export async function registerEsign(transaction: Transact, stationId: number, au
   });
 }
 
-/** Binds the company, or unbinds it when it is bound: one statement flips the row, so two taps at once end where two taps one after the other would. */
-export async function toggleEsign(transaction: Transact, stationId: number, auditing: string, comcode: string, now: number): Promise<Result<Record<string, never>>> {
+/**
+ * Binds the company, or unbinds it when it is bound: one statement flips the row, so two taps at
+ * once end where two taps one after the other would. `sandbox`: the reports reach the test
+ * receiver only, and the confirmation says so.
+ */
+export async function toggleEsign(
+  transaction: Transact,
+  r: { stationId: number; auditing: string; comcode: string; now: number; sandbox: boolean },
+): Promise<Result<Record<string, never>>> {
+  const { stationId, auditing, comcode, now } = r;
   if (notVerified(auditing)) return refused(EsignMsg.NOT_VERIFIED);
   if (!(ESIGN_COMPANIES as readonly string[]).includes(comcode)) return refused(EsignMsg.UNKNOWN_COMPANY);
   return transaction(async (trx) => {
@@ -81,7 +91,8 @@ export async function toggleEsign(transaction: Transact, stationId: number, audi
       .onConflict((oc) => oc.columns(['station_id', 'comcode']).doUpdateSet((eb) => ({ bound: sql<number>`1 - ${eb.ref('esign_bindings.bound')}`, updated_at: now })))
       .returning('bound')
       .executeTakeFirstOrThrow();
-    return ok({}, Number(row.bound) === 1 ? EsignMsg.BOUND : EsignMsg.UNBOUND);
+    if (Number(row.bound) !== 1) return ok({}, EsignMsg.UNBOUND);
+    return ok({}, r.sandbox ? EsignMsg.BOUND_SANDBOX : EsignMsg.BOUND);
   });
 }
 

@@ -1,5 +1,7 @@
 import type { HandlerMap } from '../../http/register.ts';
 import { signedIn, text, writesInTransaction } from '../../http/register.ts';
+import { reportsOnlyToSandbox } from '../../providers/esign/provider.ts';
+import { esignDeliveries } from './deliveries.ts';
 import { esignCompanies, registerEsign, toggleEsign } from './esign.ts';
 
 export const esignHandlers = {
@@ -15,6 +17,12 @@ export const esignHandlers = {
 
   'esign/agentBindEsignExpress': writesInTransaction(async (ctx) => {
     const { stationId, auditing } = signedIn(ctx);
-    return toggleEsign(ctx.transaction, stationId, auditing, text(ctx.params.company).trim(), ctx.now);
+    const sandbox = reportsOnlyToSandbox(ctx.providers.esign);
+    return toggleEsign(ctx.transaction, { stationId, auditing, comcode: text(ctx.params.company).trim(), now: ctx.now, sandbox });
   }),
+
+  'esign/agentEsignDeliveries': async (ctx) => {
+    const { stationId } = signedIn(ctx);
+    return esignDeliveries(ctx.db, stationId, reportsOnlyToSandbox(ctx.providers.esign));
+  },
 } satisfies HandlerMap;

@@ -5,6 +5,7 @@ import { nextId } from '../../db/ids.ts';
 import type { Transact } from '../../http/register.ts';
 import { failure, ok, refused, type Result } from '../../http/result.ts';
 import { formatTime } from '../../format.ts';
+import { queueEsignReports } from '../esign/esign.ts';
 import { isWaybillText, normaliseWaybill } from '../intake/companies.ts';
 import { release } from '../release/release.ts';
 import { listRacks } from '../shelves/shelves.ts';
@@ -181,14 +182,17 @@ export async function closeInventory(transaction: Transact, r: CloseRequest): Pr
 
     const floor = shelf.floor === '' ? sql`` : sql` and p.floor = ${shelf.floor}`;
     // Casts: PostgreSQL would read untyped values in a select list as text.
-    await sql`
+    const { rows: missing } = await sql<{ parcel_id: number }>`
       insert into inventory_entries (station_id, inventory_id, express_num, seq, parcel_id, verdict, problem, process, rack, floor, code, created_at, settled_at)
       select p.station_id, cast(${id} as integer), p.express_num, 0, p.id, 'missing', ${sql.lit(ProblemKind.MISSING)}, 0, p.rack, p.floor,
         substr(p.package_code, length(p.rack) + length(p.floor) + 3), cast(${r.now} as bigint), null
       from parcels p
       where p.station_id = ${r.stationId} and p.rack = ${shelf.rack}${floor} and p.state = ${IN_STOCK}
         and not exists (
-          select 1 from inventory_entries e where e.station_id = p.station_id and e.inventory_id = ${id} and e.express_num = p.express_num)`.execute(trx);
+          select 1 from inventory_entries e where e.station_id = p.station_id and e.inventory_id = ${id} and e.express_num = p.express_num)
+      returning parcel_id`.execute(trx);
+    // A parcel the records hold in stock that the count did not find is an exception for its company.
+    await queueEsignReports(trx, r.stationId, missing.map((m) => Number(m.parcel_id)), 'exception', r.now);
     const { rows: done } = await sql<{ error_count: number }>`
       update inventories set
         count_package = (${shelfStockQuery(r.stationId, shelf)}),
@@ -393,7 +397,12 @@ export async function settleProblem(transaction: Transact, r: SettleRequest): Pr
       if (!entry || entry.problem === null) return refused(InventoryMsg.NO_ENTRY);
       return refused(Number(entry.problem) !== settles.problem ? settles.wrongKind : InventoryMsg.SETTLED_BEFORE);
     }
-    if (settles.problem === ProblemKind.TAKEN || settled.parcel_id === null) return ok({}, InventoryMsg.ALREADY_PUT);
+    if (settled.parcel_id === null) return ok({}, InventoryMsg.ALREADY_PUT);
+    if (settles.problem === ProblemKind.TAKEN) {
+      // On the shelf though handed out by the records: the company hears of it once it is dealt with.
+      await queueEsignReports(trx, r.stationId, [Number(settled.parcel_id)], 'exception', r.now);
+      return ok({}, InventoryMsg.ALREADY_PUT);
+    }
     const outcome = await release(trx, r, [Number(settled.parcel_id)], (code) => `盘点出库，取件码 ${code}`);
     return ok({}, outcome.released > 0 ? InventoryMsg.PUT_OFF : InventoryMsg.PUT_OFF_BEFORE);
   });

@@ -2,6 +2,8 @@
 export type EsignEvent = 'intake' | 'release' | 'exception';
 
 export interface EsignReport {
+  /** The same on every try of one report, so a receiver can drop a repeat. */
+  deliveryId: string;
   stationId: number;
   comcode: string;
   expressNum: string;
@@ -15,6 +17,10 @@ export type ReportOutcome = { ok: true; answer: string } | { ok: false; retry: b
 
 /** Where sign-off reports leave the service for the express companies' platform. Never logs a waybill or phone number. */
 export interface EsignProvider {
+  /** "sandbox" for the embedded test receiver: then nothing reaches an express company. */
   readonly name: string;
   report(report: EsignReport): Promise<ReportOutcome>;
 }
+
+/** Whether the reports go only to the embedded test receiver. */
+export const reportsOnlyToSandbox = (provider: Pick<EsignProvider, 'name'>): boolean => provider.name === 'sandbox';
