@@ -213,6 +213,15 @@ describe('the station handles a request', () => {
     expect((await parcel(parcelId)).state).toBe(ParcelState.IN_STOCK);
   });
 
+  it('takes two steps sent with the same parameters in the same second: the signature does not name the endpoint', async () => {
+    const id = await requested([await parcelOf()]);
+    const ts = Math.round(t.clock() / 1000);
+    expect(await signedPost(t.app, 'agent/deliveryAccept', { id: String(id) }, { token, ts })).toMatchObject({ code: 0, data: { state: 'accepted' } });
+    expect(await signedPost(t.app, 'agent/deliveryOut', { id: String(id) }, { token, ts })).toMatchObject({ code: 0, msg: DeliveryMsg.OUT, data: { state: 'out' } });
+    // an exact repeat of one of them is still answered as it was, running nothing
+    expect(await signedPost(t.app, 'agent/deliveryOut', { id: String(id) }, { token, ts })).toMatchObject({ code: 0, msg: DeliveryMsg.OUT });
+  });
+
   it.each([
     ['no reason', '', DeliveryMsg.NO_REASON],
     ['a reason too long', '原'.repeat(51), DeliveryMsg.LONG_REASON(50)],
