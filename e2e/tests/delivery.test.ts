@@ -69,7 +69,7 @@ describe('home delivery in the browser', () => {
     await expect.poll(() => row.locator('.record-card__badge').innerText(), { timeout: 10000 }).toBe('配送中');
     await screenshot(page, 'delivery-list-out');
     await row.getByRole('button', { name: '确认送达' }).click();
-    await page.getByRole('button', { name: '确认', exact: true }).click();
+    await page.getByRole('button', { name: '确定', exact: true }).click();
     await expect.poll(() => page.getByText('已送达，1 件包裹已出库').isVisible(), { timeout: 10000 }).toBe(true);
     await expect.poll(() => rows(page).count()).toBe(0);
 

@@ -56,7 +56,7 @@ describe('agent/home', () => {
     const answer = await signedPost(t.app, 'agent/home', {}, { token, headers: { host: 'station.test:8080' } });
     const links: Record<string, string> = answer.data.link;
     expect(Object.keys(links).sort()).toEqual(
-      ['basesetting', 'charge_url', 'delivery', 'deliversetting', 'package_total', 'racksetting', 'smstemplate', 'staff', 'takelist_url'],
+      ['basesetting', 'charge_url', 'deliversetting', 'delivery', 'package_total', 'racksetting', 'smstemplate', 'staff', 'takelist_url'],
     );
     const tickets = new Set<string>();
     for (const [key, link] of Object.entries(links)) {
@@ -65,7 +65,7 @@ describe('agent/home', () => {
       expect(link).not.toContain(token);
       tickets.add(url.searchParams.get('ticket') ?? '');
     }
-    expect(tickets.size).toBe(8);
+    expect(tickets.size).toBe(9);
   });
 
   it('ignores a forged Host header that is not a host name', async () => {
