@@ -5,6 +5,7 @@ import { IPHONE_UA, phone, screenshot, sharedBrowser } from '../browser.ts';
 import { signIn, uniquePhone } from '../station.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { deliveryPanel, handleDeliveryPost } from '../../server/src/modules/delivery/recipientPanel.ts';
+import { renderPage, SafeHtml } from '../../server/src/pages/layout.ts';
 
 const browser = sharedBrowser();
 
@@ -22,8 +23,11 @@ async function takeIn(page: Page): Promise<{ waybill: string; tel: string }> {
   return parcel;
 }
 
-/** The recipient asks for home delivery of the parcel, as the recipient's page does with its form. */
-async function requestDelivery(waybill: string, tel: string): Promise<void> {
+/**
+ * The recipient asks for home delivery of the parcel, as the recipient's page does with its form;
+ * answers the section as the page shows it before and after.
+ */
+async function requestDelivery(waybill: string, tel: string): Promise<{ before: string; after: string }> {
   const db = openDatabase(join(inject('dataDir'), 'tovaro.sqlite'));
   try {
     const { station_id: stationId } = await db.selectFrom('station_users').select('station_id').where('tel', '=', inject('demoTel')).executeTakeFirstOrThrow();
@@ -31,8 +35,10 @@ async function requestDelivery(waybill: string, tel: string): Promise<void> {
     const parcel = await db.selectFrom('parcels').select('id').where('station_id', '=', stationId).where('express_num', '=', waybill).executeTakeFirstOrThrow();
     const link = { stationId, tel };
     const now = Date.now();
-    const slot = /<option value="(\d+)">/.exec(await deliveryPanel(db, link, now))?.[1] ?? '';
+    const before = await deliveryPanel(db, link, now);
+    const slot = /<option value="(\d+)">/.exec(before)?.[1] ?? '';
     expect(await handleDeliveryPost(db, link, { action: 'delivery', [`parcel_${parcel.id}`]: '1', address: '幸福小区 8 号楼 1 单元 302', slot }, now)).toMatchObject({ ok: true });
+    return { before, after: await deliveryPanel(db, link, now) };
   } finally {
     await db.destroy();
   }
@@ -48,12 +54,22 @@ describe('home delivery in the browser', () => {
     page.on('pageerror', (e) => problems.push(e.message));
     await signIn(page, '普通手机');
     const parcel = await takeIn(page);
-    await requestDelivery(parcel.waybill, parcel.tel);
+    const sections = await requestDelivery(parcel.waybill, parcel.tel);
+
+    // The recipient's section as a phone shows it, before and after asking.
+    const recipient = await context.newPage();
+    for (const [name, section] of Object.entries(sections)) {
+      await recipient.setContent(renderPage('我的包裹', new SafeHtml(section)));
+      await screenshot(recipient, `delivery-recipient-${name}`);
+    }
+    expect(await recipient.locator('.delivery').innerText()).toContain('待确认');
+    await recipient.close();
 
     // The dashboard counts it on its entry once it loads its counters again.
     await page.reload();
     const entry = page.locator('.home__grid-item', { hasText: '送货上门' });
     await expect.poll(() => entry.locator('.van-badge').innerText(), { timeout: 10000 }).toBe('1');
+    await screenshot(page, 'delivery-badge');
     await entry.click();
     await expect.poll(() => page.url()).toContain('#/pages/package/deliveryList');
     await expect.poll(() => rows(page).count(), { timeout: 10000 }).toBe(1);
@@ -61,6 +77,7 @@ describe('home delivery in the browser', () => {
     expect(await row.innerText()).toContain(parcel.tel);
     expect(await row.innerText()).toContain('幸福小区 8 号楼 1 单元 302');
     expect(await row.innerText()).toContain('配送费：5.00 元');
+    await expect.poll(() => page.getByText('加载中...').isVisible()).toBe(false);
     await screenshot(page, 'delivery-list');
 
     await row.getByRole('button', { name: '接受' }).click();
