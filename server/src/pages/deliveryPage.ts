@@ -34,7 +34,7 @@ function actionForm(token: string, r: DeliveryRecord, step: StepName): SafeHtml 
 
 function requestItem(token: string, r: DeliveryRecord): SafeHtml {
   return html`<li class="delivery" data-request="${r.id}"><div class="head"><b>${r.tel}</b><span class="tag">${r.statecn}</span></div>
-<div>${r.slot} · 配送费 ${r.fee} 元</div><div>${r.address}</div>
+<div>${r.slot}</div><div>配送费 ${r.fee} 元</div><div>${r.address}</div>
 <div class="muted">${r.parcels.map((p) => `${p.package_code} ${p.express_company}（${p.statecn}）`).join('、')}</div>
 ${r.reason ? html`<div class="declined">拒绝原因：${r.reason}</div>` : ''}
 <div class="muted">${r.steps.join('；')}</div>
