@@ -38,6 +38,7 @@ export const pages: ScreenRegistry = {
   'pages/package/smsList': { title: '短信列表', pullDown: true, ownHeader: false, scanner: false, ...lazyScreen(() => import('./pages/package/smsList.ts'), (m) => m.SmsListScreen) },
   'pages/package/userList': { title: '用户列表', pullDown: true, ownHeader: false, scanner: false, ...lazyScreen(() => import('./pages/package/userList.ts'), (m) => m.UserListScreen) },
   'pages/package/expressSettlement': { title: '快递结算', pullDown: false, ownHeader: false, scanner: false, ...lazyScreen(() => import('./pages/package/expressSettlement.ts'), (m) => m.ExpressSettlementScreen) },
+  'pages/package/deliveryList': { title: '送货上门', pullDown: true, ownHeader: false, scanner: false, ...lazyScreen(() => import('./pages/package/deliveryList.ts'), (m) => m.DeliveryListScreen) },
   'pages/package/takeList': { title: '取件列表', pullDown: true, ownHeader: false, scanner: false, ...lazyScreen(() => import('./pages/package/takeList.ts'), (m) => m.TakeListScreen) },
   'pages/mod/gaodeMap': { title: '地图选择', pullDown: true, ownHeader: false, scanner: false, ...lazyScreen(() => import('./pages/mod/gaodeMap.ts'), (m) => m.GaodeMapScreen) },
   'pages/userCenter/courierList': { title: '快递员列表', pullDown: true, ownHeader: false, scanner: false, ...lazyScreen(() => import('./pages/userCenter/courierList.ts'), (m) => m.CourierListScreen) },

@@ -10,6 +10,8 @@ import { openDatabase } from '../../server/src/db/connection.ts';
 import { createStation } from '../../server/src/modules/station/stations.ts';
 import { recountStation } from '../../server/src/modules/station/counters.ts';
 import { addRacks } from '../../server/src/seed.ts';
+import { handleDeliveryPost } from '../../server/src/modules/delivery/recipientPanel.ts';
+import { offeredSlots } from '../../server/src/modules/delivery/slots.ts';
 
 const browser = sharedBrowser();
 const PASSWORD = 'pages-pass1';
@@ -52,6 +54,12 @@ beforeAll(async () => {
     .insertInto('station_users')
     .values({ station_id: stationId, id: 2, tel: uniquePhone('73'), name: '店员欧阳小明同学', password_hash: 'x', role: 'clerk', created_at: now })
     .execute();
+  // a home delivery request with a long address, so the delivery page shows a row with its actions
+  const hours = { deliver_hours: '00:00-24:00', open_hours: '' };
+  await db.updateTable('stations').set({ deliver_on: '1', deliver_fee_cents: 800, ...hours }).where('id', '=', stationId).execute();
+  const slot = String(offeredSlots(hours, now)[0].start);
+  const address = '幸福里小区东区 12 号楼 3 单元 1502 室（电梯右手边）';
+  expect(await handleDeliveryPost(db, { stationId, tel: '13912345678' }, { parcel_1: '1', parcel_2: '1', address, slot }, now)).toMatchObject({ ok: true });
 });
 afterAll(() => db.destroy());
 
@@ -143,6 +151,7 @@ describe.each([375, 320])('at %i px', (width) => {
     ['短信模板', 'smstemplate', '取件通知预览'],
     ['送到家设置', 'deliversetting', '开通送到家服务'],
     ['店员管理', 'staff', '添加店员'],
+    ['送货上门', 'delivery', '待确认'],
   ])('%s keeps its fields inside their card, nothing sideways', async (_title, purpose, text) => {
     const page = await openPage(browser(), width, await linkOf(purpose));
     await page.getByText(text).first().waitFor();

@@ -7,6 +7,7 @@ import { releaseEndpoints } from './endpoints/release.ts';
 import { inventoryEndpoints } from './endpoints/inventory.ts';
 import { recordsEndpoints } from './endpoints/records.ts';
 import { accountEndpoints } from './endpoints/account.ts';
+import { deliveryEndpoints } from './endpoints/delivery.ts';
 
 /** Every endpoint of the station service: path → parameters, answer data, session and replay rules. */
 export const endpoints = {
@@ -18,6 +19,7 @@ export const endpoints = {
   ...inventoryEndpoints,
   ...recordsEndpoints,
   ...accountEndpoints,
+  ...deliveryEndpoints,
 };
 
 export type Endpoints = typeof endpoints;

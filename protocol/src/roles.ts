@@ -9,7 +9,8 @@ export type SessionPath = { [P in EndpointPath]: Endpoints[P]['auth'] extends 't
 
 /**
  * The role each session endpoint needs: money, settings, verification and couriers stay with the
- * owner; intake, release, stock-takes, records, customers and the SMS log are a clerk's work.
+ * owner; intake, release, stock-takes, records, customers, the SMS log and home deliveries are a
+ * clerk's work.
  * Checked before any handler runs, so a new endpoint must be placed here to exist at all.
  */
 export const ENDPOINT_ROLES = {
@@ -43,6 +44,11 @@ export const ENDPOINT_ROLES = {
   'agent/black_user': 'clerk',
   'agent/getMyUserInfo': 'clerk',
   'agent/updateMyUserInfo': 'clerk',
+  'agent/deliveryList': 'clerk',
+  'agent/deliveryAccept': 'clerk',
+  'agent/deliveryDecline': 'clerk',
+  'agent/deliveryOut': 'clerk',
+  'agent/deliveryDone': 'clerk',
 
   'agent/sms_recharge_info': 'owner',
   'agent/sms_recharge_balance': 'owner',

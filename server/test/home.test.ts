@@ -48,7 +48,7 @@ describe('agent/home', () => {
   it.each([
     ['derived from the request', null, 'http://station.test:8080/'],
     ['from the public URL setting', 'https://tovaro.example.cn/yz/', 'https://tovaro.example.cn/yz/'],
-  ])('links to the eight pages %s, each with its own ticket and never the token', async (_name, publicUrl, base) => {
+  ])('links to the nine pages %s, each with its own ticket and never the token', async (_name, publicUrl, base) => {
     await t.close();
     t = await buildTestApp({ settings: { publicUrl } });
     station = await createTestStation(t.db);
@@ -56,7 +56,7 @@ describe('agent/home', () => {
     const answer = await signedPost(t.app, 'agent/home', {}, { token, headers: { host: 'station.test:8080' } });
     const links: Record<string, string> = answer.data.link;
     expect(Object.keys(links).sort()).toEqual(
-      ['basesetting', 'charge_url', 'deliversetting', 'package_total', 'racksetting', 'smstemplate', 'staff', 'takelist_url'],
+      ['basesetting', 'charge_url', 'deliversetting', 'delivery', 'package_total', 'racksetting', 'smstemplate', 'staff', 'takelist_url'],
     );
     const tickets = new Set<string>();
     for (const [key, link] of Object.entries(links)) {
@@ -65,7 +65,7 @@ describe('agent/home', () => {
       expect(link).not.toContain(token);
       tickets.add(url.searchParams.get('ticket') ?? '');
     }
-    expect(tickets.size).toBe(8);
+    expect(tickets.size).toBe(9);
   });
 
   it('ignores a forged Host header that is not a host name', async () => {
@@ -106,7 +106,7 @@ describe('agent/getHomeData', () => {
       today_err_sms: 1,
       today_wait_sms: 1,
     });
-    expect(Object.keys(answer.data.link)).toHaveLength(8);
+    expect(Object.keys(answer.data.link)).toHaveLength(9);
   });
 
   it('starts the day at midnight in China, not in UTC', async () => {

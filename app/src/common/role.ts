@@ -10,7 +10,7 @@ export function isClerk(info: Pick<UserInfo, 'role'> | false): boolean {
 }
 
 /** Menu and settings entries a clerk uses. */
-const CLERK_ENTRIES: ReadonlySet<string> = new Set(['短信记录', '快递列表', '滞留件', '包裹统计', '用户管理', '取件列表', '打印机设置']);
+const CLERK_ENTRIES: ReadonlySet<string> = new Set(['短信记录', '快递列表', '滞留件', '包裹统计', '用户管理', '取件列表', '送货上门', '打印机设置']);
 
 /** The entries the signed-in user may use, in their order. */
 export function entriesFor(info: Pick<UserInfo, 'role'> | false, entries: readonly MenuEntry[]): readonly MenuEntry[] {

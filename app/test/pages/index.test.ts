@@ -406,6 +406,29 @@ describe('the SMS credit notice', () => {
   });
 });
 
+describe('the badge of the home delivery entry', () => {
+  const delivery = () => MENU.find((entry) => entry.text === '送货上门')!;
+
+  it.each([
+    ['none open', 0, ''],
+    ['three open, as text', '3', '3'],
+    ['more than 99', 120, '99+'],
+    ['not reported', undefined, ''],
+  ])('%s: %j', async (_case, open, badge) => {
+    const { screen } = await openHome({}, homeAnswer(), countersAnswer(open === undefined ? {} : { delivery_open: open }));
+    expect(screen.badgeOf(delivery())).toBe(badge);
+    expect(screen.badgeOf(MENU[0])).toBe('');
+  });
+
+  it('follows the counters when the dashboard shows again', async () => {
+    const { h, screen } = await openHome({}, homeAnswer(), countersAnswer({ delivery_open: 2 }));
+    await h.tap('openMenu', delivery());
+    h.platform.respond('agent/getHomeData', countersAnswer({ delivery_open: 1 }));
+    await h.back();
+    expect(screen.badgeOf(delivery())).toBe('1');
+  });
+});
+
 describe('navigation', () => {
   const web = (address: string, title?: string) =>
     `/pages/webview/webview?url=${encodeURIComponent(address)}${title ? `&title=${title}` : ''}`;
@@ -419,6 +442,7 @@ describe('navigation', () => {
     ['用户管理', '/pages/package/userList'],
     ['快递结算', web(links.charge_url)],
     ['取件列表', web(links.takelist_url)],
+    ['送货上门', '/pages/package/deliveryList'],
     ['快递绑定', '/pages/setting/expressBind'],
     ['站点设置', web(links.basesetting, '站点设置')],
     ['货架管理', web(links.racksetting, '货架设置')],
@@ -510,7 +534,7 @@ describe('navigation', () => {
 
 describe('the menu of a clerk', () => {
   it.each([
-    ['clerk', ['短信记录', '快递列表', '滞留件', '包裹统计', '用户管理', '取件列表', '打印机设置']],
+    ['clerk', ['短信记录', '快递列表', '滞留件', '包裹统计', '用户管理', '取件列表', '送货上门', '打印机设置']],
     ['owner', MENU.map((e) => e.text)],
   ])('a sign-in of the %s is offered what it may use', async (role, texts) => {
     const { screen } = await openHome({ store: { kx_user_role: role } });

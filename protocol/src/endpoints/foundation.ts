@@ -50,6 +50,8 @@ export const foundationEndpoints = {
       settingGuideState: TextOrNumber(),
       /** the SMS credit left, for the dashboard's low-credit notice */
       sms_balance: TextOrNumber(),
+      /** home delivery requests still open (waiting, accepted or out), for the badge of their entry */
+      delivery_open: TextOrNumber(),
     }),
   }),
   'public/getMapAddress': endpoint({

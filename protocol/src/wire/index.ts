@@ -10,3 +10,4 @@ export * from './links.ts';
 export * from './esign.ts';
 export * from './station.ts';
 export * from './registration.ts';
+export * from './delivery.ts';

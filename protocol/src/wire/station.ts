@@ -33,6 +33,8 @@ export const HomeLinks = Type.Object({
   smstemplate: Text(),
   /** the owner's list of clerks; empty for a clerk, as every page a clerk may not open */
   staff: Text(),
+  /** the home delivery requests with their actions */
+  delivery: Text(),
 });
 export type HomeLinks = Static<typeof HomeLinks>;
 

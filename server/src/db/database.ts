@@ -622,6 +622,38 @@ export interface AdminAuditTable {
   created_at: number;
 }
 
+/** A recipient's request for home delivery; see DeliveryState (delivery module). */
+export interface DeliveryRequestsTable {
+  station_id: number;
+  id: number;
+  tel: string;
+  address: string;
+  /** the time slot asked for, epoch ms */
+  slot_start: number;
+  slot_end: number;
+  /** the station's fee when the request was made */
+  fee_cents: number;
+  state: string;
+  decline_reason: ColumnType<string, string | undefined>;
+  created_at: number;
+  /** accepted or declined: when and by whom (the user's name) */
+  decided_at: ColumnType<number | null, number | null | undefined>;
+  decided_by: ColumnType<string, string | undefined>;
+  out_at: ColumnType<number | null, number | null | undefined>;
+  out_by: ColumnType<string, string | undefined>;
+  delivered_at: ColumnType<number | null, number | null | undefined>;
+  delivered_by: ColumnType<string, string | undefined>;
+}
+
+/** A parcel of a delivery request; a parcel is in one open request at most. */
+export interface DeliveryParcelsTable {
+  station_id: number;
+  request_id: number;
+  parcel_id: number;
+  /** 1 while the request is open, 0 once declined or delivered */
+  open: number;
+}
+
 export interface Database {
   sequences: SequencesTable;
   stations: StationsTable;
@@ -668,6 +700,8 @@ export interface Database {
   courier_sessions: CourierSessionsTable;
   courier_topups: CourierTopupsTable;
   admin_audit: AdminAuditTable;
+  delivery_requests: DeliveryRequestsTable;
+  delivery_parcels: DeliveryParcelsTable;
 }
 
 /** The database or an open transaction: data access functions take either as their first argument. */

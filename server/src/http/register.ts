@@ -153,7 +153,7 @@ function registerEndpoint<P extends EndpointPath>(
     };
     // Reads may repeat (the app sends the same read twice within a second).
     if (!def.mutates) return run(null);
-    return replies.answer(replyKeyOf(request, session, apiid ?? '', sign), body, handler.writesInTransaction !== true, run);
+    return replies.answer(replyKeyOf(request, session, apiid ?? '', sign, path), body, handler.writesInTransaction !== true, run);
   });
 }
 

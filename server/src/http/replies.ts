@@ -34,16 +34,19 @@ const DEVICE_HEADERS = ['device', 'deviceid', 'oaid', 'idfa', 'user-agent'] as c
  * registration, codes) it is the caller's address with the headers naming its device, so two
  * phones signing in with the same password in the same second are two requests. Those headers
  * are not signed: changing them only makes a repeat run as a new request, which the single-use
- * codes and the sign-in budgets already bound.
+ * codes and the sign-in budgets already bound. The signature does not cover the path, so the
+ * path is part of the sender: two endpoints sent the same parameters in the same second (one
+ * step of a request, then the next) are two requests.
  */
-export function replyKeyOf(request: FastifyRequest, session: Session | null, apiid: string, sign: string): ReplyKey {
+export function replyKeyOf(request: FastifyRequest, session: Session | null, apiid: string, sign: string, path: string): ReplyKey {
   const lower = sign.toLowerCase();
-  if (session) return { stationId: session.stationId, sender: `session ${session.id}`, sign: lower };
+  // "session <id> <path>" stays within the column's 64 characters: paths are at most 40.
+  if (session) return { stationId: session.stationId, sender: `session ${session.id} ${path.slice(0, 40)}`, sign: lower };
   const device = DEVICE_HEADERS.map((name) => {
     const value = request.headers[name];
     return Array.isArray(value) ? value.join(',') : (value ?? '');
   });
-  return { stationId: 0, sender: sha256Hex([apiid, request.ip, ...device].join('\n')), sign: lower };
+  return { stationId: 0, sender: sha256Hex([apiid, request.ip, ...device, path].join('\n')), sign: lower };
 }
 
 /** Thrown inside a handler's transaction when another request already took its key: nothing of it runs. */

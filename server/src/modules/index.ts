@@ -4,6 +4,7 @@ import { authHandlers } from './auth/routes.ts';
 import { billingHandlers } from './billing/routes.ts';
 import { centerHandlers } from './center/routes.ts';
 import { customersHandlers } from './customers/routes.ts';
+import { deliveryHandlers } from './delivery/routes.ts';
 import { couriersHandlers } from './couriers/routes.ts';
 import { geoHandlers } from './geo/routes.ts';
 import { intakeHandlers } from './intake/routes.ts';
@@ -36,4 +37,5 @@ export const handlers: HandlerMap = {
   ...smsHandlers,
   ...customersHandlers,
   ...couriersHandlers,
+  ...deliveryHandlers,
 };

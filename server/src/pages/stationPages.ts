@@ -128,7 +128,7 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
       if (!formTokenMatches(deps.pageSecret, purpose, opened.cookie, form[FORM_TOKEN_FIELD])) {
         return reply.code(403).headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, STALE_FORM, framed));
       }
-      const outcome = await page.submit(deps.db, opened.stationId, form, now);
+      const outcome = await page.submit(deps.db, opened.stationId, form, now, opened.userId);
       const token = formToken(deps.pageSecret, purpose, opened.cookie);
       return reply.headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, await page.view(deps.db, opened.stationId, now, { token, ...outcome }, baseUrlOf(request, deps.publicUrl), deps, {}), framed));
     });
@@ -154,10 +154,10 @@ async function openedPage(
   request: FastifyRequest,
   page: { purpose: string; role: Role },
   now: number,
-): Promise<{ stationId: number; cookie: string } | null> {
+): Promise<{ stationId: number; userId: number; cookie: string } | null> {
   for (const cookie of cookieValues(request, COOKIE)) {
     const session = await findPageSession(deps.db, cookie, page, now);
-    if (session) return { stationId: session.stationId, cookie };
+    if (session) return { stationId: session.stationId, userId: session.userId, cookie };
   }
   return null;
 }

@@ -10,6 +10,7 @@ import { statisticsView } from './statistics.ts';
 import { settlementDownload, settlementView } from './settlement.ts';
 import { takeListDownload, takeListView } from './takeList.ts';
 import { staffSubmit, staffView } from './staffPage.ts';
+import { deliveryPageSubmit, deliveryPageView } from './deliveryPage.ts';
 import type { Role } from '@tovaro/protocol';
 
 // Views of one station for the setting pages the dashboard links to; a page with forms also
@@ -38,7 +39,8 @@ export type StationDownload = (
   file: string,
   query: Record<string, string>,
 ) => Promise<{ contentType: string; filename: string; body: NodeJS.ReadableStream } | { error: string } | null>;
-export type StationSubmit = (db: Kysely<Database>, stationId: number, fields: Record<string, string>, now: number) => Promise<Omit<PageForm, 'token'>>;
+/** `userId`: the signed-in user who sent the form. */
+export type StationSubmit = (db: Kysely<Database>, stationId: number, fields: Record<string, string>, now: number, userId: number) => Promise<Omit<PageForm, 'token'>>;
 
 /** Page title, view and the role it needs of each link of the dashboard: a clerk opens the read-only lists only. */
 export const STATION_VIEWS: Record<string, { title: string; role: Role; view: StationView; submit?: StationSubmit; download?: StationDownload }> = {
@@ -60,4 +62,10 @@ export const STATION_VIEWS: Record<string, { title: string; role: Role; view: St
   deliversetting: { title: '送到家设置', role: 'owner', view: deliverSettingView, submit: deliverSettingSubmit },
   smstemplate: { title: '短信模板', role: 'owner', view: smsTemplateView, submit: smsTemplateSubmit },
   staff: { title: '店员管理', role: 'owner', view: (db, stationId, now, form) => staffView(db, stationId, now, form), submit: staffSubmit },
+  delivery: {
+    title: '送货上门',
+    role: 'clerk',
+    view: (db, stationId, now, form, _baseUrl, _services, query) => deliveryPageView(db, stationId, now, form, query),
+    submit: deliveryPageSubmit,
+  },
 };

@@ -12,6 +12,8 @@ export const PAGE_SESSION_TTL_MS = 2 * 60 * 60 * 1000;
 export interface PageSession {
   stationId: number;
   purpose: string;
+  /** the app session's user: whom a change made on the page is recorded as */
+  userId: number;
 }
 
 // A ticket is "<station>.<session>.<expiry ms>.<ticket id>.<mac>": signed rather than stored, so
@@ -93,7 +95,7 @@ function verifyTicket(secret: string, ticket: string, purpose: string, now: numb
 export async function exchangeTicket(db: Kysely<Database>, secret: string, ticket: string, page: { purpose: string; role: Role }, now: number): Promise<string | null> {
   const { purpose } = page;
   const claims = verifyTicket(secret, ticket, purpose, now);
-  if (!claims || !(await liveSession(db, claims.stationId, claims.sessionId, now, page.role))) return null;
+  if (!claims || (await liveSession(db, claims.stationId, claims.sessionId, now, page.role)) === null) return null;
   return db.transaction().execute(async (trx) => {
     // The primary key lets one request record the id: one ticket, one page session, whichever
     // process serves it.
@@ -130,21 +132,22 @@ export async function findPageSession(db: Db, cookie: string, page: { purpose: s
     .where('purpose', '=', purpose)
     .where('expires_at', '>', now)
     .executeTakeFirst();
-  if (!row || !(await liveSession(db, row.station_id, row.session_id, now, page.role))) return null;
-  return { stationId: row.station_id, purpose };
+  const userId = row ? await liveSession(db, row.station_id, row.session_id, now, page.role) : null;
+  if (!row || userId === null) return null;
+  return { stationId: row.station_id, purpose, userId };
 }
 
-/** Whether the app session lives, its station is not disabled and its user's role opens a page needing `needed`. */
-async function liveSession(db: Db, stationId: number, sessionId: number, now: number, needed: Role): Promise<boolean> {
+/** The session's user while the app session lives, its station is not disabled and its user's role opens a page needing `needed`; else null. */
+async function liveSession(db: Db, stationId: number, sessionId: number, now: number, needed: Role): Promise<number | null> {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('stations', 'stations.id', 'sessions.station_id')
     .innerJoin('station_users', (j) => j.onRef('station_users.station_id', '=', 'sessions.station_id').onRef('station_users.id', '=', 'sessions.user_id'))
-    .select(['stations.auditing', 'station_users.role'])
+    .select(['stations.auditing', 'station_users.role', 'sessions.user_id'])
     .where('sessions.station_id', '=', stationId)
     .where('sessions.id', '=', sessionId)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now)
     .executeTakeFirst();
-  return !!row && !isDisabled(row.auditing) && roleAllows(row.role, needed);
+  return row && !isDisabled(row.auditing) && roleAllows(row.role, needed) ? Number(row.user_id) : null;
 }

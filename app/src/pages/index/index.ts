@@ -28,6 +28,7 @@ export const MENU: readonly MenuEntry[] = [
   { text: '用户管理', icon: 'friends-o', route: '/pages/package/userList' },
   { text: '快递结算', icon: 'balance-list-o', page: 'charge_url' },
   { text: '取件列表', icon: 'todo-list-o', page: 'takelist_url' },
+  { text: '送货上门', icon: 'home-o', route: '/pages/package/deliveryList' },
   { text: '快递绑定', icon: 'link-o', route: '/pages/setting/expressBind' },
   { text: '站点设置', icon: 'shop-o', page: 'basesetting', title: '站点设置' },
   { text: '货架管理', icon: 'apps-o', page: 'racksetting', title: '货架设置' },
@@ -37,6 +38,8 @@ export const MENU: readonly MenuEntry[] = [
   { text: '打印机设置', icon: 'printer', route: '/pages/userCenter/printSetting' },
   { text: '更多设置', icon: 'setting-o', route: '/pages/setting/moreSetting' },
 ];
+
+const DELIVERY_ROUTE = '/pages/package/deliveryList';
 
 const WORK_ROUTES = {
   rack: { pda: '/pages/package/rackPackagePda', phone: '/pages/package/rackPackage' },
@@ -85,6 +88,8 @@ export class HomeScreen extends Screen {
     newversioninfo: noUpdate(),
     /** The station's SMS credit as the service last reported it; '' until it has. */
     smsCredit: '' as string | number,
+    /** Home delivery requests still open, for the badge of their entry. */
+    deliveryOpen: 0 as string | number,
   });
 
   /** The menu, as the signed-in user may use it. */
@@ -108,6 +113,14 @@ export class HomeScreen extends Screen {
 
   get deviceChoice(): string {
     return String(this.state.choseispda ?? '');
+  }
+
+  /** The badge of a menu entry: the open delivery requests on theirs; '' for none. */
+  badgeOf(entry: MenuEntry): string {
+    if (entry.route !== DELIVERY_ROUTE) return '';
+    const open = Number(this.state.deliveryOpen);
+    if (!Number.isFinite(open) || open <= 0) return '';
+    return open > 99 ? '99+' : String(open);
   }
 
   /** The low-credit notice; '' while the credit is enough or not known. */
@@ -270,6 +283,7 @@ export class HomeScreen extends Screen {
     // Fresh links carry fresh tickets: none of them has been spent yet.
     this.openedPages.clear();
     if (data.sms_balance !== undefined) this.state.smsCredit = data.sms_balance;
+    if (data.delivery_open !== undefined) this.state.deliveryOpen = data.delivery_open;
     return data;
   }
 

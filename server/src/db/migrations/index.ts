@@ -25,6 +25,7 @@ import * as stationDayGroups from './202701011100_station_day_groups.ts';
 import * as smsOutIds from './202701011040_sms_out_ids.ts';
 import * as staff from './202701011130_staff.ts';
 import * as esignReportList from './202701020600_esign_report_list.ts';
+import * as deliveryRequests from './202701020800_delivery_requests.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '202701011110_station_settings': stationSettings,
   '202701011130_staff': staff,
   '202701020600_esign_report_list': esignReportList,
+  '202701020800_delivery_requests': deliveryRequests,
 };

@@ -27,7 +27,7 @@ export interface TakeRequest {
 }
 
 /** The history step of a parcel closed out by hand. */
-const HANDLED_STEP = (reason: string) => (code: string) => `包裹处理：${reason}，取件码 ${code}`;
+export const HANDLED_STEP = (reason: string) => (code: string) => `包裹处理：${reason}，取件码 ${code}`;
 
 /**
  * Hands one of the station's parcels in stock out for a handling reason, as the counter's release

@@ -57,7 +57,8 @@ export interface Outcome {
   other: number;
 }
 
-async function operatorName(db: Db, stationId: number, userId: number): Promise<string> {
+/** The name the history gives the user: the name, else the phone number. */
+export async function operatorName(db: Db, stationId: number, userId: number): Promise<string> {
   const [operator] = (
     await sql<{ name: string; tel: string }>`select name, tel from station_users where station_id = ${stationId} and id = ${userId}`.execute(db)
   ).rows;

@@ -4,6 +4,7 @@ import { ParcelState, SmsState, type Db, type StationDayCountsTable, type Statio
 import { preparedQuery } from '../../db/prepared.ts';
 import { DAY_MS, formatTime, stationDayStart } from '../../format.ts';
 import { settingGuideStateSql } from '../setup/guide.ts';
+import { OPEN_REQUEST } from '../delivery/open.ts';
 
 // The dashboard reads a handful of counter rows instead of counting the station's history. The
 // transactions that change parcels and SMS states keep them, through the two functions below;
@@ -159,7 +160,7 @@ function daySum(counter: DayCounter, day?: number) {
 }
 
 // One statement, one row: an aggregate without grouping answers a row even with no day rows.
-// The station's setting guide state and SMS credit come along, so the dashboard's counter call needs no other.
+// The station's setting guide state, SMS credit and open delivery requests come along, so the dashboard's counter call needs no other.
 const countersQuery = preparedQuery((db, v: { stationId: number; today: number; since: number }) =>
   db
     .selectFrom('station_day_counts')
@@ -173,6 +174,7 @@ const countersQuery = preparedQuery((db, v: { stationId: number; today: number; 
       daySum('sms_success', v.today).as('today_suc_sms'),
       daySum('sms_failed', v.today).as('today_err_sms'),
       daySum('sms_waiting', v.today).as('today_wait_sms'),
+      eb.selectFrom('delivery_requests').select((e) => e.fn.countAll<number>().as('n')).where('station_id', '=', v.stationId).where(OPEN_REQUEST).as('delivery_open'),
     ])
     .where('station_id', '=', v.stationId)
     // A range rather than a list of days: one seek of the key instead of three.
@@ -180,8 +182,8 @@ const countersQuery = preparedQuery((db, v: { stationId: number; today: number; 
     .where('day', '<=', v.today),
 );
 
-/** The dashboard's counters over the station's calendar day (China Standard Time), whether its setting guide is done, and its SMS credit. */
-export async function homeData(db: Db, stationId: number, now: number): Promise<{ count: HomeCounters; settingGuideDone: boolean; smsBalance: number }> {
+/** The dashboard's counters over the station's calendar day (China Standard Time), whether its setting guide is done, its SMS credit and its open delivery requests. */
+export async function homeData(db: Db, stationId: number, now: number): Promise<{ count: HomeCounters; settingGuideDone: boolean; smsBalance: number; deliveryOpen: number }> {
   const today = stationDayStart(now);
   // today and the two days before it
   const row = await countersQuery.first(db, { stationId, today, since: today - 2 * DAY_MS });
@@ -194,7 +196,7 @@ export async function homeData(db: Db, stationId: number, now: number): Promise<
     today_err_sms: Number(row?.today_err_sms ?? 0),
     today_wait_sms: Number(row?.today_wait_sms ?? 0),
   };
-  return { count, settingGuideDone: row?.setting_guide_state === '1', smsBalance: Number(row?.sms_balance ?? 0) };
+  return { count, settingGuideDone: row?.setting_guide_state === '1', smsBalance: Number(row?.sms_balance ?? 0), deliveryOpen: Number(row?.delivery_open ?? 0) };
 }
 
 /** The dashboard's counters over the station's calendar day (China Standard Time). */

@@ -18,12 +18,13 @@ export const stationHandlers = {
   }),
   'agent/getHomeData': async (ctx) => {
     const session = signedIn(ctx);
-    const { count, settingGuideDone, smsBalance } = await homeData(ctx.db, session.stationId, ctx.now);
+    const { count, settingGuideDone, smsBalance, deliveryOpen } = await homeData(ctx.db, session.stationId, ctx.now);
     return ok({
       count,
       link: homeLinks(ctx.settings.pageSecret, session, ctx.baseUrl, ctx.now),
       settingGuideState: settingGuideDone ? '1' : '0',
       sms_balance: smsBalance,
+      delivery_open: deliveryOpen,
     });
   },
 } satisfies HandlerMap;
