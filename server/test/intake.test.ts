@@ -426,7 +426,7 @@ describe('intake', () => {
         await committing;
         return result;
       }),
-      { stationId: station.stationId, userId: station.userId, now: t.clock(), comcode: 'zhongtong', name: '', tel: '13912345678', remark: '', expressNum: '756000000000001', rack: '16', floor: '15', charge: '' },
+      { stationId: station.stationId, userId: station.userId, now: t.clock(), comcode: 'zhongtong', name: '', tel: '13912345678', remark: '', expressNum: '756000000000001', rack: '16', floor: '15', charge: '', baseUrl: 'http://localhost/' },
     );
     await expect.poll(() => stored).toBe(true);
     const deleting = t.db.transaction().execute((trx) => deleteFloor(trx, station.stationId, floorId));

@@ -622,6 +622,16 @@ export interface AdminAuditTable {
   created_at: number;
 }
 
+/** A link of a recipient's own page: the station and number it shows; the token is kept only as its SHA-256. */
+export interface RecipientLinksTable {
+  station_id: number;
+  id: number;
+  tel: string;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Database {
   sequences: SequencesTable;
   stations: StationsTable;
@@ -668,6 +678,7 @@ export interface Database {
   courier_sessions: CourierSessionsTable;
   courier_topups: CourierTopupsTable;
   admin_audit: AdminAuditTable;
+  recipient_links: RecipientLinksTable;
 }
 
 /** The database or an open transaction: data access functions take either as their first argument. */
