@@ -320,7 +320,8 @@ describe('intake', () => {
     await t.db.updateTable('stations').set({ name: '$& 驿站', sms_template: '{站点名称}：{快递公司} {取件码}，{站点地址}' }).where('id', '=', station.stationId).execute();
     await store();
     const sms = await t.db.selectFrom('sms_messages').select('content').where('station_id', '=', station.stationId).executeTakeFirstOrThrow();
-    expect(sms.content).toBe('$& 驿站：中通快递 16-15-1001，幸福路 1 号');
+    // The recipient's page link ends a text that does not place it.
+    expect(sms.content).toMatch(/^\$& 驿站：中通快递 16-15-1001，幸福路 1 号 http:\/\/localhost:80\/r\/[0-9a-z]+\.[\w-]{22}$/);
     expect(NOTICE_TEMPLATE).toContain('{code}');
   });
 

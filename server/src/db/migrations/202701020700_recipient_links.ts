@@ -17,12 +17,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('recipient_links_token').on('recipient_links').columns(['station_id', 'token_hash']).unique().execute();
   await db.schema.createIndex('recipient_links_expires').on('recipient_links').column('expires_at').execute();
-  // The page's "taken in the last days" of one number.
-  await db.schema.createIndex('parcels_tel_taken').on('parcels').columns(['station_id', 'client_tel', 'taken_at']).execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see up()
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.dropIndex('parcels_tel_taken').execute();
   await db.schema.dropTable('recipient_links').execute();
 }

@@ -104,7 +104,7 @@ async function liveLink(db: Db, link: RecipientLink, expiresAt: number, now: num
 async function stillServed(db: Db, stationId: number, tel: string, now: number): Promise<boolean> {
   const customer = await db.selectFrom('customers').select('state').where('station_id', '=', stationId).where('tel', '=', tel).executeTakeFirst();
   if (customer && isBlacklisted(Number(customer.state))) return false;
-  // Both read the number's own rows of the indexes parcels_tel_in_stock and parcels_tel_taken.
+  // Both read the number's own rows of the indexes parcels_tel_in_stock and parcels_client_tel.
   const { rows } = await sql<{ one: number }>`
     select 1 as one from parcels where station_id = ${stationId} and client_tel = ${tel} and state = ${sql.lit(ParcelState.IN_STOCK)}
     union all

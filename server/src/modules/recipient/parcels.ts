@@ -3,7 +3,7 @@ import { ParcelState, type Db } from '../../db/database.ts';
 import { GRACE_MS, type RecipientLink } from './links.ts';
 
 // What a recipient's page shows of the number at the station: only that number's rows of the
-// station, read from the indexes parcels_tel_in_stock and parcels_tel_taken.
+// station, read from the indexes parcels_tel_in_stock and parcels_client_tel.
 
 /** More than any recipient has waiting at once; the page names how many were left out past it. */
 const SHOWN_MAX = 100;
