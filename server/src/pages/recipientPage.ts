@@ -9,7 +9,7 @@ import { GRACE_DAYS, LINK_PATH, resolveLink, type RecipientLink } from '../modul
 import { RecipientMsg } from '../modules/recipient/messages.ts';
 import { recentlyTaken, recipientStation, waitingParcels, type WaitingParcel } from '../modules/recipient/parcels.ts';
 import { pickupQrKey, pickupQrValue, QR_TTL_MS } from '../modules/recipient/pickupQr.ts';
-import { countSend, type SendLimit } from '../modules/registration/sendLimits.ts';
+import { countSend, isUsedUp, type SendLimit } from '../modules/registration/sendLimits.ts';
 import { FORM_BODY_LIMIT, FORM_TOKEN_FIELD, formToken, formTokenMatches, parseFormBody } from './forms.ts';
 import { html, PAGE_HEADERS, renderPage, SafeHtml } from './layout.ts';
 
@@ -22,7 +22,11 @@ import { html, PAGE_HEADERS, renderPage, SafeHtml } from './layout.ts';
 
 const TITLE = '我的包裹';
 const HOUR = 60 * 60_000;
-export const LINK_LOOKUPS_PER_ADDRESS: SendLimit = { scope: 'recipient:link:ip', max: 120, windowMs: HOUR, msg: RecipientMsg.TOO_MANY };
+/**
+ * Links that open nothing, asked from one address within an hour, before it is refused any:
+ * what guessing tokens meets. A link that opens never counts, so showing the page writes nothing.
+ */
+export const LINK_MISSES_PER_ADDRESS: SendLimit = { scope: 'recipient:link:ip', max: 30, windowMs: HOUR, msg: RecipientMsg.TOO_MANY };
 
 export interface RecipientPageDeps {
   db: Kysely<Database>;
@@ -115,14 +119,15 @@ function plain(reply: FastifyReply, text: string, status: number) {
 export function registerRecipientPage(app: FastifyInstance, deps: RecipientPageDeps): void {
   const qrKey = pickupQrKey(deps.pageSecret);
 
-  /** The link a request opens, or the reply already sent: too many look-ups, or a link that no longer opens. */
+  /** The link a request opens, or the reply already sent: too many misses from the address, or a link that opens nothing. */
   async function opened(request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply, now: number): Promise<RecipientLink | null> {
-    if (!(await countSend(deps.db, LINK_LOOKUPS_PER_ADDRESS, request.ip, now))) {
+    if (await isUsedUp(deps.db, LINK_MISSES_PER_ADDRESS, request.ip, now)) {
       await plain(reply, RecipientMsg.TOO_MANY, 429);
       return null;
     }
     const link = await resolveLink(deps.db, request.params.token, now);
     if (!link.ok) {
+      await countSend(deps.db, LINK_MISSES_PER_ADDRESS, request.ip, now);
       await plain(reply, RecipientMsg.LINK_EXPIRED, link.reason === 'unknown' ? 404 : 410);
       return null;
     }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { ReleaseRecord } from '@tovaro/protocol';
 import type { Db } from '../../db/database.ts';
 import { refused, type Result } from '../../http/result.ts';
-import { countSend, type SendLimit } from '../registration/sendLimits.ts';
+import { countSend, isUsedUp, type SendLimit } from '../registration/sendLimits.ts';
 import { findInStockOfTel } from '../release/search.ts';
 import { ReleaseSound } from '../release/messages.ts';
 import { linkById } from './links.ts';
@@ -19,7 +19,11 @@ export const QR_TTL_MS = 30 * 60_000;
 const MAC_BYTES = 12;
 const QR_PATTERN = /^TVQ\.([0-9A-Z]{1,10})\.([0-9A-Z]{1,10})\.([0-9A-Z]{1,10})\.([0-9A-F]{24})$/;
 
-export const QR_LOOKUPS_PER_ADDRESS: SendLimit = { scope: 'recipient:qr:ip', max: 600, windowMs: 60 * 60_000, msg: RecipientMsg.QR_TOO_MANY };
+/**
+ * Codes refused to one address within an hour before it is refused any: what guessing or
+ * replaying codes meets. A good code never counts, so the counter's searches write nothing.
+ */
+export const QR_REFUSALS_PER_ADDRESS: SendLimit = { scope: 'recipient:qr:ip', max: 60, windowMs: 60 * 60_000, msg: RecipientMsg.QR_TOO_MANY };
 
 /** The key of the codes, derived from the page secret: a code is worth nothing as a ticket or a form token. */
 export function pickupQrKey(pageSecret: string): Buffer {
@@ -63,10 +67,14 @@ export async function findByPickupQr(
   db: Db,
   q: { key: Buffer; stationId: number; scanned: string; ip: string; now: number },
 ): Promise<Result<{ package: ReleaseRecord[] }>> {
-  if (!(await countSend(db, QR_LOOKUPS_PER_ADDRESS, q.ip, q.now))) return refused(RecipientMsg.QR_TOO_MANY, { sound: ReleaseSound.BAD_TERM });
+  const refuse = async (msg: string) => {
+    await countSend(db, QR_REFUSALS_PER_ADDRESS, q.ip, q.now);
+    return refused(msg, { sound: ReleaseSound.BAD_TERM });
+  };
+  if (await isUsedUp(db, QR_REFUSALS_PER_ADDRESS, q.ip, q.now)) return refused(RecipientMsg.QR_TOO_MANY, { sound: ReleaseSound.BAD_TERM });
   const claims = readPickupQr(q.key, q.scanned, q.stationId, q.now);
-  if (!claims.ok) return refused(claims.msg, { sound: ReleaseSound.BAD_TERM });
+  if (!claims.ok) return refuse(claims.msg);
   const link = await linkById(db, claims.stationId, claims.linkId, q.now);
-  if (!link.ok) return refused(RecipientMsg.QR_LINK_EXPIRED, { sound: ReleaseSound.BAD_TERM });
+  if (!link.ok) return refuse(RecipientMsg.QR_LINK_EXPIRED);
   return findInStockOfTel(db, link.stationId, link.tel);
 }
