@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { ReleaseRecord } from '@tovaro/protocol';
+import { PICKUP_QR, type ReleaseRecord } from '@tovaro/protocol';
 import type { Db } from '../../db/database.ts';
 import { refused, type Result } from '../../http/result.ts';
 import { countSend, isUsedUp, type SendLimit } from '../registration/sendLimits.ts';
@@ -43,7 +43,7 @@ export function pickupQrValue(key: Buffer, link: { stationId: number; linkId: nu
 
 /** Whether a scanned text has the form of a pick-up code (signature not yet checked). */
 export function isPickupQr(scanned: string): boolean {
-  return QR_PATTERN.test(scanned.trim().toUpperCase());
+  return PICKUP_QR.test(scanned.trim());
 }
 
 export type QrClaims = { ok: true; stationId: number; linkId: number } | { ok: false; msg: string };
