@@ -6,6 +6,7 @@ import { GRACE_MS, LINK_TTL_MS } from '../src/modules/recipient/links.ts';
 import { RecipientMsg } from '../src/modules/recipient/messages.ts';
 import { pickupQrKey, pickupQrValue, QR_REFUSALS_PER_ADDRESS, QR_TTL_MS } from '../src/modules/recipient/pickupQr.ts';
 import { LINK_MISSES_PER_ADDRESS } from '../src/pages/recipientPage.ts';
+import { formToken } from '../src/pages/forms.ts';
 
 const PAGE_SECRET = 'recipient-page-secret-for-tests-0123456789';
 const KEY = pickupQrKey(PAGE_SECRET);
@@ -159,6 +160,36 @@ describe("the recipient's page", () => {
     expect(stopped.statusCode).toBe(429);
     expect(stopped.body).toContain(RecipientMsg.TOO_MANY);
     expect((await open(link, '10.0.0.10')).statusCode).toBe(200);
+  });
+
+  it('never logs the token', async () => {
+    const lines: string[] = [];
+    const logged = await buildTestApp({ settings: { pageSecret: PAGE_SECRET }, logStream: { write: (line: string) => void lines.push(line) } });
+    try {
+      const at = await createTestStation(logged.db, { sms_balance: 5 });
+      await addShelves(logged.db, at.stationId, '1-1');
+      const answer = await signedPost(logged.app, 'agent/put_storage_v2', { comcode: 'zhongtong', express_num: '756000000099991', tel: TEL, rack_num: '1', floor_num: '1', name: '', remark: '', charge: '' }, { token: await login(logged.app, at) });
+      expect(answer.code).toBe(0);
+      const { content } = await logged.db.selectFrom('sms_messages').select('content').executeTakeFirstOrThrow();
+      const path = new URL(/http\S+$/.exec(content)![0]).pathname;
+      expect((await logged.app.inject({ method: 'GET', url: `${path}?x=1` })).statusCode).toBe(200);
+      const log = lines.join('');
+      expect(log).toContain('/r/[Redacted]');
+      expect(log).not.toContain(path.split('.')[1]);
+    } finally {
+      await logged.close();
+    }
+  });
+
+  it('refuses a well-formed form of no known action, and still shows the page', async () => {
+    const { link } = await intake();
+    const path = new URL(link).pathname;
+    const linkToken = path.split('/').pop()!;
+    const csrf = formToken(PAGE_SECRET, `r:${linkToken}`, linkToken);
+    const answer = await t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `csrf=${csrf}&action=nothing` });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toContain('操作无效');
+    expect(answer.body).toContain('1-1-1001');
   });
 
   it('opening the page counts nothing', async () => {
