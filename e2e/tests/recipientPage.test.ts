@@ -116,11 +116,23 @@ describe("the recipient's page and its pick-up QR code", () => {
       expect(await list.innerText()).toContain(`快递单：${waybill}（顺丰速运）`);
       expect(await list.innerText()).not.toContain(otherPcode);
       await screenshot(counter, 'release-recipient-qr');
+      // What the camera read, for the PDA below.
+      const qrValue = await counter.getByPlaceholder('请扫描或输入快递单号').inputValue();
+      expect(qrValue).toMatch(/^TVQ\./);
 
       await counter.getByRole('button', { name: '确认出库' }).click();
       await counter.getByText('是否要将选中的包裹出库？').waitFor();
       await counter.getByRole('button', { name: '确认', exact: true }).click();
       await expect.poll(() => counter.getByText('出库成功，共 1 件').isVisible(), { timeout: 10000 }).toBe(true);
+
+      // The PDA's scanner types the same code: nothing is left in stock, and the service's reason stays in view.
+      const pda = await (await phone(camera, IPHONE_UA)).newPage();
+      await signIn(pda, '专用PDA');
+      await pda.getByText('出 库', { exact: true }).click();
+      await expect.poll(() => pda.url()).toContain('#/pages/package/putOffStoragePda');
+      await pda.getByPlaceholder('请扫描或输入快递单号').waitFor();
+      await burst(pda, qrValue);
+      await expect.poll(() => pda.getByText('该手机号没有在库的包裹').isVisible(), { timeout: 10000 }).toBe(true);
     } finally {
       await camera?.close();
       await browser.close();
