@@ -17,6 +17,7 @@ import { RecipientMsg } from './messages.ts';
 /** How long a drawn code is taken: the page draws a fresh one each time it opens. */
 export const QR_TTL_MS = 30 * 60_000;
 const MAC_BYTES = 12;
+/** PICKUP_QR of the protocol, upper case, with its parts captured. */
 const QR_PATTERN = /^TVQ\.([0-9A-Z]{1,10})\.([0-9A-Z]{1,10})\.([0-9A-Z]{1,10})\.([0-9A-F]{24})$/;
 
 /**
@@ -25,9 +26,12 @@ const QR_PATTERN = /^TVQ\.([0-9A-Z]{1,10})\.([0-9A-Z]{1,10})\.([0-9A-Z]{1,10})\.
  */
 export const QR_REFUSALS_PER_ADDRESS: SendLimit = { scope: 'recipient:qr:ip', max: 60, windowMs: 60 * 60_000, msg: RecipientMsg.QR_TOO_MANY };
 
-/** The key of the codes, derived from the page secret: a code is worth nothing as a ticket or a form token. */
+let lastKey: { secret: string; key: Buffer } | null = null;
+
+/** The key of the codes, derived from the page secret (once per secret): a code is worth nothing as a ticket or a form token. */
 export function pickupQrKey(pageSecret: string): Buffer {
-  return Buffer.from(crypto.hkdfSync('sha256', pageSecret, 'tovaro', 'recipient pick-up qr', 32));
+  if (lastKey?.secret !== pageSecret) lastKey = { secret: pageSecret, key: Buffer.from(crypto.hkdfSync('sha256', pageSecret, 'tovaro', 'recipient pick-up qr', 32)) };
+  return lastKey.key;
 }
 
 function mac(key: Buffer, body: string): string {
