@@ -63,9 +63,12 @@ describe('setting pages at 375 px', () => {
     frame = await openFromDashboard(page, '短信模板', '短信内容');
     const notice = frame.locator('textarea[name="notice"]');
     await notice.fill('【设置】{company}包裹到{station}，取件码{code}');
-    // the page's own script previews while typing
-    await expect.poll(() => frame.locator('#notice-preview').innerText()).toBe('【设置】中通快递包裹到设置驿站，取件码1-2-1001');
-    expect(await frame.locator('#notice-preview-count').innerText()).toBe('共 27 字，计 1 条短信');
+    // the page's own script previews while typing, the recipient's page link at the end and counted
+    const preview = frame.locator('#notice-preview');
+    await expect.poll(() => preview.innerText()).toMatch(/^【设置】中通快递包裹到设置驿站，取件码1-2-1001 http:\/\/\S+\/r\/[0-9a-z]+\.x{22}$/);
+    const length = [...(await preview.innerText())].length;
+    expect(length).toBeGreaterThan(70);
+    expect(await frame.locator('#notice-preview-count').innerText()).toBe(`共 ${length} 字，计 2 条短信`);
     await saveAndLeave(page, frame, '保存短信模板', 'settings-sms-375');
     expect((await stored()).sms_template).toBe('【设置】{company}包裹到{station}，取件码{code}');
 

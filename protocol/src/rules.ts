@@ -21,3 +21,10 @@ export const MASKED_TEL = /^(?:1[3-9]\d\*{4}|\*{7})\d{4}$/;
 
 /** A virtual number with the recipient's extension, as it is kept: "17012345678-1234". */
 export const VIRTUAL_TEL = /^1[3-9]\d{9}-\d{4}$/;
+
+/**
+ * A recipient's pick-up QR code as their page shows it ("TVQ.<station>.<link>.<expiry>.<mac>",
+ * upper case; a scanner may type it in lower case): the release search lists that recipient's
+ * parcels. Only the service can tell a good one.
+ */
+export const PICKUP_QR = /^TVQ\.[0-9A-Z]{1,10}\.[0-9A-Z]{1,10}\.[0-9A-Z]{1,10}\.[0-9A-F]{24}$/i;

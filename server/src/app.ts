@@ -18,6 +18,7 @@ import { registerSmsOutboxPage } from './pages/smsOutbox.ts';
 import { registerContactPage } from './modules/center/contactPage.ts';
 import { registerStationPages } from './pages/stationPages.ts';
 import { registerCourierPage } from './pages/courierPage.ts';
+import { registerRecipientPage } from './pages/recipientPage.ts';
 import { sandboxProviders, type Providers } from './providers/index.ts';
 
 /** The settings buildApp uses (a subset of Config, so tests can give just these). */
@@ -84,6 +85,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   registerContactPage(app, { db: deps.db });
   registerStationPages(app, { db: deps.db, publicUrl: deps.settings.publicUrl, pageSecret, clock, sms: providers.sms });
   registerCourierPage(app, { db: deps.db, payment: providers.payment, sms: providers.sms, publicUrl: deps.settings.publicUrl, pageSecret, clock });
+  registerRecipientPage(app, { db: deps.db, publicUrl: deps.settings.publicUrl, pageSecret, clock });
   app.register(async (scope) => registerAppHosting(scope, deps.settings));
   return app;
 }

@@ -320,7 +320,8 @@ describe('intake', () => {
     await t.db.updateTable('stations').set({ name: '$& 驿站', sms_template: '{站点名称}：{快递公司} {取件码}，{站点地址}' }).where('id', '=', station.stationId).execute();
     await store();
     const sms = await t.db.selectFrom('sms_messages').select('content').where('station_id', '=', station.stationId).executeTakeFirstOrThrow();
-    expect(sms.content).toBe('$& 驿站：中通快递 16-15-1001，幸福路 1 号');
+    // The recipient's page link ends a text that does not place it.
+    expect(sms.content).toMatch(/^\$& 驿站：中通快递 16-15-1001，幸福路 1 号 http:\/\/localhost:80\/r\/[0-9a-z]+\.[\w-]{22}$/);
     expect(NOTICE_TEMPLATE).toContain('{code}');
   });
 
@@ -426,7 +427,7 @@ describe('intake', () => {
         await committing;
         return result;
       }),
-      { stationId: station.stationId, userId: station.userId, now: t.clock(), comcode: 'zhongtong', name: '', tel: '13912345678', remark: '', expressNum: '756000000000001', rack: '16', floor: '15', charge: '' },
+      { stationId: station.stationId, userId: station.userId, now: t.clock(), comcode: 'zhongtong', name: '', tel: '13912345678', remark: '', expressNum: '756000000000001', rack: '16', floor: '15', charge: '', baseUrl: 'http://localhost/' },
     );
     await expect.poll(() => stored).toBe(true);
     const deleting = t.db.transaction().execute((trx) => deleteFloor(trx, station.stationId, floorId));

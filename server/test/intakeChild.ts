@@ -27,6 +27,7 @@ export function intakeRequest(stationId: number, userId: number, i: number): Int
     rack,
     floor,
     charge: '',
+    baseUrl: 'http://localhost/',
   };
 }
 

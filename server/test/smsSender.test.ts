@@ -95,7 +95,7 @@ function handTimers() {
 }
 
 /** A waiting row as intake or a reminder writes it, counted the same way. */
-async function queue(db: Kysely<Database>, fields: { tel?: string; kind?: string; parcelId?: number | null } = {}): Promise<number> {
+async function queue(db: Kysely<Database>, fields: { tel?: string; kind?: string; parcelId?: number | null; content?: string } = {}): Promise<number> {
   const id = await nextId(db, station.stationId, 'sms_messages');
   const now = t.clock();
   await db
@@ -105,7 +105,7 @@ async function queue(db: Kysely<Database>, fields: { tel?: string; kind?: string
       id,
       parcel_id: fields.parcelId ?? null,
       tel: fields.tel ?? '13912345678',
-      content: `【测试驿站】您的快递已到，取件码 ${id}`,
+      content: fields.content ?? `【测试驿站】您的快递已到，取件码 ${id}`,
       state: SmsState.WAITING,
       created_at: now,
       confirmed_at: null,
@@ -165,17 +165,17 @@ describe('the SMS sending job', () => {
 
   it('hands the gateway the kind and the template variables of the parcel and the station', async () => {
     const parcelId = await addParcel(t.db, station.stationId, { created_at: t.clock(), rack: '3', floor: '2', express_company: '圆通速递' });
-    await queue(t.db, { kind: 'reminder', parcelId });
+    await queue(t.db, { kind: 'reminder', parcelId, content: '【测试驿站】请取件 https://tovaro.example/r/1.AAAAAAAAAAAAAAAAAAA_-b' });
     await queue(t.db, { parcelId: null });
     const gateway = new ScriptedGateway([OK]);
     await new SmsSender(t.db, { provider: gateway, clock: t.clock }).runOnce();
 
     const { name } = await t.db.selectFrom('stations').select('name').where('id', '=', station.stationId).executeTakeFirstOrThrow();
     const byKind = Object.fromEntries(gateway.sent.map((m) => [m.kind, m]));
-    expect(byKind.reminder).toMatchObject({ tel: '13912345678', params: { code: `3-2-${1000 + parcelId}`, company: '圆通速递', station: name, address: '幸福路 1 号' } });
+    expect(byKind.reminder).toMatchObject({ tel: '13912345678', params: { code: `3-2-${1000 + parcelId}`, company: '圆通速递', station: name, address: '幸福路 1 号', link: '1.AAAAAAAAAAAAAAAAAAA_-b' } });
     expect(byKind.reminder.text).toMatch(/^【测试驿站】/);
-    // A row of no parcel still names its station; the parcel's variables are empty.
-    expect(byKind.notice.params).toEqual({ code: '', company: '', station: name, address: '幸福路 1 号' });
+    // A row of no parcel still names its station; the parcel's variables are empty, and so is the link of a text without one.
+    expect(byKind.notice.params).toEqual({ code: '', company: '', station: name, address: '幸福路 1 号', link: '' });
   });
 
   it.each([

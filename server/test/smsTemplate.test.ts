@@ -4,6 +4,7 @@ import { addShelves } from './fixtures.ts';
 import { fieldValue, openSettingPage } from './settingPages.ts';
 import { SmsSender } from '../src/jobs/smsSender.ts';
 import { smsParts } from '../src/modules/intake/notice.ts';
+import { sampleLinkUrl } from '../src/modules/recipient/links.ts';
 import { sandboxProviders } from '../src/providers/index.ts';
 import type { SendOutcome, SmsMessage, SmsProvider } from '../src/providers/sms/provider.ts';
 
@@ -24,8 +25,14 @@ afterEach(() => t.close());
 
 const intake = (express_num = 'ZT1234567890123') =>
   signedPost(t.app, 'agent/put_storage_v2', { comcode: 'zhongtong', express_num, tel: '13912345678', rack_num: '1', floor_num: '1', name: '', remark: '', charge: '' }, { token });
-const texts = (kind: string) =>
-  t.db.selectFrom('sms_messages').select('content').where('station_id', '=', station.stationId).where('kind', '=', kind).execute();
+/** The link of the recipient's page that ends a text whose wording does not place it. */
+const LINK_AT_END = / http:\/\/localhost:80\/r\/[0-9a-z]+\.[\w-]{22}$/;
+/** The station's texts as queued, each without the link that ends it (checked there). */
+const texts = async (kind: string) =>
+  (await t.db.selectFrom('sms_messages').select('content').where('station_id', '=', station.stationId).where('kind', '=', kind).execute()).map(({ content }) => {
+    expect(content).toMatch(LINK_AT_END);
+    return { content: content.replace(LINK_AT_END, '') };
+  });
 const storedTexts = () => t.db.selectFrom('stations').select(['sms_template', 'reminder_template']).where('id', '=', station.stationId).executeTakeFirstOrThrow();
 
 describe('SMS wording with a gateway that takes free text', () => {
@@ -34,7 +41,9 @@ describe('SMS wording with a gateway that takes free text', () => {
   it('previews the texts with the station\'s own data and states their length', async () => {
     const page = await openSettingPage(t.app, token, 'smstemplate');
     expect(page.body).toContain('<code>{code}</code> 取件码');
-    expect(page.body).toMatch(/<p class="preview" id="notice-preview">【Tovaro】您的中通快递包裹已到幸福驿站，取件码1-2-1001，地址幸福路 1 号，请及时取件。<\/p>/);
+    expect(page.body).toMatch(/<p class="preview" id="notice-preview">【Tovaro】您的中通快递包裹已到幸福驿站，取件码1-2-1001，地址幸福路 1 号，请及时取件。 http:\/\/localhost:80\/r\/[0-9a-z]+\.x{22}<\/p>/);
+    // the link is counted: 51 characters of the text, 1 space and the link's
+    expect(page.body).toContain(`共 ${51 + 1 + [...sampleLinkUrl('http://localhost:80/', station.stationId)].length} 字，计 2 条短信`);
     expect(page.body).toContain('短信 70 字以内计 1 条；超过 70 字时分条发送，每 67 字计 1 条。');
     // the form carries the station's values for the page's live preview
     expect(page.body).toContain('data-station="幸福驿站"');
@@ -83,8 +92,9 @@ describe('SMS wording with a gateway that takes free text', () => {
 
   it('takes a notice of exactly three messages', async () => {
     const page = await openSettingPage(t.app, token, 'smstemplate');
-    // "1-2-1001" fills {code}: eight characters
-    const answer = await page.post({ action: 'texts', notice: long(201 - 8), reminder: REMINDER });
+    // "1-2-1001" fills {code}: eight characters; the link with its space ends the text
+    const link = 1 + [...sampleLinkUrl('http://localhost:80/', station.stationId)].length;
+    const answer = await page.post({ action: 'texts', notice: long(201 - 8 - link), reminder: REMINDER });
     expect(answer.body).toContain('短信模板已保存');
     expect(answer.body).toContain('共 201 字，计 3 条短信');
   });
@@ -135,7 +145,7 @@ describe('SMS wording with a gateway that sends approved templates', () => {
 
     expect((await intake()).code).toBe(0);
     await new SmsSender(t.db, { provider: gateway, clock: t.clock }).runOnce();
-    expect(gateway.sent.map((m) => [m.kind, m.params])).toEqual([['notice', { code: '1-1-1001', company: '中通快递', station: '幸福小站', address: '3 号楼下' }]]);
+    expect(gateway.sent.map((m) => [m.kind, m.params])).toEqual([['notice', { code: '1-1-1001', company: '中通快递', station: '幸福小站', address: '3 号楼下', link: expect.stringMatching(/^[0-9a-z]+\.[\w-]{22}$/) }]]);
     const guide = await signedPost(t.app, 'public/appSettingGuide', {}, { token });
     expect(guide.data.list.map((e: { title: string }) => e.title)).toContain('设置短信模版（已完成）');
   });

@@ -144,6 +144,19 @@ describe('searching', () => {
     expect(result(screen)).toEqual(EMPTY_RESULT);
   });
 
+  it.each(FORMS)("%s form: a recipient's pick-up QR code is searched as scanned; its refusal keeps the service's reason in view", async (form) => {
+    const { h, screen } = await openRelease(form);
+    const qr = 'TVQ.1.5.1A2B3C4.0123456789ABCDEF01234567';
+    h.platform.respond('agent/get_putoff_package', found(PARCELS.slice(0, 2)));
+    await h.scan(qr);
+    expect(h.requests('agent/get_putoff_package').map((req) => req.body)).toMatchObject([{ express_data: qr, ptype: 3 }]);
+    expect(result(screen)).toMatchObject({ ids: [11, 12], countpackage: 2 });
+    h.platform.respond('agent/get_putoff_package', refusal('param_err', '取件二维码已过期，请收件人刷新页面后重新出示'));
+    await h.tap('inputExpress', qr);
+    await h.tap('searchPackage');
+    expect(h.toasts()).toEqual(['取件二维码已过期，请收件人刷新页面后重新出示']);
+  });
+
   it('an empty term sends nothing', async () => {
     const { h } = await openRelease('phone');
     await h.tap('searchPackage');

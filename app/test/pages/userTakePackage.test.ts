@@ -172,6 +172,30 @@ describe('confirming and looking up', () => {
   });
 });
 
+describe("a recipient's pick-up QR code", () => {
+  const QR = 'TVQ.1.5.1A2B3C4.0123456789ABCDEF01234567';
+
+  it('typed in by the scanner lists its parcels at once, asking no confirmation, and counts down', async () => {
+    const { h, screen } = await openKiosk();
+    await h.tap('inputTel', QR.toLowerCase());
+    h.platform.respond('agent/get_putoff_package', ok({ package: PARCELS }));
+    await h.tap('searchPackage');
+    expect(h.requests('agent/get_my_user')).toEqual([]);
+    expect(h.requests('agent/get_putoff_package')).toMatchObject([{ body: { express_data: QR.toLowerCase(), ptype: 3 } }]);
+    expect(screen.popups.confirmBox).toBeFalsy();
+    expect(shown(screen)).toMatchObject({ codes: ['16-15-1001', '7-2-1002'], expressnum: '', cleartime: 120 });
+  });
+
+  it("refused, keeps the service's reason in view and clears the screen", async () => {
+    const { h, screen } = await openKiosk();
+    await h.tap('inputTel', QR);
+    h.platform.respond('agent/get_putoff_package', refusal('取件二维码已过期，请收件人刷新页面后重新出示'));
+    await h.tap('searchPackage');
+    expect(h.toasts()).toEqual(['取件二维码已过期，请收件人刷新页面后重新出示']);
+    expect(shown(screen)).toEqual(CLEARED);
+  });
+});
+
 describe('the countdown', () => {
   it('counts down on the clear button and clears the list, the number and itself 120 s after the look-up', async () => {
     const { h, screen } = await openKiosk();

@@ -654,6 +654,16 @@ export interface DeliveryParcelsTable {
   open: number;
 }
 
+/** A link of a recipient's own page: the station and number it shows; the token is kept only as its SHA-256. */
+export interface RecipientLinksTable {
+  station_id: number;
+  id: number;
+  tel: string;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Database {
   sequences: SequencesTable;
   stations: StationsTable;
@@ -702,6 +712,7 @@ export interface Database {
   admin_audit: AdminAuditTable;
   delivery_requests: DeliveryRequestsTable;
   delivery_parcels: DeliveryParcelsTable;
+  recipient_links: RecipientLinksTable;
 }
 
 /** The database or an open transaction: data access functions take either as their first argument. */

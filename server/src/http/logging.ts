@@ -15,6 +15,11 @@ export function maskQuery(url: string): string {
   return url.slice(0, at + 1) + url.slice(at + 1).replace(/=[^&]*/g, `=${REDACTED}`);
 }
 
+/** The recipient page's address is its own key ("/r/<token>"): the log keeps the path's head only. */
+function maskSecretPath(url: string): string {
+  return url.replace(/^\/r\/[^/?#]+/, `/r/${REDACTED}`);
+}
+
 /** The names of a record's fields, for bodies, params and headers handed to the logger. */
 function namesOnly(value: unknown): string[] | undefined {
   return value && typeof value === 'object' ? Object.keys(value) : undefined;
@@ -45,7 +50,7 @@ function framesOf(stack: string | undefined): string | undefined {
 const serializers = {
   req: (request: LoggedRequest) => ({
     method: request.method,
-    url: request.url === undefined ? undefined : maskQuery(request.url),
+    url: request.url === undefined ? undefined : maskQuery(maskSecretPath(request.url)),
     remoteAddress: request.ip ?? request.socket?.remoteAddress,
   }),
   res: (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode }),

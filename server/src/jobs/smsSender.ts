@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction, type Updateable } from 'kysely';
 import { SmsState, type Database, type Db, type SmsMessagesTable } from '../db/database.ts';
 import { countSmsChanges, type SmsChange } from '../modules/station/counters.ts';
+import { linkTokenIn } from '../modules/recipient/links.ts';
 import { outIdOf, type ReceiptOutcome, type SendOutcome, type SmsKind, type SmsMessage, type SmsProvider } from '../providers/sms/provider.ts';
 import { picked } from './claim.ts';
 import { Pacer } from './pacer.ts';
@@ -240,7 +241,7 @@ export class SmsSender {
       .execute();
   }
 
-  /** The template's variables of each row: the parcel's pick-up code and company, the station's name and address (or its own values of them). */
+  /** The template's variables of each row: the parcel's pick-up code and company, the station's name and address (or its own values of them), the page link's token. */
   private async templateParams(rows: Claimed[]): Promise<TemplateParams> {
     const stationIds = [...new Set(rows.map((r) => r.station_id))];
     const withParcel = rows.filter((r) => r.parcel_id !== null);
@@ -259,7 +260,14 @@ export class SmsSender {
     return (row) => {
       const station = stationOf.get(row.station_id);
       const parcel = parcelOf.get(`${row.station_id}:${row.parcel_id}`);
-      return { code: parcel?.package_code ?? '', company: parcel?.express_company ?? '', station: station?.sms_station || (station?.name ?? ''), address: station?.sms_address || (station?.address ?? '') };
+      return {
+        code: parcel?.package_code ?? '',
+        company: parcel?.express_company ?? '',
+        station: station?.sms_station || (station?.name ?? ''),
+        address: station?.sms_address || (station?.address ?? ''),
+        // The token of the recipient's page: the template holds the address before it.
+        link: linkTokenIn(row.content),
+      };
     };
   }
 

@@ -26,6 +26,8 @@ const SWEEPS: Sweep[] = [
   { table: 'request_replies', key: ['station_id', 'sender', 'sign'], expired: (now) => sql`expires_at <= ${now}` },
   // A courier whose cookie expired binds again; the row only takes room.
   { table: 'courier_sessions', key: ['station_id', 'cookie_hash'], expired: (now) => sql`expires_at <= ${now}` },
+  // A recipient's page link past its last day opens nothing.
+  { table: 'recipient_links', key: ['station_id', 'id'], expired: (now) => sql`expires_at <= ${now}` },
   // Neither failures of a running window nor attempts still under their lease.
   {
     table: 'rate_limits',

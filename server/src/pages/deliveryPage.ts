@@ -5,6 +5,7 @@ import { listDeliveries, REASON_MAX, STEPS, takeStep, type StepName } from '../m
 import { html, SafeHtml } from './layout.ts';
 import type { PageForm } from './rackSetting.ts';
 import { formStart, outcomeLine, SETTING_STYLE } from './settingForm.ts';
+import type { SubmitContext } from './stationViews.ts';
 
 // The station's home delivery requests, as the app's list shows them: the open ones or all,
 // newest first, a page at a time, each with the steps it can take next.
@@ -55,7 +56,7 @@ ${rows.length ? html`<ul class="deliveries">${rows.map((r) => requestItem(form.t
 <p>${page > 1 ? html`<a href="${base}page=${page - 1}">上一页</a> ` : ''}${more ? html`<a rel="next" href="${base}page=${page + 1}">下一页</a>` : ''}</p></section>`;
 }
 
-export async function deliveryPageSubmit(db: Kysely<Database>, stationId: number, fields: Record<string, string>, now: number, userId: number): Promise<Omit<PageForm, 'token'>> {
+export async function deliveryPageSubmit(db: Kysely<Database>, stationId: number, fields: Record<string, string>, now: number, { userId }: SubmitContext): Promise<Omit<PageForm, 'token'>> {
   const step = fields.action;
   if (!Object.hasOwn(STEPS, step ?? '')) return { error: '操作无效' };
   const result = await takeStep(db, { stationId, userId, now, id: fields.request ?? '', step: step as StepName, reason: fields.reason });

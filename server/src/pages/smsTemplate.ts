@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/database.ts';
 import { NOTICE_TEMPLATE, noticeText, REMINDER_TEMPLATE, SMS_PART_MAX, SMS_SINGLE_MAX, smsParts, type NoticeFields } from '../modules/intake/notice.ts';
+import { sampleLinkUrl } from '../modules/recipient/links.ts';
 import { html, type SafeHtml } from './layout.ts';
 import type { PageForm } from './rackSetting.ts';
 import { formStart, outcomeLine, SETTING_STYLE, shown, textField, textProblem, trimmed } from './settingForm.ts';
-import type { PageServices } from './stationViews.ts';
+import type { PageServices, SubmitContext } from './stationViews.ts';
 
 // The wording of the station's SMS to recipients. Where the gateway takes free text the station
 // writes its pick-up notice and reminder with placeholders; where it sends approved templates
@@ -30,8 +31,8 @@ const TEXTS = [
   { name: 'reminder', label: '取件提醒', column: 'reminder_template', fallback: REMINDER_TEMPLATE },
 ] as const;
 
-/** The station's own data the previews are filled with: its name and address, its latest parcel's code and company. */
-async function previewFields(db: Db, stationId: number): Promise<NoticeFields & { sms_station: string; sms_address: string; texts: Record<string, string | null> }> {
+/** The station's own data the previews are filled with: its name and address, its latest parcel's code and company, a page link as long as a real one. */
+async function previewFields(db: Db, stationId: number, baseUrl: string): Promise<NoticeFields & { sms_station: string; sms_address: string; texts: Record<string, string | null> }> {
   const s = await db
     .selectFrom('stations')
     .select(['name', 'address', 'sms_template', 'reminder_template', 'sms_station', 'sms_address'])
@@ -43,6 +44,7 @@ async function previewFields(db: Db, stationId: number): Promise<NoticeFields & 
     company: latest?.express_company || '中通快递',
     station: s.name,
     address: s.address,
+    link: sampleLinkUrl(baseUrl, stationId),
     sms_station: s.sms_station,
     sms_address: s.sms_address,
     texts: { notice: s.sms_template, reminder: s.reminder_template },
@@ -57,12 +59,12 @@ function preview(id: string, text: string): SafeHtml {
   return html`<p class="preview" id="${id}">${text}</p><p class="muted" id="${id}-count">${lengthLine(text)}</p>`;
 }
 
-const PLACEHOLDER_LINE = html`<p class="muted">可用占位符：<code>{code}</code> 取件码、<code>{company}</code> 快递公司、<code>{station}</code> 站点名称、<code>{address}</code> 站点地址。${SMS_RULE}</p>`;
+const PLACEHOLDER_LINE = html`<p class="muted">可用占位符：<code>{code}</code> 取件码、<code>{company}</code> 快递公司、<code>{station}</code> 站点名称、<code>{address}</code> 站点地址、<code>{link}</code> 收件人取件页链接（不写时附在短信末尾，计入字数）。${SMS_RULE}</p>`;
 
 type Station = Awaited<ReturnType<typeof previewFields>>;
 
 function freeTextForms(form: PageForm, f: Station): SafeHtml {
-  const values = { code: f.code, company: f.company, station: f.station, address: f.address };
+  const values = { code: f.code, company: f.company, station: f.station, address: f.address, link: f.link };
   return html`<section><h2>短信内容</h2>${PLACEHOLDER_LINE}
 ${formStart('smstemplate', form.token, 'texts', values)}
 ${TEXTS.map((t) => {
@@ -78,16 +80,16 @@ function templateForm(form: PageForm, f: Station, templates: Readonly<Record<str
   const address = shown(form, 'sms_address', f.sms_address);
   return html`<section><h2>短信模板</h2><p>短信按平台审核通过的模板发送，模板内容不能在此修改。</p>
 <dl><dt>取件通知模板</dt><dd>${templates.notice}</dd><dt>取件提醒模板</dt><dd>${templates.reminder}</dd></dl>
-<p class="muted">模板变量：<code>\${code}</code> 取件码、<code>\${company}</code> 快递公司（入库时填入），<code>\${station}</code> 站点名称、<code>\${address}</code> 站点地址（填写下面的内容，留空则用站点名称和地址）。每个变量最多 ${VARIABLE_MAX} 字。${SMS_RULE}</p>
+<p class="muted">模板变量：<code>\${code}</code> 取件码、<code>\${company}</code> 快递公司（入库时填入），<code>\${station}</code> 站点名称、<code>\${address}</code> 站点地址（填写下面的内容，留空则用站点名称和地址），<code>\${link}</code> 收件人取件页链接中 <code>${f.link.slice(0, f.link.lastIndexOf('/') + 1)}</code> 之后的部分（发送时填入）。每个变量最多 ${VARIABLE_MAX} 字。${SMS_RULE}</p>
 ${formStart('smstemplate', form.token, 'variables')}
 ${textField('短信中的站点名称 ${station}', 'sms_station', station, { maxlength: VARIABLE_MAX, placeholder: f.station })}
 ${textField('短信中的站点地址 ${address}', 'sms_address', address, { maxlength: VARIABLE_MAX, placeholder: f.address })}
-<h3>变量取值</h3><dl><dt>code</dt><dd>${f.code}</dd><dt>company</dt><dd>${f.company}</dd><dt>station</dt><dd>${station || f.station}</dd><dt>address</dt><dd>${address || f.address}</dd></dl>
+<h3>变量取值</h3><dl><dt>code</dt><dd>${f.code}</dd><dt>company</dt><dd>${f.company}</dd><dt>station</dt><dd>${station || f.station}</dd><dt>address</dt><dd>${address || f.address}</dd><dt>link</dt><dd>${f.link.slice(f.link.lastIndexOf('/') + 1)}</dd></dl>
 <button class="save">保存</button></form></section>`;
 }
 
-export async function smsTemplateView(db: Db, stationId: number, _now: number, form: PageForm, _baseUrl: string, services: PageServices): Promise<SafeHtml> {
-  const f = await previewFields(db, stationId);
+export async function smsTemplateView(db: Db, stationId: number, _now: number, form: PageForm, baseUrl: string, services: PageServices): Promise<SafeHtml> {
+  const f = await previewFields(db, stationId, baseUrl);
   const balance = await db.selectFrom('stations').select('sms_balance').where('id', '=', stationId).executeTakeFirstOrThrow();
   const templates = services.sms.templates;
   return html`${SETTING_STYLE}${outcomeLine(form)}${templates ? templateForm(form, f, templates) : freeTextForms(form, f)}
@@ -103,8 +105,14 @@ export function textRefusal(label: string, text: string, f: NoticeFields): strin
 }
 
 /** Applies the page's form: the station's texts, or its values of the template's variables. */
-export async function smsTemplateSubmit(db: Kysely<Database>, stationId: number, fields: Record<string, string>): Promise<Omit<PageForm, 'token'>> {
-  const f = await previewFields(db, stationId);
+export async function smsTemplateSubmit(
+  db: Kysely<Database>,
+  stationId: number,
+  fields: Record<string, string>,
+  _now: number,
+  { baseUrl }: SubmitContext,
+): Promise<Omit<PageForm, 'token'>> {
+  const f = await previewFields(db, stationId, baseUrl);
   if (fields.action === 'texts') {
     const typed = trimmed(fields, ['notice', 'reminder']);
     const refusal = textRefusal('取件通知', typed.notice, f) ?? textRefusal('取件提醒', typed.reminder, f);

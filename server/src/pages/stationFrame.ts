@@ -46,7 +46,10 @@ export const STATION_FRAME_SCRIPT = `'use strict';
     const field = event.target;
     if (!(field instanceof HTMLTextAreaElement) || !field.dataset.preview || !field.form) return;
     let text = field.value.trim();
-    for (const name of ['code', 'company', 'station', 'address']) text = text.split('{' + name + '}').join(field.form.dataset[name] ?? '');
+    // The recipient's page link ends a text that does not place it.
+    const link = field.form.dataset.link ?? '';
+    if (link && !text.includes('{link}')) text += ' {link}';
+    for (const name of ['code', 'company', 'station', 'address', 'link']) text = text.split('{' + name + '}').join(field.form.dataset[name] ?? '');
     const length = [...text].length;
     const parts = length <= 70 ? 1 : Math.ceil(length / 67);
     const shown = document.getElementById(field.dataset.preview);

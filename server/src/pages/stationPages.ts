@@ -128,9 +128,10 @@ export function registerStationPages(app: FastifyInstance, deps: StationPagesDep
       if (!formTokenMatches(deps.pageSecret, purpose, opened.cookie, form[FORM_TOKEN_FIELD])) {
         return reply.code(403).headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, STALE_FORM, framed));
       }
-      const outcome = await page.submit(deps.db, opened.stationId, form, now, opened.userId);
+      const baseUrl = baseUrlOf(request, deps.publicUrl);
+      const outcome = await page.submit(deps.db, opened.stationId, form, now, { userId: opened.userId, baseUrl });
       const token = formToken(deps.pageSecret, purpose, opened.cookie);
-      return reply.headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, await page.view(deps.db, opened.stationId, now, { token, ...outcome }, baseUrlOf(request, deps.publicUrl), deps, {}), framed));
+      return reply.headers(SCRIPTED_PAGE_HEADERS).send(stationPage(page.title, await page.view(deps.db, opened.stationId, now, { token, ...outcome }, baseUrl, deps, {}), framed));
     });
   });
 }

@@ -39,8 +39,12 @@ export type StationDownload = (
   file: string,
   query: Record<string, string>,
 ) => Promise<{ contentType: string; filename: string; body: NodeJS.ReadableStream } | { error: string } | null>;
-/** `userId`: the signed-in user who sent the form. */
-export type StationSubmit = (db: Kysely<Database>, stationId: number, fields: Record<string, string>, now: number, userId: number) => Promise<Omit<PageForm, 'token'>>;
+/** Who sent a page's form, and the public base URL for a page whose checks count the length of a link of the service. */
+export interface SubmitContext {
+  userId: number;
+  baseUrl: string;
+}
+export type StationSubmit = (db: Kysely<Database>, stationId: number, fields: Record<string, string>, now: number, context: SubmitContext) => Promise<Omit<PageForm, 'token'>>;
 
 /** Page title, view and the role it needs of each link of the dashboard: a clerk opens the read-only lists only. */
 export const STATION_VIEWS: Record<string, { title: string; role: Role; view: StationView; submit?: StationSubmit; download?: StationDownload }> = {

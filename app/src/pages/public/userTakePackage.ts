@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import { maskName, maskTel, type CustomerRecord, type ReleaseRecord } from '@tovaro/protocol/client';
+import { maskName, maskTel, PICKUP_QR, type CustomerRecord, type ReleaseRecord } from '@tovaro/protocol/client';
 import type { RequestOptions, ResponseBody, UserInfo } from '../../framework/app.ts';
 import { Screen } from '../../framework/screen.ts';
 import { isText } from '../../common/text.ts';
@@ -98,9 +98,10 @@ export class UserTakePackageScreen extends Screen {
 
   // ---- searching ----
 
-  /** "搜索": finds the customer of the number and asks the recipient to confirm. */
+  /** "搜索": finds the customer of the number and asks the recipient to confirm; a pick-up QR code held to the scanner lists its parcels at once. */
   async searchPackage(): Promise<void> {
     const { state } = this;
+    if (PICKUP_QR.test(state.expressnum.trim())) return this.showPickupQr(state.expressnum.trim());
     if (!PHONE_NUMBER.test(state.expressnum)) {
       this.platform.ui.toast({ title: '请输入正确的收件人电话号码' });
       return;
@@ -143,6 +144,18 @@ export class UserTakePackageScreen extends Screen {
     state.packagelist = found;
     state.notice = '';
     this.startCountdown();
+  }
+
+  /** The parcels of a recipient's pick-up QR code: signed by the service, so it needs no confirming; a refusal keeps the service's reason in view. */
+  private async showPickupQr(value: string): Promise<void> {
+    const res = await this.call('agent/get_putoff_package', { express_data: value, ptype: 3 });
+    if (!isText(res.code, '0')) {
+      this.clearSearch();
+      return;
+    }
+    const found = list<ReleaseRecord>(res.data?.package);
+    Object.assign(this.state, { packagelist: found, notice: found.length === 0 ? NOTHING_WAITING : '', expressnum: '' });
+    if (found.length > 0) this.startCountdown();
   }
 
   private showNothingWaiting(): void {

@@ -26,6 +26,7 @@ import * as smsOutIds from './202701011040_sms_out_ids.ts';
 import * as staff from './202701011130_staff.ts';
 import * as esignReportList from './202701020600_esign_report_list.ts';
 import * as deliveryRequests from './202701020800_delivery_requests.ts';
+import * as recipientLinks from './202701020700_recipient_links.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '202701011130_staff': staff,
   '202701020600_esign_report_list': esignReportList,
   '202701020800_delivery_requests': deliveryRequests,
+  '202701020700_recipient_links': recipientLinks,
 };

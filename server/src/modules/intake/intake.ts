@@ -10,6 +10,7 @@ import { companyOf, isWaybillText, normaliseWaybill } from './companies.ts';
 import { isOpenNumber, recordChoice } from './companyChoices.ts';
 import { isBlacklisted, isRecipientTel } from './customers.ts';
 import { addressedNotice, noticeText } from './notice.ts';
+import { issueLink, recipientLinkUrl } from '../recipient/links.ts';
 import { queueEsignReports } from '../esign/esign.ts';
 import { chargeCourierAtIntake } from '../couriers/couriers.ts';
 
@@ -71,6 +72,8 @@ export interface IntakeRequest {
   floor: string;
   /** yuan as typed; "" for no cash on delivery */
   charge: string;
+  /** the public base URL, which the notice's link to the recipient's page starts with */
+  baseUrl: string;
 }
 
 /** A request that passed the checks: trimmed, the company found, the charge in cents. */
@@ -117,6 +120,7 @@ function check(r: IntakeRequest): Result<Checked> {
   return ok({
     stationId: r.stationId,
     userId: r.userId,
+    baseUrl: r.baseUrl,
     now: r.now,
     company,
     name: r.name.trim(),
@@ -227,7 +231,8 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
     values (${stationId}, ${await nextValue(trx, stationId, 'parcel_running')}, ${parcelId}, ${`包裹入库，取件码 ${free.code}`},
       ${operator?.name || operator?.tel || ''}, ${shelf}, ${now})`.execute(trx);
 
-  const notice = addressedNotice(p.tel, noticeText(station.sms_template, { company: p.company.comname, station: station.name, code: free.code, address: station.address }));
+  const link = recipientLinkUrl(p.baseUrl, await issueLink(trx, stationId, p.tel, now));
+  const notice = addressedNotice(p.tel, noticeText(station.sms_template, { company: p.company.comname, station: station.name, code: free.code, address: station.address, link }));
   await sql`
     insert into sms_messages (station_id, id, parcel_id, tel, content, state, created_at, confirmed_at)
     values (${stationId}, ${await nextValue(trx, stationId, 'sms_messages')}, ${parcelId}, ${notice.tel}, ${notice.content}, ${SmsState.WAITING}, ${now}, null)`.execute(trx);

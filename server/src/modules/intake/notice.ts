@@ -1,5 +1,6 @@
 // The recipient's SMS about a parcel: the pick-up notice and the reminder, each in the station's
-// own wording or the default one, with the placeholders filled in when it is queued.
+// own wording or the default one, with the placeholders filled in when it is queued. Every one
+// carries the link of the recipient's page: where the wording leaves out {link}, at its end.
 
 /** The pick-up notice as it is sent; placeholders in braces. */
 export const NOTICE_TEMPLATE = '【Tovaro】您的{company}包裹已到{station}，取件码{code}，地址{address}，请及时取件。';
@@ -12,6 +13,8 @@ export interface NoticeFields {
   station: string;
   code: string;
   address: string;
+  /** the recipient's page; "" leaves the text without a link */
+  link: string;
 }
 
 /** Each placeholder with the field it stands for; the Chinese names are those of earlier templates. */
@@ -20,6 +23,7 @@ const PLACEHOLDERS: [string, keyof NoticeFields][] = [
   ['{company}', 'company'],
   ['{station}', 'station'],
   ['{address}', 'address'],
+  ['{link}', 'link'],
   ['{取件码}', 'code'],
   ['{快递公司}', 'company'],
   ['{站点名称}', 'station'],
@@ -41,6 +45,7 @@ export function noticeTemplateProblem(template: string): string | null {
 /** `template` (the default notice when null or empty) with its placeholders filled in. */
 export function noticeText(template: string | null, f: NoticeFields): string {
   let text = template || NOTICE_TEMPLATE;
+  if (f.link !== '' && !text.includes('{link}')) text += ' {link}';
   // A function replacement: "$&" and the like in a station's name or address stay as typed.
   for (const [placeholder, field] of PLACEHOLDERS) text = text.replaceAll(placeholder, () => f[field]);
   return text;

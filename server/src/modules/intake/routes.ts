@@ -45,6 +45,7 @@ export const intakeHandlers = {
       rack: text(p.rack_num),
       floor: text(p.floor_num),
       charge: text(p.charge),
+      baseUrl: ctx.baseUrl,
     });
   }),
 } satisfies HandlerMap;

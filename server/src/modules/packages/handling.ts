@@ -6,6 +6,7 @@ import { ok, refused, type Failure, type Result } from '../../http/result.ts';
 import { postLedger } from '../billing/ledger.ts';
 import { IntakeMsg } from '../intake/intake.ts';
 import { addressedNotice, noticeText, REMINDER_TEMPLATE } from '../intake/notice.ts';
+import { issueLink, recipientLinkUrl } from '../recipient/links.ts';
 import { release } from '../release/release.ts';
 import { countSmsChange } from '../station/counters.ts';
 import { parcelId } from './list.ts';
@@ -49,6 +50,8 @@ export interface RemindRequest {
   stationId: number;
   now: number;
   pid: string;
+  /** the public base URL, which the reminder's link to the recipient's page starts with */
+  baseUrl: string;
 }
 
 /** Thrown inside the transaction to roll it back and answer the refusal. */
@@ -72,7 +75,7 @@ function whyNot(p: ReminderState | undefined, now: number, intervalMs: number): 
   return null;
 }
 
-async function queueReminder(trx: Db, { stationId, now }: RemindRequest, id: number): Promise<void> {
+async function queueReminder(trx: Db, { stationId, now, baseUrl }: RemindRequest, id: number): Promise<void> {
   const station = await trx
     .selectFrom('stations')
     .select(['name', 'address', 'reminder_minutes', 'reminder_template'])
@@ -100,9 +103,10 @@ async function queueReminder(trx: Db, { stationId, now }: RemindRequest, id: num
     throw new RemindRefused(whyNot(after, now, intervalMs) ?? refused(PackageMsg.REMIND_NOT_IN_STOCK));
   }
 
+  const link = recipientLinkUrl(baseUrl, await issueLink(trx, stationId, parcel.client_tel, now));
   const reminder = addressedNotice(
     parcel.client_tel,
-    noticeText(station.reminder_template || REMINDER_TEMPLATE, { company: parcel.express_company, station: station.name, code: parcel.package_code, address: station.address }),
+    noticeText(station.reminder_template || REMINDER_TEMPLATE, { company: parcel.express_company, station: station.name, code: parcel.package_code, address: station.address, link }),
   );
   await trx
     .insertInto('sms_messages')

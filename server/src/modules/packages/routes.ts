@@ -30,7 +30,7 @@ export const packagesHandlers = {
 
   'agent/package_sendsms': writesInTransaction(async (ctx) => {
     const { stationId } = signedIn(ctx);
-    return remind(ctx.transaction, { stationId, now: ctx.now, pid: text(ctx.params.pid) });
+    return remind(ctx.transaction, { stationId, now: ctx.now, pid: text(ctx.params.pid), baseUrl: ctx.baseUrl });
   }),
 
   'agent/get_package_info': async (ctx) => {

@@ -168,7 +168,16 @@ async function notFound(db: Db, stationId: number, term: SearchTerm): Promise<Re
 export async function findInStock(db: Db, stationId: number, ptype: string, raw: string): Promise<Result<{ package: ReleaseRecord[] }>> {
   const term = searchTerm(ptype, raw);
   if (!term.ok) return term;
-  const { rows } = term.data.values.length > 0 ? await inStockQuery(stationId, term.data).execute(db) : { rows: [] };
-  if (rows.length === 0) return notFound(db, stationId, term.data);
+  return findTerm(db, stationId, term.data);
+}
+
+/** The parcels in stock of one recipient's number as stored (a virtual number with its extension), as a search by phone answers them. */
+export function findInStockOfTel(db: Db, stationId: number, tel: string): Promise<Result<{ package: ReleaseRecord[] }>> {
+  return findTerm(db, stationId, { kind: 'phone', values: [tel] });
+}
+
+async function findTerm(db: Db, stationId: number, term: SearchTerm): Promise<Result<{ package: ReleaseRecord[] }>> {
+  const { rows } = term.values.length > 0 ? await inStockQuery(stationId, term).execute(db) : { rows: [] };
+  if (rows.length === 0) return notFound(db, stationId, term);
   return ok({ package: rows.sort((a, b) => Number(a.id) - Number(b.id)).map(releaseRecord) }, ReleaseMsg.FOUND(rows.length));
 }

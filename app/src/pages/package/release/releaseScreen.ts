@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import type { ReleaseRecord } from '@tovaro/protocol/client';
+import { PICKUP_QR, type ReleaseRecord } from '@tovaro/protocol/client';
 import type { RequestOptions, ResponseBody } from '../../../framework/app.ts';
 import { LOGIN_ROUTE } from '../../../framework/registry.ts';
 import { ScannerScreen } from '../../../framework/scannerScreen.ts';
@@ -139,7 +139,7 @@ export abstract class ReleaseScreen extends ScannerScreen {
 
   // ---- searching ----
 
-  /** Looks the parcels up: a scanned `code` as a waybill number, else the term as the chosen type. */
+  /** Looks the parcels up: a scanned `code` as a waybill number (or a recipient's pick-up QR code), else the term as the chosen type. */
   async searchPackage(code?: string): Promise<void> {
     const { state } = this;
     const scanned = code !== undefined;
@@ -157,7 +157,8 @@ export abstract class ReleaseScreen extends ScannerScreen {
     }
     if (!isText(res.code, '0')) {
       this.voice.playAudio(res.data?.sound);
-      this.platform.ui.toast({ title: '没有你要的包裹' });
+      // The refusal of a recipient's pick-up QR code stays in view: it says why (expired, another station's).
+      if (!PICKUP_QR.test(term)) this.platform.ui.toast({ title: '没有你要的包裹' });
       state.expressnum = '';
       return;
     }
