@@ -7,6 +7,9 @@ import { openDatabase } from '../../server/src/db/connection.ts';
 import { deliveryPanel, handleDeliveryPost } from '../../server/src/modules/delivery/recipientPanel.ts';
 import { renderPage, SafeHtml } from '../../server/src/pages/layout.ts';
 
+/** The delivery section as the page would carry it. */
+const panelText = async (...args: Parameters<typeof deliveryPanel>) => String(await deliveryPanel(...args));
+
 const browser = sharedBrowser();
 
 /** Takes one parcel in on shelf 3-4 through the app's own signed client, as the intake screen would. */
@@ -35,10 +38,10 @@ async function requestDelivery(waybill: string, tel: string): Promise<{ before: 
     const parcel = await db.selectFrom('parcels').select('id').where('station_id', '=', stationId).where('express_num', '=', waybill).executeTakeFirstOrThrow();
     const link = { stationId, tel };
     const now = Date.now();
-    const before = await deliveryPanel(db, link, now);
+    const before = await panelText(db, link, now);
     const slot = /<option value="(\d+)">/.exec(before)?.[1] ?? '';
     expect(await handleDeliveryPost(db, link, { action: 'delivery', [`parcel_${parcel.id}`]: '1', address: '幸福小区 8 号楼 1 单元 302', slot }, now)).toMatchObject({ ok: true });
-    return { before, after: await deliveryPanel(db, link, now) };
+    return { before, after: await panelText(db, link, now) };
   } finally {
     await db.destroy();
   }

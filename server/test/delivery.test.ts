@@ -7,9 +7,13 @@ import { OPEN_REQUEST } from '../src/modules/delivery/open.ts';
 import { deliveryPanel, handleDeliveryPost } from '../src/modules/delivery/recipientPanel.ts';
 import { hourRanges, offeredSlots } from '../src/modules/delivery/slots.ts';
 import { homeData, recountStation } from '../src/modules/station/counters.ts';
+import { html } from '../src/pages/layout.ts';
 import { addParcel } from './fixtures.ts';
 import { buildTestApp, createTestStation, login, signedPost, TEST_START, type TestApp, type TestStation } from './helpers.ts';
 import { openSettingPage } from './settingPages.ts';
+
+/** The delivery section as the page would carry it. */
+const panelText = async (...args: Parameters<typeof deliveryPanel>) => String(await deliveryPanel(...args));
 
 const TEL = '13912345678';
 const OTHER_TEL = '13800001111';
@@ -81,7 +85,7 @@ describe("the recipient's section", () => {
     const theirs = await parcelOf(OTHER_TEL);
     const taken = await addParcel(t.db, station.stationId, { created_at: TEST_START - 7_200_000, taken_at: TEST_START - 3_600_000, client_tel: TEL });
     await deliveryOn(station.stationId, { deliver_area: '<b>幸福小区</b>' });
-    const panel = await deliveryPanel(t.db, link(), t.clock(), { csrf: 'tok"en' });
+    const panel = await panelText(t.db, link(), t.clock(), (action) => html`<form method="post"><input type="hidden" name="csrf" value="${'tok"en'}"><input type="hidden" name="action" value="${action}">`);
     expect(panel).toContain(`name="parcel_${mine}"`);
     expect(panel).not.toContain(`parcel_${theirs}`);
     expect(panel).not.toContain(`parcel_${taken}`);
@@ -94,7 +98,7 @@ describe("the recipient's section", () => {
   it('says nothing while the station does not deliver and the number has asked for nothing', async () => {
     await parcelOf();
     await deliveryOn(station.stationId, { deliver_on: '0' });
-    expect(await deliveryPanel(t.db, link(), t.clock())).toBe('');
+    expect(await panelText(t.db, link(), t.clock())).toBe('');
   });
 
   it.each([
@@ -134,7 +138,7 @@ describe("the recipient's section", () => {
     const first = await requested([id]);
     expect(await ask([id])).toEqual({ ok: false, message: DeliveryMsg.IN_REQUEST });
     // the form no longer offers it
-    expect(await deliveryPanel(t.db, link(), t.clock())).toContain('暂无可申请送货上门的在库包裹');
+    expect(await panelText(t.db, link(), t.clock())).toContain('暂无可申请送货上门的在库包裹');
     expect((await step('agent/deliveryDecline', first, { reason: '超出配送范围' })).code).toBe(0);
     expect((await ask([id])).ok).toBe(true);
   });
@@ -147,9 +151,9 @@ describe("the recipient's section", () => {
 
   it('shows the number its requests as they stand, the decline with its reason', async () => {
     const id = await requested([await parcelOf()]);
-    expect(await deliveryPanel(t.db, link(), t.clock())).toContain('待确认');
+    expect(await panelText(t.db, link(), t.clock())).toContain('待确认');
     await step('agent/deliveryDecline', id, { reason: '<i>超出配送范围</i>' });
-    const panel = await deliveryPanel(t.db, link(), t.clock());
+    const panel = await panelText(t.db, link(), t.clock());
     expect(panel).toContain('已拒绝');
     expect(panel).toContain('拒绝原因：&lt;i&gt;超出配送范围&lt;/i&gt;');
   });
@@ -158,11 +162,11 @@ describe("the recipient's section", () => {
     const id = await parcelOf();
     await requested([id]);
     const code = (await t.db.selectFrom('parcels').select('package_code').where('id', '=', id).executeTakeFirstOrThrow()).package_code;
-    const theirs = await deliveryPanel(t.db, link(OTHER_TEL), t.clock());
+    const theirs = await panelText(t.db, link(OTHER_TEL), t.clock());
     expect(theirs).not.toContain(code);
     expect(theirs).not.toContain('我的送货申请');
     expect(await ask([id], {}, OTHER_TEL)).toEqual({ ok: false, message: DeliveryMsg.BAD_PARCEL });
-    expect(await deliveryPanel(t.db, link(TEL, (await createTestStation(t.db)).stationId), t.clock())).toBe('');
+    expect(await panelText(t.db, link(TEL, (await createTestStation(t.db)).stationId), t.clock())).toBe('');
   });
 });
 
@@ -175,7 +179,7 @@ describe('the station handles a request', () => {
     expect(list.data.list[0]).toMatchObject({ id, tel: TEL, address: ADDRESS, slot: '今天 06-15 18:00–19:00', fee: '5.00', state: 'requested', statecn: '待确认' });
 
     expect(await step('agent/deliveryAccept', id)).toMatchObject({ code: 0, msg: DeliveryMsg.ACCEPTED, data: { state: 'accepted' } });
-    expect(await deliveryPanel(t.db, link(), t.clock())).toContain('已接受');
+    expect(await panelText(t.db, link(), t.clock())).toContain('已接受');
     expect(await step('agent/deliveryOut', id)).toMatchObject({ code: 0, msg: DeliveryMsg.OUT, data: { state: 'out' } });
     t.clock.advance(3_600_000);
     const done = await step('agent/deliveryDone', id);
@@ -190,7 +194,7 @@ describe('the station handles a request', () => {
     const home = await homeData(t.db, station.stationId, t.clock());
     expect(home).toMatchObject({ deliveryOpen: 0, count: { today_output: 2, today_storage: 0 } });
     expect(await recountStation(t.db, station.stationId, { checkOnly: true })).toEqual([]);
-    expect(await deliveryPanel(t.db, link(), t.clock())).toContain('已送达');
+    expect(await panelText(t.db, link(), t.clock())).toContain('已送达');
     // the open list no longer holds it; the whole one does
     expect((await openList()).code).toBe(901);
     expect((await signedPost(t.app, 'agent/deliveryList', { type: '0', page: '1' }, { token })).data.list[0]).toMatchObject({ id, state: 'delivered' });
@@ -312,7 +316,7 @@ describe('the station page', () => {
     const page = await openSettingPage(t.app, token, 'delivery');
     expect((await page.post({ action: 'decline', request: String(id), reason: '' })).body).toContain(DeliveryMsg.NO_REASON);
     expect((await page.post({ action: 'decline', request: String(id), reason: '今日无人配送' })).body).toContain(DeliveryMsg.DECLINED);
-    expect(await deliveryPanel(t.db, link(), t.clock())).toContain('拒绝原因：今日无人配送');
+    expect(await panelText(t.db, link(), t.clock())).toContain('拒绝原因：今日无人配送');
   });
 });
 

@@ -213,6 +213,28 @@ describe("the recipient's page", () => {
   });
 });
 
+describe('home delivery on the page', () => {
+  it("takes a request through the page's form, shows its answer, and never on another number's page", async () => {
+    await t.db.updateTable('stations').set({ deliver_on: '1', deliver_fee_cents: 500, deliver_hours: '00:00-24:00' }).where('id', '=', station.stationId).execute();
+    const { link } = await intake();
+    const { link: otherLink } = await intake(undefined, OTHER_TEL);
+    const path = new URL(link).pathname;
+    const page = (await open(link)).body;
+    const csrf = /name="csrf" value="([\w-]{43})"/.exec(page)?.[1];
+    const parcel = /name="(parcel_\d+)"/.exec(page)?.[1];
+    const slot = /<option value="(\d+)"/.exec(page)?.[1];
+    expect([csrf, parcel, slot].every(Boolean)).toBe(true);
+    const form = new URLSearchParams({ csrf: csrf!, action: 'delivery', [parcel!]: '1', address: '幸福小区 8 号楼 1 单元 302', slot: slot! });
+    const answer = await t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toContain('class="notice"');
+    expect(answer.body).toContain('幸福小区 8 号楼 1 单元 302');
+    expect((await open(otherLink)).body).not.toContain('幸福小区 8 号楼');
+    const requests = await t.db.selectFrom('delivery_requests').select(['tel', 'fee_cents']).where('station_id', '=', station.stationId).execute();
+    expect(requests).toEqual([{ tel: TEL, fee_cents: 500 }]);
+  });
+});
+
 describe('the pick-up QR code at the release search', () => {
   /** The link id of the latest link, as the page's code names it. */
   const latestLinkId = async () => Number((await t.db.selectFrom('recipient_links').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id);

@@ -5,6 +5,7 @@ import { maskTel } from '@tovaro/protocol';
 import type { Database } from '../db/database.ts';
 import { formatTime } from '../format.ts';
 import { baseUrlOf } from '../http/baseUrl.ts';
+import { DELIVERY_ACTION, deliveryPanel, handleDeliveryPost } from '../modules/delivery/recipientPanel.ts';
 import { GRACE_DAYS, LINK_PATH, resolveLink, type RecipientLink } from '../modules/recipient/links.ts';
 import { RecipientMsg } from '../modules/recipient/messages.ts';
 import { recentlyTaken, recipientStation, waitingParcels, type WaitingParcel } from '../modules/recipient/parcels.ts';
@@ -100,10 +101,21 @@ ${taken.map((p) => html`<div class="parcel"><p>${p.company} 尾号 ${p.waybillTa
 }
 
 /** The page's sections, top to bottom. */
-export const RECIPIENT_SECTIONS: readonly RecipientSection[] = [waitingSection, pickupQrSection, stationSection, takenSection];
+export const RECIPIENT_SECTIONS: readonly RecipientSection[] = [
+  waitingSection,
+  pickupQrSection,
+  (ctx) => deliveryPanel(ctx.db, ctx.link, ctx.now, ctx.formStart),
+  stationSection,
+  takenSection,
+];
 
 /** The forms the sections post, by their `action` field. */
-export const RECIPIENT_ACTIONS: Readonly<Record<string, RecipientAction>> = {};
+export const RECIPIENT_ACTIONS: Readonly<Record<string, RecipientAction>> = {
+  [DELIVERY_ACTION]: async ({ db, link, fields, now }) => {
+    const outcome = await handleDeliveryPost(db, link, fields, now);
+    return outcome.ok ? { notice: outcome.message } : { error: outcome.message };
+  },
+};
 
 const purposeOf = (token: string) => `${LINK_PATH}:${token}`;
 

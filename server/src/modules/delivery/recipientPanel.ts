@@ -9,7 +9,7 @@ import { slotLabel } from './slots.ts';
 
 // The home delivery section of the recipient's page: the number's requests as they stand, and a
 // form for its parcels in stock that are in no open request. The page posts the form back with
-// `action` "delivery"; what the page needs besides (its form token) comes in `hidden`.
+// `action` "delivery"; the page's `formStart` opens the form with the page's own token.
 
 /** Requests of the number shown, newest first. */
 const SHOWN_REQUESTS = 10;
@@ -33,11 +33,13 @@ function requestItem(record: ReturnType<typeof deliveryRecord>): SafeHtml {
 ${record.state === 'declined' && record.reason ? html`<div class="declined">拒绝原因：${record.reason}</div>` : ''}</li>`;
 }
 
-/**
- * The section as escaped HTML for the link's station and number. `hidden`: fields the page's
- * form must carry (its token), sent back with the form.
- */
-export async function deliveryPanel(db: Kysely<Database>, link: RecipientLink, now: number, hidden: Record<string, string> = {}): Promise<string> {
+/** The start of a form posting `action` back to the page, with whatever else the page needs. */
+export type FormStart = (action: string) => SafeHtml;
+
+const plainFormStart: FormStart = (action) => html`<form method="post"><input type="hidden" name="action" value="${action}">`;
+
+/** The section as escaped HTML for the link's station and number, or '' when there is nothing to show. */
+export async function deliveryPanel(db: Kysely<Database>, link: RecipientLink, now: number, formStart: FormStart = plainFormStart): Promise<SafeHtml | ''> {
   const offer = await deliveryOffer(db, link.stationId, now);
   const rows: RequestRow[] = await recipientRequests(db, link, SHOWN_REQUESTS);
   const parcels = await parcelsOf(
@@ -54,7 +56,7 @@ export async function deliveryPanel(db: Kysely<Database>, link: RecipientLink, n
     if (stock.length === 0) form = html`<p class="muted">暂无可申请送货上门的在库包裹。</p>`;
     else if (offer.slots.length === 0) form = html`<p class="muted">${DeliveryMsg.NO_SLOTS}</p>`;
     else {
-      form = html`<form method="post">${Object.entries(hidden).map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`)}<input type="hidden" name="action" value="${DELIVERY_ACTION}">
+      form = html`${formStart(DELIVERY_ACTION)}
 <p>配送费 <b>${offer.feeCents > 0 ? `${formatCents(offer.feeCents)} 元/次` : '免费'}</b>${offer.feeCents > 0 ? html`<span class="muted">（送达时支付）</span>` : ''}</p>
 ${offer.area ? html`<p class="muted">配送范围：${offer.area}</p>` : ''}
 ${stock.map((p) => html`<label class="parcel"><input type="checkbox" name="parcel_${p.id}" value="1" checked><span>${p.express_company} ${p.package_code}<br><span class="muted">${p.express_num}</span></span></label>`)}
@@ -65,7 +67,7 @@ ${stock.map((p) => html`<label class="parcel"><input type="checkbox" name="parce
   } else if (requests.length === 0) {
     return '';
   }
-  return html`${STYLE}<section class="delivery"><h2>送货上门</h2>${form}${listed}</section>`.value;
+  return html`${STYLE}<section class="delivery" id="delivery"><h2>送货上门</h2>${form}${listed}</section>`;
 }
 
 /** Applies the section's form for the link's station and number: a new request, or why not. */

@@ -7,16 +7,14 @@ import { DeliveryMsg } from './messages.ts';
 import { DeliveryState } from './deliveries.ts';
 import { OPEN_REQUEST } from './open.ts';
 import { offeredSlots, type Slot } from './slots.ts';
+import type { RecipientLink as ResolvedRecipientLink } from '../recipient/links.ts';
 
 // A recipient's side of home delivery: what the station offers the recipient's number, and the
 // request made from it. The recipient's link decides the station and the number; nothing sent
 // with the form can widen them.
 
 /** A recipient's link, resolved: the station and the phone number it was sent to. */
-export interface RecipientLink {
-  stationId: number;
-  tel: string;
-}
+export type RecipientLink = Pick<ResolvedRecipientLink, 'stationId' | 'tel'>;
 
 export const MAX_PARCELS = 20;
 /** Open requests one number may have at a station at once. */
