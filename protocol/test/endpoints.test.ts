@@ -5,6 +5,7 @@ import { endpoints } from '../src/index.ts';
 import { foundationEndpoints } from '../src/endpoints/foundation.ts';
 import { registrationEndpoints } from '../src/endpoints/registration.ts';
 import { settingsEndpoints } from '../src/endpoints/settings.ts';
+import { deliveryEndpoints } from '../src/endpoints/delivery.ts';
 import { intakeEndpoints } from '../src/endpoints/intake.ts';
 import { releaseEndpoints } from '../src/endpoints/release.ts';
 import { inventoryEndpoints } from '../src/endpoints/inventory.ts';
@@ -33,12 +34,13 @@ const CONTRACT = [
   'agent/sms_recharge_info', 'agent/sms_recharge_balance', 'agent/pay_info', 'agent/agent_sms_balance',
   'agent/balance_recharge_info', 'agent/agent_balance', 'agent/agentWithdrawal', 'agent/agentWithdrawalList',
   'agent/courierList', 'agent/courierSetChargeState', 'agent/courierSetState',
+  'agent/deliveryList', 'agent/deliveryAccept', 'agent/deliveryDecline', 'agent/deliveryOut', 'agent/deliveryDone',
   'agent/agent_auth',
 ];
 
 const areas = [
   foundationEndpoints, registrationEndpoints, settingsEndpoints, intakeEndpoints, releaseEndpoints,
-  inventoryEndpoints, recordsEndpoints, accountEndpoints,
+  inventoryEndpoints, recordsEndpoints, accountEndpoints, deliveryEndpoints,
 ];
 const entries = Object.entries(endpoints);
 

@@ -4,9 +4,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { signParams, type ParamSet } from '@tovaro/protocol';
+import { vi } from 'vitest';
 import { TEST_APIID, TEST_APIKEY } from './helpers.ts';
 
 // The service and the admin command as separate processes, so a test can kill -9 them.
+
+// A process of its own compiles the service before it starts: on a loaded machine that alone can
+// take longer than an in-process test is given, so every test file using these waits longer.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const DEMO = { tel: '13800138000', password: 'tovaro2026' };
@@ -93,7 +98,7 @@ export function startService(dataDir: string, port: number, env: Record<string, 
 }
 
 /** Waits until the service prints its address; throws with its output when it exits first. */
-export async function untilListening(child: Child, port: number, timeoutMs = 20_000): Promise<void> {
+export async function untilListening(child: Child, port: number, timeoutMs = 90_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!child.output().includes(`http://localhost:${port}/`)) {
     if (child.process.exitCode !== null) throw new Error(`service exited with ${child.process.exitCode}:\n${child.output()}`);

@@ -94,7 +94,7 @@ describe('the service beside a real SMS gateway', () => {
     const db = openDatabase(path.join(dir, 'tovaro.sqlite'));
     expect(await db.selectFrom('stations').select('id').execute()).toEqual([]);
     await db.destroy();
-  }, 30_000);
+  }, 120_000);
 
   it('will not start on a database that holds the demo station until remove-demo has removed it', async () => {
     const dir = freshDir();

@@ -27,5 +27,5 @@ describe('a service killed while sign-ins are being checked', () => {
 
     await start(port);
     expect(await signIn(port, DEMO.tel, DEMO.password)).toMatchObject({ code: 0, msg: '登录成功' });
-  }, 30_000);
+  }, 120_000);
 });

@@ -105,5 +105,5 @@ describe('a start that cannot serve', () => {
     } finally {
       await held.release();
     }
-  }, 30_000);
+  }, 120_000);
 });

@@ -91,5 +91,5 @@ describe('first starts at the same time', () => {
     } finally {
       await service.kill();
     }
-  }, 30_000);
+  }, 120_000);
 });
