@@ -25,6 +25,7 @@ export function retentionCutoff(now: number, months: number): number {
 }
 
 type Table = 'parcels' | 'sms_messages' | 'ledger_entries' | 'esign_reports';
+type Key = Record<string, unknown>;
 
 interface Move {
   table: Table;
@@ -127,11 +128,19 @@ function due(move: Move, cutoff: number): RawBuilder<unknown> {
   return sql`${move.movable} and ${ref(move.time)} < ${cutoff}`;
 }
 
+function moveOf(table: Table): Move {
+  return MOVES.find((m) => m.table === table)!;
+}
+
+/** The keys of the next `limit` rows of `table` due to move: the oldest, from the head of the move's index. */
+export function duePick(table: Table, cutoff: number, limit: number): RawBuilder<Key> {
+  const move = moveOf(table);
+  return sql<Key>`select ${list(move.key)} from ${sql.table(move.table)} where ${due(move, cutoff)} order by ${ref(move.time)} limit ${limit}`;
+}
+
 function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
-
-type Key = Record<string, unknown>;
 
 /** Moves up to `limit` rows of `move` past `cutoff` in one transaction; answers how many moved, and how many history steps with them. */
 async function moveBatch(db: Kysely<Database>, move: Move, cutoff: number, limit: number): Promise<{ rows: number; steps: number }> {
@@ -139,9 +148,8 @@ async function moveBatch(db: Kysely<Database>, move: Move, cutoff: number, limit
     const table = sql.table(move.table);
     const key = list(move.key);
     const columns = list(move.columns);
-    const pick = sql`select ${key} from ${table} where ${due(move, cutoff)} order by ${ref(move.time)} limit ${limit}`;
     const { rows } = await sql<Key>`
-      ${picked(trx, pick)}
+      ${picked(trx, duePick(move.table, cutoff, limit))}
       insert into ${sql.table(move.archive)} (${columns})
       select ${columns} from ${table} where (${key}) in (select ${key} from picked)
       returning ${key}`.execute(trx);
