@@ -142,6 +142,17 @@ function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/** The types of the key columns, for the list of moved keys. */
+const KEY_TYPES: Record<string, RawBuilder<unknown>> = { station_id: sql.raw('integer'), id: sql.raw('integer'), parcel_id: sql.raw('integer'), event: sql.raw('varchar(16)') };
+
+/**
+ * The keys a batch moved as a list of rows to match: typed, so PostgreSQL plans one join on the
+ * table's key instead of an OR of every key.
+ */
+function keyList(move: Move, rows: Key[]): RawBuilder<unknown> {
+  return sql`values ${sql.join(rows.map((row) => sql`(${sql.join(move.key.map((k) => sql`cast(${row[k]} as ${KEY_TYPES[k]})`))})`))}`;
+}
+
 /** Moves up to `limit` rows of `move` past `cutoff` in one transaction; answers how many moved, and how many history steps with them. */
 async function moveBatch(db: Kysely<Database>, move: Move, cutoff: number, limit: number): Promise<{ rows: number; steps: number }> {
   return db.transaction().execute(async (trx) => {
@@ -154,7 +165,7 @@ async function moveBatch(db: Kysely<Database>, move: Move, cutoff: number, limit
       select ${columns} from ${table} where (${key}) in (select ${key} from picked)
       returning ${key}`.execute(trx);
     if (rows.length === 0) return { rows: 0, steps: 0 };
-    const keys = sql.join(rows.map((row) => sql`(${sql.join(move.key.map((k) => row[k]))})`));
+    const keys = keyList(move, rows);
     let steps = 0;
     if (move.table === 'parcels') {
       // The history goes with its parcels, and takes their month.
