@@ -277,7 +277,7 @@ async function countsFromRecords(db: Db, stationId: number): Promise<StationCoun
     .selectFrom('parcels')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('station_id', '=', stationId)
-    .where('state', '=', ParcelState.IN_STOCK)
+    .where('state', '=', sql.lit(ParcelState.IN_STOCK))
     .executeTakeFirstOrThrow();
   return { days, inStock: Number(stock.n) };
 }
