@@ -162,7 +162,7 @@ describe('the archive job', () => {
     const station: TestStation = await createTestStation(db, { sms_balance: 0 });
     const { stationId } = station;
     // More recent rows than a page holds, and older ones beneath them.
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < 30; i++) {
       await parcelWithHistory(db, stationId, OLD - DAY, OLD + i);
       await addSms(db, stationId, { created_at: OLD + i, state: SmsState.SUCCESS });
       await postLedger(db, { stationId, account: 'sms', amount: 1, reason: 'recharge', ref: '', title: '短信充值', now: OLD + i });
@@ -196,9 +196,13 @@ describe('the archive job', () => {
     });
     const before = await answers();
     const moved = await archiveOnce(db, NOW, { months: MONTHS });
-    expect(moved).toMatchObject({ parcels: 8, sms_messages: 8, ledger_entries: 16 });
+    expect(moved).toMatchObject({ parcels: 30, sms_messages: 30, ledger_entries: 60 });
     expect(await answers()).toEqual(before);
     expect(await recountStation(db, stationId, { checkOnly: true })).toEqual([]);
+
+    // The ledger ends where its archived rows begin: the second page holds the rest of the recent ones.
+    const second = await post('agent/agent_sms_balance', { page: 2 });
+    expect({ rows: second.data.list.length, lastepage: second.data.lastepage }).toEqual({ rows: 12, lastepage: '1' });
   });
 
   it.skipIf(onPostgres)('picks each batch from the head of an index of the rows that may move', async () => {

@@ -46,11 +46,19 @@ export async function ledgerPage(db: Db, stationId: number, account: LedgerAccou
           .where('seq', '<=', high)
           .orderBy('seq', 'desc')
           .execute();
+  // Rows past the retention period are archived (jobs/archive.ts): a window they left short ends
+  // the ledger when no row is left below it.
+  const archivedBelow = !last && rows.length < high - low && !(await rowBelow(db, stationId, account, low));
   return {
     held: Number(station.held),
     count,
     list: rows.map((r) => ({ title: r.title, date: formatTime(Number(r.created_at)), price: amountText(account, Number(r.amount)) })),
     nowpage: page,
-    lastepage: last ? '1' : '0',
+    lastepage: last || archivedBelow ? '1' : '0',
   };
+}
+
+async function rowBelow(db: Db, stationId: number, account: LedgerAccount, seq: number): Promise<boolean> {
+  const row = await db.selectFrom('ledger_entries').select('seq').where('station_id', '=', stationId).where('account', '=', account).where('seq', '<=', seq).limit(1).executeTakeFirst();
+  return row !== undefined;
 }
