@@ -200,9 +200,21 @@ describe('the archive job', () => {
     expect(await answers()).toEqual(before);
     expect(await recountStation(db, stationId, { checkOnly: true })).toEqual([]);
 
-    // The ledger ends where its archived rows begin: the second page holds the rest of the recent ones.
-    const second = await post('agent/agent_sms_balance', { page: 2 });
-    expect({ rows: second.data.list.length, lastepage: second.data.lastepage }).toEqual({ rows: 12, lastepage: '1' });
+    // The lists paged by id end where the archived rows begin: their second page holds the rest of the recent rows.
+    const second = async (endpoint: string, rows: string, params: Record<string, string | number>) => {
+      const answer = await post(endpoint, { ...params, page: 2 });
+      return { rows: (answer.data[rows] as unknown[]).length, lastepage: answer.data.lastepage };
+    };
+    expect({
+      ledger: await second('agent/agent_sms_balance', 'list', {}),
+      sms: await second('agent/agentSmsList', 'smsList', { type: 0, mobile: '' }),
+      parcels: await second('agent/get_package_list', 'package', { type: 0, keywords: '', search_type: 0 }),
+    }).toEqual({
+      ledger: { rows: 12, lastepage: '1' },
+      sms: { rows: 12, lastepage: '1' },
+      // the recent ones and the old one still in stock
+      parcels: { rows: 13, lastepage: '1' },
+    });
   });
 
   it.skipIf(onPostgres)('picks each batch from the head of an index of the rows that may move', async () => {

@@ -1,6 +1,6 @@
 import type { FinanceRecord } from '@tovaro/protocol';
 import type { Db } from '../../db/database.ts';
-import { idWindow } from '../../db/paging.ts';
+import { idWindow, lastWindow } from '../../db/paging.ts';
 import { formatCents, formatTime } from '../../format.ts';
 import type { LedgerAccount } from './ledger.ts';
 
@@ -46,15 +46,13 @@ export async function ledgerPage(db: Db, stationId: number, account: LedgerAccou
           .where('seq', '<=', high)
           .orderBy('seq', 'desc')
           .execute();
-  // Rows past the retention period are archived (jobs/archive.ts): a window they left short ends
-  // the ledger when no row is left below it.
-  const archivedBelow = !last && rows.length < high - low && !(await rowBelow(db, stationId, account, low));
+  const ends = await lastWindow({ low, high, last }, rows.length, () => rowBelow(db, stationId, account, low));
   return {
     held: Number(station.held),
     count,
     list: rows.map((r) => ({ title: r.title, date: formatTime(Number(r.created_at)), price: amountText(account, Number(r.amount)) })),
     nowpage: page,
-    lastepage: last || archivedBelow ? '1' : '0',
+    lastepage: ends ? '1' : '0',
   };
 }
 
