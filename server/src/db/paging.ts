@@ -4,10 +4,9 @@ import type { Db } from './database.ts';
 // The record lists are paged by number, as the screens ask: page N is the N-th run of PAGE_SIZE
 // rows in the list's order. A list whose rows carry dense per-station ids (every id from 1 to the
 // station's last one, none deleted; only the oldest may have been archived) is cut into id windows,
-// so any page is one seek. Every
-// other list reads an index that leads with its filter and ends in its order, and skips the
-// earlier pages' keys of that index only — never rows, never the rest of the station's history —
-// down to DEEPEST_PAGE.
+// so any page is one seek. Every other list reads an index that leads with its filter and ends in
+// its order, and skips the earlier pages' keys of that index only — never rows, never the rest of
+// the station's history — down to DEEPEST_PAGE.
 
 export const PAGE_SIZE = 20;
 /** The deepest page a skipping list serves; the search finds older records. */
