@@ -302,11 +302,18 @@ async function expectEachInOnePlace(db: Kysely<Database>, stationId: number, cou
   return archived;
 }
 
-/** `admin archive` in a process of its own, on the database at `url`. */
-function archiveProcess(url: string): Child {
+/** An admin command (`archive` unless told) in a process of its own, on the database at `url`. */
+function archiveProcess(url: string, args = ['archive']): Child {
   const dataDir = onPostgres ? tempDataDir() : path.dirname(url);
   if (onPostgres) closing.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  return startChild('server/src/cli/admin.ts', ['archive'], { TOVARO_DATA_DIR: dataDir, DATABASE_URL: onPostgres ? url : '' });
+  return startChild('server/src/cli/admin.ts', args, { TOVARO_DATA_DIR: dataDir, DATABASE_URL: onPostgres ? url : '' });
+}
+
+/** Runs an admin command to its end; answers what it printed. */
+async function admin(url: string, args: string[]): Promise<string> {
+  const child = archiveProcess(url, args);
+  expect(await child.exited, child.output()).toBe(0);
+  return child.output();
 }
 
 describe('several archive jobs, and a job killed mid-pass', () => {
@@ -348,5 +355,29 @@ describe('several archive jobs, and a job killed mid-pass', () => {
     const rest = await archiveOnce(db, Date.now(), { months: MONTHS });
     expect(rest.parcels).toBe(count - archived);
     expect(await expectEachInOnePlace(db, stationId, count)).toBe(count);
+  });
+
+  it('the operator runs a pass by hand, and reads what the archives hold and an archived parcel with its history', async () => {
+    const { url, db } = await ownDatabase();
+    const station = await createTestStation(db);
+    const takenAt = Date.UTC(2024, 2, 10, 2);
+    const id = await parcelWithHistory(db, station.stationId, takenAt - DAY, takenAt);
+    await addSms(db, station.stationId, { created_at: takenAt, state: SmsState.SUCCESS });
+    const num = (await db.selectFrom('parcels').select('express_num').where('id', '=', id).executeTakeFirstOrThrow()).express_num;
+
+    expect(await admin(url, ['archive'])).toMatch(/^保留 13 个月：\d{4}-\d{2}-\d{2} 之前的记录已归档\n  签收回传 0\n  短信 1\n  账户明细 0\n  包裹 1\n  包裹记录 2\n$/);
+    const stats = await admin(url, ['archive-stats']);
+    if (onPostgres) expect(stats).toContain('parcels_archive_202403  2024-03-01 至 2024-04-01');
+    else expect(stats).toContain('包裹（parcels_archive）：1 行，2024-03-10 至 2024-03-10');
+    expect(await admin(url, ['archived-parcel', '--tel', station.tel, '--num', num.toLowerCase()])).toBe(
+      [
+        `包裹 ${id}  中通快递  取件码 1-1-${1000 + id}  收件人 13912345678  入库 2024-03-09 10:00:00  出库 2024-03-10 10:00:00  状态 1`,
+        '    2024-03-09 10:00:00  包裹入库',
+        '    2024-03-10 10:00:00  包裹出库',
+        '',
+      ].join('\n'),
+    );
+    const audit = await db.selectFrom('admin_audit').select(['what', 'after']).execute();
+    expect(audit).toEqual([{ what: 'archive', after: '签收回传 0，短信 1，账户明细 0，包裹 1，包裹记录 2' }]);
   });
 });

@@ -42,13 +42,15 @@ const day = (ms: number | string | null) => (ms === null ? '—' : formatTime(Nu
 /** Every partition of a PostgreSQL archive with its range and the planner's estimate of its rows (no count of billions of rows). */
 async function partitionLines(db: Kysely<Database>, archive: string): Promise<string[]> {
   const { rows } = await sql<{ name: string; bound: string; estimate: number }>`
-    select c.relname as name, pg_get_expr(c.relpartbound, c.oid) as bound, greatest(c.reltuples, 0)::bigint as estimate
+    select c.relname as name, pg_get_expr(c.relpartbound, c.oid) as bound, c.reltuples::bigint as estimate
     from pg_inherits i join pg_class c on c.oid = i.inhrelid
     where i.inhparent = to_regclass(${archive}) order by c.relname`.execute(db);
   if (rows.length === 0) return ['    （尚无分区）'];
   return rows.map((r) => {
     const [from, to] = [...r.bound.matchAll(/\('?(\d+)'?\)/g)].map((m) => Number(m[1]));
-    return `    ${r.name}  ${from === undefined ? r.bound : `${day(from)} 至 ${day(to)}`}  约 ${Number(r.estimate)} 行`;
+    // -1 until the partition is first analysed
+    const rowsText = Number(r.estimate) < 0 ? '行数尚未统计' : `约 ${Number(r.estimate)} 行`;
+    return `    ${r.name}  ${from === undefined ? r.bound : `${day(from)} 至 ${day(to)}`}  ${rowsText}`;
   });
 }
 
