@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/connection.ts';
 import { ParcelState, SmsState, type Database } from '../src/db/database.ts';
 import { nextId } from '../src/db/ids.ts';
-import { archiveOnce, duePick, retentionCutoff } from '../src/jobs/archive.ts';
+import { archiveOnce, duePick, retentionCutoff, startArchiver } from '../src/jobs/archive.ts';
 import { postLedger } from '../src/modules/billing/ledger.ts';
 import { recountStation } from '../src/modules/station/counters.ts';
 import { readStatistics } from '../src/pages/statistics.ts';
@@ -149,6 +149,22 @@ describe('the archive job', () => {
     // Nothing more is due: a second pass moves nothing.
     expect(Object.values(await archiveOnce(db, NOW, { months: MONTHS })).every((n) => n === 0)).toBe(true);
     expect(await recountStation(db, stationId, { checkOnly: true })).toEqual([]);
+  });
+
+  it('runs as a job of the service, round after round, and stops', async () => {
+    t = await buildTestApp();
+    const db = t.db;
+    const { stationId } = await createTestStation(db);
+    const errors: unknown[] = [];
+    const job = startArchiver(db, { months: MONTHS, intervalMs: 5, clock: t.clock, onError: (error) => errors.push(error) });
+    const archived = async () => Number((await db.selectFrom('parcels_archive').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    await parcelWithHistory(db, stationId, OLD - DAY, OLD);
+    while ((await archived()) < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    // A later round takes what became due since.
+    await parcelWithHistory(db, stationId, OLD - DAY, OLD);
+    while ((await archived()) < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    await job.stop();
+    expect(errors).toEqual([]);
   });
 
   it('cuts off at the same day of the month, the setting’s number of months back', () => {

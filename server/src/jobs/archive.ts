@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
-import type { Database, Db } from '../db/database.ts';
+import { ParcelState, type Database, type Db } from '../db/database.ts';
 import { picked } from './claim.ts';
 import { repeatRounds, type RepeatingJob } from './repeat.ts';
 
@@ -115,7 +115,7 @@ const MOVES: Move[] = [
     key: ['station_id', 'id'],
     time: 'taken_at',
     columns: PARCEL_COLUMNS,
-    movable: sql`state <> ${sql.lit(2)}
+    movable: sql`state <> ${sql.lit(ParcelState.IN_STOCK)}
       and not exists (select 1 from esign_reports e where e.station_id = parcels.station_id and e.parcel_id = parcels.id and e.state = ${WAITING})
       and not exists (select 1 from sms_messages m where m.station_id = parcels.station_id and m.parcel_id = parcels.id and m.state = ${WAITING})
       and not exists (select 1 from inventory_entries i where i.station_id = parcels.station_id and i.parcel_id = parcels.id
