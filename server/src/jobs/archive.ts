@@ -14,7 +14,7 @@ import { repeatRounds, type RepeatingJob } from './repeat.ts';
 // reports. The counters, balances and ledger positions live on their own rows and stay.
 
 export const ARCHIVE_INTERVAL_MS = 10 * 60_000;
-export const ARCHIVE_BATCH = 200;
+export const ARCHIVE_BATCH = 500;
 export const DEFAULT_RETENTION_MONTHS = 13;
 
 /** Rows older than this moment are past a retention of `months` calendar months at `now` (UTC). */
