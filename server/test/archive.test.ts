@@ -158,13 +158,16 @@ describe('the archive job', () => {
     const errors: unknown[] = [];
     const job = startArchiver(db, { months: MONTHS, intervalMs: 5, clock: t.clock, onError: (error) => errors.push(error) });
     const archived = async () => Number((await db.selectFrom('parcels_archive').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-    await parcelWithHistory(db, stationId, OLD - DAY, OLD);
+    // Each parcel with its history at once, as a release writes them, while the job runs.
+    const plant = () => db.transaction().execute((trx) => parcelWithHistory(trx, stationId, OLD - DAY, OLD));
+    await plant();
     while ((await archived()) < 1) await new Promise((resolve) => setTimeout(resolve, 5));
     // A later round takes what became due since.
-    await parcelWithHistory(db, stationId, OLD - DAY, OLD);
+    await plant();
     while ((await archived()) < 2) await new Promise((resolve) => setTimeout(resolve, 5));
     await job.stop();
     expect(errors).toEqual([]);
+    expect(await historyPlace(db, stationId, 1)).toEqual({ live: 0, archive: 2 });
   });
 
   it('cuts off at the same day of the month, the setting’s number of months back', () => {
