@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DEFAULT_LOCK_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS } from './db/connection.ts';
 import { localTlsPaths, readTlsPair, type TlsPair } from './http/tls.ts';
 import { loadEsign, type EsignSettings } from './providers/esign/settings.ts';
+import { DEFAULT_RETENTION_MONTHS } from './jobs/archive.ts';
 import type { PaymentSettings } from './providers/payment/index.ts';
 import { loadPayment } from './providers/payment/settings.ts';
 import type { SmsKind } from './providers/sms/provider.ts';
@@ -58,6 +59,8 @@ export interface Config {
   metricsToken: Secret | null;
   /** Messages per second each process's SMS job hands the gateway at most; null for no limit. */
   smsRate: number | null;
+  /** Calendar months finished records stay in the live tables before the archive job moves them. */
+  retentionMonths: number;
 }
 
 export interface TlsSettings {
@@ -159,9 +162,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbLockTimeoutMs: boundedInt(env.TOVARO_DB_LOCK_TIMEOUT_MS, DEFAULT_LOCK_TIMEOUT_MS, DB_TIMEOUT_MIN_MS, DB_TIMEOUT_MAX_MS, 'TOVARO_DB_LOCK_TIMEOUT_MS'),
     metricsToken: metricsToken(env.TOVARO_METRICS_TOKEN),
     smsRate: smsRate(env),
+    retentionMonths: boundedInt(env.TOVARO_RETENTION_MONTHS, DEFAULT_RETENTION_MONTHS, 1, RETENTION_MONTHS_MAX, 'TOVARO_RETENTION_MONTHS'),
   };
 }
 
+/** A century: the setting's way of keeping everything. */
+const RETENTION_MONTHS_MAX = 1200;
 /** More connections than PostgreSQL's usual max_connections could never all open. */
 const DB_POOL_MAX = 500;
 /** Shorter cancels ordinary statements of a busy station; longer holds a request past any client's patience. */

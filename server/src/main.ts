@@ -11,6 +11,7 @@ import { plainHttpServer } from './http/plainHttp.ts';
 import { fingerprintOf, watchTlsPair } from './http/tls.ts';
 import { startSmsSender } from './jobs/smsSender.ts';
 import { startSweeper } from './jobs/sweep.ts';
+import { startArchiver } from './jobs/archive.ts';
 import { startEsignReporter } from './jobs/esignReports.ts';
 import { startPaymentSettler } from './jobs/paymentOrders.ts';
 import { providersFromConfig } from './providers/index.ts';
@@ -117,6 +118,10 @@ const esignReporter = startEsignReporter(db, providers.esign, {
   onError: (error) => app.log.error({ job: 'esign', reason: error instanceof Error ? error.message : String(error) }, 'esign report round failed'),
 });
 const paymentSettler = startPaymentSettler(db, providers.payment, { log: app.log });
+const archiver = startArchiver(db, {
+  months: config.retentionMonths,
+  onError: (error) => app.log.error({ job: 'archive', reason: error instanceof Error ? error.message : String(error) }, 'archive round failed'),
+});
 
 console.log(startupLines().join('\n'));
 
@@ -191,6 +196,7 @@ async function shutdown(): Promise<void> {
     sweeper.stop(),
     esignReporter.stop(),
     paymentSettler.stop(),
+    archiver.stop(),
   ]);
   clearTimeout(cut);
   await db.destroy();

@@ -16,6 +16,7 @@ import { describeLocalCertificates, makeLocalCertificates } from './tlsLocal.ts'
 import { SETUP_USAGE, setupCommands } from '../modules/setup/adminCommands.ts';
 import { systemOperator, writeAudit, type Invocation } from './audit.ts';
 import { DATABASE_USAGE, databaseCommands } from './databaseCommands.ts';
+import { ARCHIVE_USAGE, archiveCommands } from './archiveCommands.ts';
 
 const USAGE = `用法: npm run admin -- <命令> [选项]
   seed                                        创建演示站点（已存在时不变）
@@ -35,6 +36,7 @@ ${BILLING_USAGE}
 ${SETUP_USAGE}
 ${STATION_USAGE}
 ${DATABASE_USAGE}
+${ARCHIVE_USAGE}
   help                                        显示本说明`;
 
 class UsageError extends Error {}
@@ -256,7 +258,7 @@ const serviceCommands: Record<string, Command> = {
 };
 
 /** Every command that works on the migrated database, by name. */
-const COMMANDS: Record<string, Command> = { ...coreCommands, ...billingCommands, ...centerCommands, ...setupCommands, ...stationCommands, ...serviceCommands };
+const COMMANDS: Record<string, Command> = { ...coreCommands, ...billingCommands, ...centerCommands, ...setupCommands, ...stationCommands, ...serviceCommands, ...archiveCommands };
 
 /** Commands that take arguments without a --name. */
 const TAKES_ARGUMENTS = new Set([...BILLING_TAKES_ARGUMENTS]);

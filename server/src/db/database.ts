@@ -188,6 +188,11 @@ export interface ParcelRunningTable {
   created_at: number;
 }
 
+/** A parcel's archived step, with its parcel's taken_at: they share the archive's month. */
+export interface ParcelRunningArchiveTable extends ParcelRunningTable {
+  taken_at: number;
+}
+
 export interface SmsMessagesTable {
   station_id: number;
   id: number;
@@ -713,6 +718,12 @@ export interface Database {
   delivery_requests: DeliveryRequestsTable;
   delivery_parcels: DeliveryParcelsTable;
   recipient_links: RecipientLinksTable;
+  // Rows past the retention period, as they were when they left the live tables (jobs/archive.ts).
+  parcels_archive: ParcelsTable;
+  parcel_running_archive: ParcelRunningArchiveTable;
+  sms_messages_archive: SmsMessagesTable;
+  ledger_entries_archive: LedgerEntriesTable;
+  esign_reports_archive: EsignReportsTable;
 }
 
 /** The database or an open transaction: data access functions take either as their first argument. */

@@ -3,10 +3,10 @@ import type { Db } from './database.ts';
 
 // The record lists are paged by number, as the screens ask: page N is the N-th run of PAGE_SIZE
 // rows in the list's order. A list whose rows carry dense per-station ids (every id from 1 to the
-// station's last one, none ever deleted) is cut into id windows, so any page is one seek. Every
-// other list reads an index that leads with its filter and ends in its order, and skips the
-// earlier pages' keys of that index only — never rows, never the rest of the station's history —
-// down to DEEPEST_PAGE.
+// station's last one, none deleted; only the oldest may have been archived) is cut into id windows,
+// so any page is one seek. Every other list reads an index that leads with its filter and ends in
+// its order, and skips the earlier pages' keys of that index only — never rows, never the rest of
+// the station's history — down to DEEPEST_PAGE.
 
 export const PAGE_SIZE = 20;
 /** The deepest page a skipping list serves; the search finds older records. */
@@ -57,6 +57,15 @@ export async function pageOf<T>(page: number, read: () => Promise<T[]>): Promise
 /** A page of a dense list from the rows of its id window. */
 export function windowPageOf<T>(rows: T[], page: number, window: { last: boolean }): Result<Page<T>> {
   return rows.length === 0 ? noMore() : ok({ rows, page, lastepage: window.last ? '1' : '0' });
+}
+
+/**
+ * Whether a page of a dense list is its last: its window reaches the first id, or the window came
+ * back short where older rows were archived (jobs/archive.ts) and `rowBelow` finds none left below.
+ */
+export async function lastWindow(window: { low: number; high: number; last: boolean }, found: number, rowBelow: () => Promise<boolean>): Promise<boolean> {
+  if (window.last) return true;
+  return found < window.high - window.low && !(await rowBelow());
 }
 
 /** The ids of page `page` of a dense list whose newest id is `top`, newest first: low < id ≤ high. */

@@ -19,14 +19,15 @@ import * as companyChoices from './202701010910_company_choices.ts';
 import * as smsCreditGuide from './202701010930_sms_credit_guide.ts';
 import * as smsHistoryAndResend from './202701011000_sms_history_and_resend.ts';
 import * as operations from './202701011030_operations.ts';
-import * as paymentSettling from './202701011050_payment_settling.ts';
-import * as stationSettings from './202701011110_station_settings.ts';
-import * as stationDayGroups from './202701011100_station_day_groups.ts';
 import * as smsOutIds from './202701011040_sms_out_ids.ts';
+import * as paymentSettling from './202701011050_payment_settling.ts';
+import * as stationDayGroups from './202701011100_station_day_groups.ts';
+import * as stationSettings from './202701011110_station_settings.ts';
 import * as staff from './202701011130_staff.ts';
+import * as archive from './202701020200_archive.ts';
 import * as esignReportList from './202701020600_esign_report_list.ts';
-import * as deliveryRequests from './202701020800_delivery_requests.ts';
 import * as recipientLinks from './202701020700_recipient_links.ts';
+import * as deliveryRequests from './202701020800_delivery_requests.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
@@ -55,7 +56,8 @@ export const migrations: Record<string, Migration> = {
   '202701011100_station_day_groups': stationDayGroups,
   '202701011110_station_settings': stationSettings,
   '202701011130_staff': staff,
+  '202701020200_archive': archive,
   '202701020600_esign_report_list': esignReportList,
-  '202701020800_delivery_requests': deliveryRequests,
   '202701020700_recipient_links': recipientLinks,
+  '202701020800_delivery_requests': deliveryRequests,
 };

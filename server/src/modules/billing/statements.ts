@@ -1,6 +1,6 @@
 import type { FinanceRecord } from '@tovaro/protocol';
 import type { Db } from '../../db/database.ts';
-import { idWindow } from '../../db/paging.ts';
+import { idWindow, lastWindow } from '../../db/paging.ts';
 import { formatCents, formatTime } from '../../format.ts';
 import type { LedgerAccount } from './ledger.ts';
 
@@ -46,11 +46,17 @@ export async function ledgerPage(db: Db, stationId: number, account: LedgerAccou
           .where('seq', '<=', high)
           .orderBy('seq', 'desc')
           .execute();
+  const ends = await lastWindow({ low, high, last }, rows.length, () => rowBelow(db, stationId, account, low));
   return {
     held: Number(station.held),
     count,
     list: rows.map((r) => ({ title: r.title, date: formatTime(Number(r.created_at)), price: amountText(account, Number(r.amount)) })),
     nowpage: page,
-    lastepage: last ? '1' : '0',
+    lastepage: ends ? '1' : '0',
   };
+}
+
+async function rowBelow(db: Db, stationId: number, account: LedgerAccount, seq: number): Promise<boolean> {
+  const row = await db.selectFrom('ledger_entries').select('seq').where('station_id', '=', stationId).where('account', '=', account).where('seq', '<=', seq).limit(1).executeTakeFirst();
+  return row !== undefined;
 }

@@ -160,6 +160,19 @@ async function nextValue(db: Db, stationId: number, name: string): Promise<numbe
   return Number(rows[0].next_value);
 }
 
+/** The stock state as a literal: a partial index of the stock serves only a query that names it (a parameter would not do on PostgreSQL's generic plans). */
+const IN_STOCK = sql.lit(ParcelState.IN_STOCK);
+
+/** The parcel in stock with this pick-up code, from the partial unique index parcels_code_in_stock. */
+export function codeInStockQuery(stationId: number, code: string) {
+  return sql<{ id: number }>`select id from parcels where station_id = ${stationId} and package_code = ${code} and state = ${IN_STOCK}`;
+}
+
+/** The parcel of this waybill in stock, from the partial index parcels_num_in_stock. */
+export function waybillInStockQuery(stationId: number, expressNum: string) {
+  return sql<{ package_code: string }>`select package_code from parcels where station_id = ${stationId} and express_num = ${expressNum} and state = ${IN_STOCK}`;
+}
+
 /**
  * A pick-up code on this shelf that no parcel in stock has. The counter row queues the station's
  * intakes, so the code checked free here is still free at the insert; the partial unique index
@@ -169,8 +182,7 @@ async function freeCode(db: Db, stationId: number, shelf: string): Promise<{ cod
   for (let tries = 0; tries < SERIALS; tries++) {
     const serial = serialOf(await nextValue(db, stationId, SERIAL_SEQUENCE));
     const code = `${shelf}-${serial}`;
-    const { rows } = await sql`
-      select id from parcels where station_id = ${stationId} and package_code = ${code} and state = ${ParcelState.IN_STOCK}`.execute(db);
+    const { rows } = await codeInStockQuery(stationId, code).execute(db);
     if (rows.length === 0) return { code, serial };
   }
   return null;
@@ -186,9 +198,7 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
   if (noShelf) throw new IntakeRefused(refuse(noShelf, IntakeSound.UNKNOWN_SHELF));
 
   const [racked] = (
-    await sql<{ package_code: string }>`
-      select package_code from parcels
-      where station_id = ${stationId} and express_num = ${p.expressNum} and state = ${ParcelState.IN_STOCK}`.execute(trx)
+    await waybillInStockQuery(stationId, p.expressNum).execute(trx)
   ).rows;
   if (racked) throw new IntakeRefused(refuse(IntakeMsg.RACKED(racked.package_code), IntakeSound.RACKED));
 

@@ -1,7 +1,7 @@
 import type { MovementEntry, PackageRecord } from '@tovaro/protocol';
 import { sql, type RawBuilder, type Selectable } from 'kysely';
 import { ParcelState, type Database, type Db } from '../../db/database.ts';
-import { idWindow, newestId, noMore, pageNumber, pageOf, PAGE_SIZE, skipped, windowPageOf, type Page } from '../../db/paging.ts';
+import { idWindow, lastWindow, newestId, noMore, pageNumber, pageOf, PAGE_SIZE, skipped, windowPageOf, type Page } from '../../db/paging.ts';
 import { DAY_MS, formatTime } from '../../format.ts';
 import { ok, refused, type Result } from '../../http/result.ts';
 import { parcelIds } from '../release/release.ts';
@@ -197,12 +197,16 @@ export async function listPackages(db: Db, r: ListRequest): Promise<Result<Page<
   if (!q.ok) return q;
   const station = await stationLooks(db, r.stationId, r.now);
   const windowed = q.data.tab === 'all' && q.data.term === null;
-  // Parcel ids are dense per station (never deleted), so the all-parcels tab pages by id windows.
+  // Parcel ids are dense per station (only archived ones missing), so the all-parcels tab pages by id windows.
   const top = windowed ? await newestId(db, r.stationId, 'parcels') : 0;
   const query = listQuery(db, r.stationId, q.data, station.cutoff, top);
   if (!query) return noMore();
   const read = async () => (await query.execute()).map((p) => packageRecord(p, station));
-  return windowed ? windowPageOf(await read(), q.data.page, idWindow(top, q.data.page)) : pageOf(q.data.page, read);
+  if (!windowed) return pageOf(q.data.page, read);
+  const rows = await read();
+  const window = idWindow(top, q.data.page);
+  const below = async () => !!(await db.selectFrom('parcels').select('id').where('station_id', '=', r.stationId).where('id', '<=', window.low).limit(1).executeTakeFirst());
+  return windowPageOf(rows, q.data.page, { last: await lastWindow(window, rows.length, below) });
 }
 
 /** The one parcel id of a `pid`, read as the release reads its list of them. */

@@ -95,7 +95,8 @@ export async function parcelsInStock(db: Db, stationId: number, rack: string, fl
     .selectFrom('parcels')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('station_id', '=', stationId)
-    .where('state', '=', ParcelState.IN_STOCK)
+    // A literal: the partial index of the stock by shelf serves the count.
+    .where('state', '=', sql.lit(ParcelState.IN_STOCK))
     .where('rack', '=', rack);
   if (floor !== undefined) query = query.where('floor', '=', floor);
   return Number((await query.executeTakeFirstOrThrow()).n);

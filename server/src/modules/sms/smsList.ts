@@ -1,7 +1,7 @@
 import type { SmsLogRecord } from '@tovaro/protocol';
 import { sql, type Selectable } from 'kysely';
 import { SmsState, type Database, type Db } from '../../db/database.ts';
-import { idWindow, newestId, noMore, pageNumber, pageOf, PAGE_SIZE, skipped, windowPageOf, type Page } from '../../db/paging.ts';
+import { idWindow, lastWindow, newestId, noMore, pageNumber, pageOf, PAGE_SIZE, skipped, windowPageOf, type Page } from '../../db/paging.ts';
 import { formatTime } from '../../format.ts';
 import { refused, type Result } from '../../http/result.ts';
 import { isMobile } from '../intake/customers.ts';
@@ -64,7 +64,8 @@ export async function listSms(db: Db, r: SmsListRequest): Promise<Result<Page<Sm
     const window = idWindow(await newestId(db, r.stationId, 'sms_messages'), page.data);
     if (window.high <= 0) return noMore();
     const rows = await smsQuery(db, r.stationId, { state: null, tel, page: page.data, window }).execute();
-    return windowPageOf(rows.map(smsRecord), page.data, window);
+    const below = async () => !!(await db.selectFrom('sms_messages').select('id').where('station_id', '=', r.stationId).where('id', '<=', window.low).limit(1).executeTakeFirst());
+    return windowPageOf(rows.map(smsRecord), page.data, { last: await lastWindow(window, rows.length, below) });
   }
   const filter = { state: outcome?.state ?? null, tel, page: page.data, window: null };
   return pageOf(page.data, async () => (await smsQuery(db, r.stationId, filter).execute()).map(smsRecord));

@@ -8,7 +8,7 @@ import { OPEN_REQUEST } from '../delivery/open.ts';
 
 // The dashboard reads a handful of counter rows instead of counting the station's history. The
 // transactions that change parcels and SMS states keep them, through the two functions below;
-// recountStation recomputes them from the records.
+// recountStation recomputes them from the records, the archived ones included.
 
 const DAY_COUNTERS = ['stored', 'taken', 'sms_success', 'sms_failed', 'sms_waiting'] as const;
 type DayCounter = (typeof DAY_COUNTERS)[number];
@@ -227,6 +227,29 @@ function stationDay(column: 'created_at' | 'taken_at') {
   return sql<number>`${sql.ref(column)} - ((${sql.ref(column)} + ${sql.lit(DAY_OFFSET_MS)}) % ${sql.lit(DAY_MS)})`;
 }
 
+const COUNTED_PARCEL = ['station_id', 'state', 'created_at', 'taken_at', 'express_company', 'rack', 'floor'] as const;
+
+/** A station's parcels as the counters count them: the live ones and the archived (jobs/archive.ts). */
+function countedParcels(db: Db, stationId: number) {
+  return db
+    .selectFrom('parcels')
+    .select(COUNTED_PARCEL)
+    .where('station_id', '=', stationId)
+    .unionAll(db.selectFrom('parcels_archive').select(COUNTED_PARCEL).where('station_id', '=', stationId))
+    .as('parcels');
+}
+
+/** A station's SMS rows, live and archived. */
+function countedSms(db: Db, stationId: number) {
+  const columns = ['station_id', 'state', 'created_at'] as const;
+  return db
+    .selectFrom('sms_messages')
+    .select(columns)
+    .where('station_id', '=', stationId)
+    .unionAll(db.selectFrom('sms_messages_archive').select(columns).where('station_id', '=', stationId))
+    .as('sms_messages');
+}
+
 async function countsFromRecords(db: Db, stationId: number): Promise<StationCounts> {
   const days = new Map<number, DayCounts>();
   const add = (day: number, counter: DayCounter, n: number) => {
@@ -236,18 +259,16 @@ async function countsFromRecords(db: Db, stationId: number): Promise<StationCoun
   };
   for (const [column, counter] of [['created_at', 'stored'], ['taken_at', 'taken']] as const) {
     const rows = await db
-      .selectFrom('parcels')
+      .selectFrom(countedParcels(db, stationId))
       .select((eb) => [stationDay(column).as('day'), eb.fn.countAll<number>().as('n')])
-      .where('station_id', '=', stationId)
       .where(column, 'is not', null)
       .groupBy(stationDay(column))
       .execute();
     for (const row of rows) add(Number(row.day), counter, Number(row.n));
   }
   const sms = await db
-    .selectFrom('sms_messages')
+    .selectFrom(countedSms(db, stationId))
     .select((eb) => [stationDay('created_at').as('day'), 'state', eb.fn.countAll<number>().as('n')])
-    .where('station_id', '=', stationId)
     .groupBy([stationDay('created_at'), 'state'])
     .execute();
   for (const row of sms) {
@@ -258,7 +279,7 @@ async function countsFromRecords(db: Db, stationId: number): Promise<StationCoun
     .selectFrom('parcels')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('station_id', '=', stationId)
-    .where('state', '=', ParcelState.IN_STOCK)
+    .where('state', '=', sql.lit(ParcelState.IN_STOCK))
     .executeTakeFirstOrThrow();
   return { days, inStock: Number(stock.n) };
 }
@@ -292,14 +313,13 @@ async function groupsFromRecords(db: Db, stationId: number) {
   for (const [kind, name] of [['company', sql<string>`express_company`], ['shelf', SHELF]] as const) {
     for (const [column, counts] of [['created_at', 'stored'], ['taken_at', 'taken']] as const) {
       const rows = await db
-        .selectFrom('parcels')
+        .selectFrom(countedParcels(db, stationId))
         .select((eb) => [
           stationDay(column).as('day'),
           name.as('name'),
           eb.fn.countAll<number>().as('n'),
           sql<number>`sum(case when state = ${sql.lit(ParcelState.IN_STOCK)} then 1 else 0 end)`.as('in_stock'),
         ])
-        .where('station_id', '=', stationId)
         .where(column, 'is not', null)
         .groupBy([stationDay(column), name])
         .execute();
@@ -313,9 +333,8 @@ async function groupsFromRecords(db: Db, stationId: number) {
     }
   }
   const takes = await db
-    .selectFrom('parcels')
+    .selectFrom(countedParcels(db, stationId))
     .select((eb) => [stationDay('taken_at').as('day'), stationDay('created_at').as('stored_day'), eb.fn.countAll<number>().as('n')])
-    .where('station_id', '=', stationId)
     .where('taken_at', 'is not', null)
     .groupBy([stationDay('taken_at'), stationDay('created_at')])
     .execute();
