@@ -139,7 +139,7 @@ describe('setting guide', () => {
 
 describe('the SMS credit step added to a guide already in use', () => {
   const positions = (db: Kysely<Database>) =>
-    db.selectFrom('setting_guide_steps').select(['position', 'done_check']).where('station_id', '=', 0).orderBy('position').execute();
+    db.selectFrom('guide_steps').select(['position', 'done_check']).orderBy('position').execute();
 
   it.each([
     ['follows the SMS template step', [], [[1, ''], [2, 'shelves'], [3, 'sms_template'], [4, 'sms_credit'], [5, ''], [6, 'esign'], [7, 'verification'], [8, '']]],

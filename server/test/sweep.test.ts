@@ -27,7 +27,7 @@ async function plantRows(now: number, expired: number): Promise<void> {
     await t.db.insertInto('request_replies').values({ station_id: station.stationId, sender: 'session 1', sign: `old${i}`, expires_at: now - i, reply: null }).execute();
     await t.db
       .insertInto('rate_limits')
-      .values({ scope: 'login:tel', bucket_key: `old${i}`, window_start: now - 2 * DAY, count: 3, in_flight: 0, lease_until: now - DAY })
+      .values({ station_id: 0, scope: 'login:tel', bucket_key: `old${i}`, window_start: now - 2 * DAY, count: 3, in_flight: 0, lease_until: now - DAY })
       .execute();
   }
   await t.db.insertInto('request_replies').values({ station_id: 0, sender: 'a device', sign: 'live', expires_at: now + 1, reply: 'sealed' }).execute();
@@ -36,8 +36,8 @@ async function plantRows(now: number, expired: number): Promise<void> {
     { cookie_hash: 'live', station_id: station.stationId, courier_id: 1, expires_at: now + 1 },
   ]).execute();
   await t.db.insertInto('rate_limits').values([
-    { scope: 'login:tel', bucket_key: 'window runs', window_start: now - MINUTE, count: 3, in_flight: 0, lease_until: 0 },
-    { scope: 'login:tel', bucket_key: 'leased', window_start: now - 2 * DAY, count: 0, in_flight: 1, lease_until: now + MINUTE },
+    { station_id: 0, scope: 'login:tel', bucket_key: 'window runs', window_start: now - MINUTE, count: 3, in_flight: 0, lease_until: 0 },
+    { station_id: 0, scope: 'login:tel', bucket_key: 'leased', window_start: now - 2 * DAY, count: 0, in_flight: 1, lease_until: now + MINUTE },
   ]).execute();
 }
 

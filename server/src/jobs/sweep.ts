@@ -27,9 +27,11 @@ const SWEEPS: Sweep[] = [
   // A courier whose cookie expired binds again; the row only takes room.
   { table: 'courier_sessions', key: ['station_id', 'cookie_hash'], expired: (now) => sql`expires_at <= ${now}` },
   // Neither failures of a running window nor attempts still under their lease.
+  // Routes of tokens issued before tokens named their station, once those have expired.
+  { table: 'station_routes', key: ['kind', 'route_key'], expired: (now) => sql`expires_at <= ${now}` },
   {
     table: 'rate_limits',
-    key: ['scope', 'bucket_key'],
+    key: ['station_id', 'scope', 'bucket_key'],
     expired: (now) => sql`window_start <= ${now - RATE_WINDOW_MAX_MS} and lease_until <= ${now}`,
   },
 ];
