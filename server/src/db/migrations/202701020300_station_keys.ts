@@ -27,6 +27,31 @@ async function rebuild(db: AnyDb, table: string, create: (name: string) => Promi
   await db.schema.alterTable(next).renameTo(table).execute();
 }
 
+/**
+ * The indexes the jobs walk by station range: each leads with station_id now, so a range's
+ * stations and one station's due rows are both a seek. Name, table, columns before and after,
+ * and the partial condition.
+ */
+const RANGE_INDEXES: Array<{ name: string; table: string; before: string[]; after: string[]; where?: ReturnType<typeof sql> }> = [
+  { name: 'sms_messages_claim', table: 'sms_messages', before: ['lease_until'], after: ['station_id', 'lease_until'], where: sql`state = 'waiting'` },
+  { name: 'sms_messages_receipt_due', table: 'sms_messages', before: ['receipt_due_at'], after: ['station_id', 'receipt_due_at'], where: sql`receipt_due_at is not null` },
+  { name: 'esign_reports_due', table: 'esign_reports', before: ['state', 'lease_until'], after: ['station_id', 'state', 'lease_until'] },
+  { name: 'payment_orders_due', table: 'payment_orders', before: ['provider', 'check_at'], after: ['provider', 'station_id', 'check_at'], where: sql`check_at is not null` },
+  { name: 'sessions_expires', table: 'sessions', before: ['expires_at'], after: ['station_id', 'expires_at'] },
+  { name: 'page_sessions_expires', table: 'page_sessions', before: ['expires_at'], after: ['station_id', 'expires_at'] },
+  { name: 'used_page_tickets_expires', table: 'used_page_tickets', before: ['expires_at'], after: ['station_id', 'expires_at'] },
+  { name: 'request_replies_expires', table: 'request_replies', before: ['expires_at'], after: ['station_id', 'expires_at'] },
+  { name: 'courier_sessions_expires', table: 'courier_sessions', before: ['expires_at'], after: ['station_id', 'expires_at'] },
+];
+
+async function replaceIndexes(db: AnyDb, columns: 'before' | 'after'): Promise<void> {
+  for (const index of RANGE_INDEXES) {
+    await db.schema.dropIndex(index.name).execute();
+    const list = sql.join(index[columns].map((c) => sql.ref(c)));
+    await sql`create index ${sql.ref(index.name)} on ${sql.table(index.table)} (${list})${index.where ? sql` where ${index.where}` : sql``}`.execute(db);
+  }
+}
+
 const RATE_COLUMNS = ['station_id', 'scope', 'bucket_key', 'window_start', 'count', 'in_flight', 'lease_until'];
 const CODE_COLUMNS = ['station_id', 'ticket', 'tel', 'purpose', 'code_hash', 'created_at', 'expires_at', 'tries', 'used_at', 'session_id', 'proof_used_at'];
 
@@ -86,7 +111,8 @@ export async function up(db: AnyDb): Promise<void> {
     sql`select case when r.scope = 'login:tel' then coalesce((select u.station_id from station_users u where u.tel = r.bucket_key), 0) else 0 end,
       r.scope, r.bucket_key, r.window_start, r.count, r.in_flight, r.lease_until from rate_limits r`,
   );
-  await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_start').execute();
+  await db.schema.createIndex('rate_limits_window').on('rate_limits').columns(['station_id', 'window_start']).execute();
+  await replaceIndexes(db, 'after');
 
   // A code is kept under the station it signs in to or binds to (0 for a registration).
   await db.schema.dropIndex('verify_codes_expires').execute();
@@ -170,6 +196,7 @@ export async function down(db: AnyDb): Promise<void> {
   );
   await db.schema.createIndex('verify_codes_expires').on('verify_codes').column('expires_at').execute();
 
+  await replaceIndexes(db, 'before');
   await db.schema.dropIndex('rate_limits_window').execute();
   await rebuild(
     db,
