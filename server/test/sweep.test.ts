@@ -75,6 +75,19 @@ describe('the sweep', () => {
     expect((await signedPost(t.app, 'agent/home', {}, { token: second })).code).toBe(0);
   });
 
+  it('reaches the rows of every station range, the highest station\'s too', async () => {
+    const now = t.clock();
+    const far = 2_500;
+    await t.db.insertInto('stations').values({ id: far, name: '远端驿站', tel: '13900002500', address: '', building_name: '', auditing: '2', balance_cents: 0, sms_balance: 0, israck: '0', setting_guide_state: '1', copyright: null, headpic: '', created_at: now }).execute();
+    await t.db.insertInto('request_replies').values([
+      { station_id: far, sender: 'session 1', sign: 'far old', expires_at: now - 1, reply: null },
+      { station_id: far, sender: 'session 1', sign: 'far live', expires_at: now + 1, reply: null },
+      { station_id: 1_500, sender: 'session 1', sign: 'between', expires_at: now - 1, reply: null },
+    ]).execute();
+    expect(await sweepOnce(t.db, now)).toMatchObject({ request_replies: 2 });
+    expect((await t.db.selectFrom('request_replies').select('sign').execute()).map((r) => r.sign)).toEqual(['far live']);
+  });
+
   it('runs every interval, logs a failed round and runs the next one all the same', async () => {
     let failures = 1;
     const failOnce: KyselyPlugin = {
