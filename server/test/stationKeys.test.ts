@@ -109,10 +109,10 @@ describe('keys that name their station', () => {
     await t.close();
   });
 
-  it('refuses a token whose station was changed, and a token of before that no route names', async () => {
+  it('refuses a token whose station was changed or is out of range, and a token of before that no route names', async () => {
     const token = await login(t.app, b);
     const secret = token.slice(token.indexOf('.') + 1);
-    for (const presented of [`${a.stationId}.${secret}`, secret, `0.${secret}`]) {
+    for (const presented of [`${a.stationId}.${secret}`, secret, `0.${secret}`, `9999999999.${secret}`]) {
       expect((await signedPost(t.app, 'agent/getCenterMore', {}, { token: presented })).code).toBe(400);
     }
     expect((await signedPost(t.app, 'agent/getCenterMore', {}, { token })).code).toBe(0);

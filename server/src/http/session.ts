@@ -36,10 +36,14 @@ export function newStationSecret(stationId: number): string {
   return `${stationId}.${newSecret()}`;
 }
 
+/** Station ids are 32-bit integers in the database: a larger one names no station. */
+const MAX_STATION_ID = 2 ** 31 - 1;
+
 /** The station a secret names, or null when it names none. */
 export function stationOfSecret(text: string): number | null {
   const match = STATION_SECRET_PATTERN.exec(text);
-  return match ? Number(match[1]) : null;
+  const stationId = match ? Number(match[1]) : 0;
+  return stationId >= 1 && stationId <= MAX_STATION_ID ? stationId : null;
 }
 
 /** A session token as issued now, or as issued before tokens named their station (still honoured until it expires). */
