@@ -48,6 +48,7 @@ describe('a database of before keys named their station, migrated', () => {
     await old.insertInto('courier_settings').values({ station_id: 7, charge_state: -1, page_code: pageCode, updated_at: NOW - DAY }).execute();
     await old.insertInto('rate_limits').values({ scope: 'login:tel', bucket_key: '13900000007', window_start: NOW - 60_000, count: 4, in_flight: 0, lease_until: 0 }).execute();
     await old.insertInto('rate_limits').values({ scope: 'login:ip', bucket_key: '10.0.0.1', window_start: NOW - 60_000, count: 2, in_flight: 0, lease_until: 0 }).execute();
+    await old.insertInto('rate_limits').values({ scope: 'courier:bind:ip', bucket_key: '7:10.0.0.2', window_start: NOW - 60_000, count: 3, in_flight: 0, lease_until: 0 }).execute();
     await old
       .insertInto('verify_codes')
       .values({ ticket: 'T1', tel: '13900000007', purpose: 'login', code_hash: 'h', created_at: NOW, expires_at: NOW + 60_000 })
@@ -67,10 +68,11 @@ describe('a database of before keys named their station, migrated', () => {
     expect(await new SessionCache(db).find(oldToken, NOW)).toMatchObject({ stationId: 7, id: 1 });
     expect(await stationOfTel(db, '13900000007')).toBe(7);
     expect(await stationOfPageCode(db, pageCode)).toBe(7);
-    const limits = await db.selectFrom('rate_limits').select(['station_id', 'scope', 'count']).orderBy('scope').execute();
+    const limits = await db.selectFrom('rate_limits').select(['station_id', 'scope', 'bucket_key', 'count']).orderBy('scope').execute();
     expect(limits).toEqual([
-      { station_id: 0, scope: 'login:ip', count: 2 },
-      { station_id: 7, scope: 'login:tel', count: 4 },
+      { station_id: 7, scope: 'courier:bind:ip', bucket_key: '10.0.0.2', count: 3 },
+      { station_id: 0, scope: 'login:ip', bucket_key: '10.0.0.1', count: 2 },
+      { station_id: 7, scope: 'login:tel', bucket_key: '13900000007', count: 4 },
     ]);
     const codes = await db.selectFrom('verify_codes').select(['station_id', 'ticket']).orderBy('ticket').execute();
     expect(codes).toEqual([
@@ -91,7 +93,12 @@ describe('a database of before keys named their station, migrated', () => {
     expect((await migrator.migrateTo(BEFORE)).error).toBeUndefined();
     await migrateToLatest(db);
     expect(await findSession(db, oldToken, NOW)).toMatchObject({ stationId: 7, id: 1 });
-    expect(await db.selectFrom('rate_limits').select('station_id').where('scope', '=', 'login:tel').executeTakeFirst()).toEqual({ station_id: 7 });
+    const limits = await db.selectFrom('rate_limits').select(['station_id', 'scope', 'bucket_key']).orderBy('scope').execute();
+    expect(limits).toEqual([
+      { station_id: 7, scope: 'courier:bind:ip', bucket_key: '10.0.0.2' },
+      { station_id: 0, scope: 'login:ip', bucket_key: '10.0.0.1' },
+      { station_id: 7, scope: 'login:tel', bucket_key: '13900000007' },
+    ]);
   });
 });
 

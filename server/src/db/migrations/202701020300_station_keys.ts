@@ -52,6 +52,7 @@ async function replaceIndexes(db: AnyDb, columns: 'before' | 'after'): Promise<v
   }
 }
 
+const BINDS_SCOPE = 'courier:bind:ip';
 const RATE_COLUMNS = ['station_id', 'scope', 'bucket_key', 'window_start', 'count', 'in_flight', 'lease_until'];
 const CODE_COLUMNS = ['station_id', 'ticket', 'tel', 'purpose', 'code_hash', 'created_at', 'expires_at', 'tries', 'used_at', 'session_id', 'proof_used_at'];
 
@@ -111,6 +112,14 @@ export async function up(db: AnyDb): Promise<void> {
     sql`select case when r.scope = 'login:tel' then coalesce((select u.station_id from station_users u where u.tel = r.bucket_key), 0) else 0 end,
       r.scope, r.bucket_key, r.window_start, r.count, r.in_flight, r.lease_until from rate_limits r`,
   );
+  // A courier page's binds per address were keyed "<station>:<address>"; now by the station's row.
+  const binds = await db.selectFrom('rate_limits').select('bucket_key').where('scope', '=', BINDS_SCOPE).execute();
+  for (const { bucket_key: key } of binds as Array<{ bucket_key: string }>) {
+    const at = key.indexOf(':');
+    const stationId = Number(key.slice(0, at));
+    if (at < 1 || !Number.isSafeInteger(stationId)) continue;
+    await db.updateTable('rate_limits').set({ station_id: stationId, bucket_key: key.slice(at + 1) }).where('station_id', '=', 0).where('scope', '=', BINDS_SCOPE).where('bucket_key', '=', key).execute();
+  }
   await db.schema.createIndex('rate_limits_window').on('rate_limits').columns(['station_id', 'window_start']).execute();
   await replaceIndexes(db, 'after');
 
@@ -213,7 +222,8 @@ export async function down(db: AnyDb): Promise<void> {
         .addPrimaryKeyConstraint('rate_limits_pk', ['scope', 'bucket_key'])
         .execute(),
     RATE_COLUMNS.slice(1),
-    sql`select scope, bucket_key, max(window_start), max(count), max(in_flight), max(lease_until) from rate_limits group by scope, bucket_key`,
+    sql`select scope, case when scope = ${BINDS_SCOPE} then ${sql`cast(station_id as varchar(12))`} || ':' || bucket_key else bucket_key end,
+      max(window_start), max(count), max(in_flight), max(lease_until) from rate_limits group by 1, 2`,
   );
   await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_start').execute();
 

@@ -59,7 +59,7 @@ export async function bindByCode(c: CourierBindContext, typed: BindRequest & { t
       const bound = await bindCourier(trx, c.stationId, checked.data, c.now);
       if (!bound.ok) throw new BindRefused(bound);
       // Only a new binding counts; a renewed one adds nobody.
-      if (bound.data.created && !(await countSend(trx, BINDS_PER_ADDRESS, `${c.stationId}:${c.ip}`, c.now))) throw new BindRefused(refused(BINDS_PER_ADDRESS.msg));
+      if (bound.data.created && !(await countSend(trx, BINDS_PER_ADDRESS, c.ip, c.now, c.stationId))) throw new BindRefused(refused(BINDS_PER_ADDRESS.msg));
       return ok({ courierId: bound.data.courierId });
     });
   } catch (error) {

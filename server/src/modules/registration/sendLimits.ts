@@ -3,8 +3,8 @@ import type { Db } from '../../db/database.ts';
 
 // How often codes may be sent, and wrong codes typed: fixed windows counted in the shared
 // rate_limits table, so every process counts the same, and the sweep clears a window a day after
-// it began. These windows belong to a phone or an address, not to a station: their rows are
-// those of station 0.
+// it began. A window kept for one station (a courier page's binds) is that station's row; those
+// of a phone or an address alone are station 0's.
 
 export interface SendLimit {
   scope: string;
@@ -37,12 +37,12 @@ export const WRONG_CODES_PER_ADDRESS_DAY: SendLimit = { scope: 'code:wrong:ip', 
  */
 export const WRONG_CODES_PER_TEL_DAY: SendLimit = { scope: 'code:wrong:tel', max: 5, windowMs: DAY_MS, msg: '验证码错误次数过多，请重新获取验证码' };
 
-/** Counts one event in the window of `key`; false (and nothing changed) when the window is used up. */
-export async function countSend(db: Db, limit: SendLimit, key: string, now: number): Promise<boolean> {
+/** Counts one event in the window of `key` (of the station); false (and nothing changed) when the window is used up. */
+export async function countSend(db: Db, limit: SendLimit, key: string, now: number, stationId = NO_STATION): Promise<boolean> {
   const running = sql<boolean>`rate_limits.window_start > ${now - limit.windowMs}`;
   const row = await db
     .insertInto('rate_limits')
-    .values({ station_id: NO_STATION, scope: limit.scope, bucket_key: key.slice(0, 100), window_start: now, count: 1, in_flight: 0, lease_until: 0 })
+    .values({ station_id: stationId, scope: limit.scope, bucket_key: key.slice(0, 100), window_start: now, count: 1, in_flight: 0, lease_until: 0 })
     .onConflict((oc) =>
       oc
         .columns(['station_id', 'scope', 'bucket_key'])
