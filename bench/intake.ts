@@ -269,7 +269,7 @@ function rawIntake(file: string, stations: number[], now: number) {
   const one = db.transaction(intakeOnce);
   // What the service does around the intake: the session read, the look for an earlier answer,
   // the reply key taken in the intake's transaction, and the answer stored after it.
-  const session = db.prepare('SELECT id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?');
+  const session = db.prepare('SELECT id FROM sessions WHERE station_id = ? AND token_hash = ? AND revoked_at IS NULL AND expires_at > ?');
   const seen = db.prepare('SELECT reply FROM request_replies WHERE station_id = ? AND sender = ? AND sign = ?');
   const claim = db.prepare('INSERT INTO request_replies (station_id, sender, sign, expires_at, reply) VALUES (?, ?, ?, ?, NULL) ON CONFLICT DO NOTHING');
   const answer = db.prepare('UPDATE request_replies SET reply = ? WHERE station_id = ? AND sender = ? AND sign = ? AND reply IS NULL');
@@ -292,7 +292,7 @@ function rawIntake(file: string, stations: number[], now: number) {
           continue;
         }
         const sign = `${run}-${n}`;
-        session.get('0'.repeat(64), now);
+        session.get(1, '0'.repeat(64), now);
         seen.get(1, 'session 1', sign);
         claimed.immediate(sign);
         answer.run('x'.repeat(200), 1, 'session 1', sign);

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { stationOfTel } from './db/stationRoutes.ts';
 import { ParcelState, SmsState, type Database, type Db } from './db/database.ts';
 import { nextId } from './db/ids.ts';
 import { DAY_MS } from './format.ts';
@@ -39,8 +40,7 @@ const PARCELS = [
 
 /** The demo station is the one at the demo phone number (TOVARO_DEMO_TEL). */
 export async function demoStationId(db: Db, tel: string): Promise<number | null> {
-  const user = await db.selectFrom('station_users').select('station_id').where('tel', '=', tel).executeTakeFirst();
-  return user?.station_id ?? null;
+  return stationOfTel(db, tel);
 }
 
 /**
@@ -72,7 +72,7 @@ export async function seedDemoStation(
   db: Kysely<Database>,
   { tel, password, now }: { tel: string; password: string; now: number },
 ): Promise<boolean> {
-  const exists = async (d: Db) => !!(await d.selectFrom('station_users').select('id').where('tel', '=', tel).executeTakeFirst());
+  const exists = async (d: Db) => (await stationOfTel(d, tel)) !== null;
   if (await exists(db)) return false;
   // Hashed before the transaction: the write lock is not held over the password work.
   const passwordHash = await hashPassword(password);

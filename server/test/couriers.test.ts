@@ -59,7 +59,7 @@ describe('the courier page', () => {
     expect(path).toMatch(/^\/courier\/[A-Za-z0-9_-]{22}$/);
 
     const browser = await bindOnPage(t.app, t.db, path);
-    expect(browser.cookies.get('tovaro_courier')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(browser.cookies.get('tovaro_courier')).toMatch(new RegExp(`^${station.stationId}\\.[A-Za-z0-9_-]{43}$`));
     expect(browser.body).toContain('李师傅');
     expect(browser.body).toContain('待确认');
     expect(browser.body).toContain('name="amount"');

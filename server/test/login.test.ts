@@ -93,7 +93,7 @@ describe('public/user_login', () => {
     const now = t.clock();
     await t.db
       .insertInto('rate_limits')
-      .values({ scope: 'login:tel', bucket_key: station.tel, window_start: now, count: 3, in_flight: 2, lease_until: now - 1 })
+      .values({ station_id: station.stationId, scope: 'login:tel', bucket_key: station.tel, window_start: now, count: 3, in_flight: 2, lease_until: now - 1 })
       .execute();
     expect((await signIn(station.tel, station.password)).code).toBe(0);
   });

@@ -303,7 +303,7 @@ describe('the pick-up QR code at the release search', () => {
     expect(await t.db.selectFrom('rate_limits').select('scope').where('scope', '=', QR_REFUSALS_PER_ADDRESS.scope).execute()).toEqual([]);
     await t.db
       .insertInto('rate_limits')
-      .values({ scope: QR_REFUSALS_PER_ADDRESS.scope, bucket_key: '127.0.0.1', window_start: t.clock(), count: QR_REFUSALS_PER_ADDRESS.max, in_flight: 0, lease_until: 0 })
+      .values({ station_id: 0, scope: QR_REFUSALS_PER_ADDRESS.scope, bucket_key: '127.0.0.1', window_start: t.clock(), count: QR_REFUSALS_PER_ADDRESS.max, in_flight: 0, lease_until: 0 })
       .execute();
     expect((await search(good)).msg).toBe(RecipientMsg.QR_TOO_MANY);
     // Waybill searches are not touched.

@@ -26,8 +26,8 @@ const homeEndpoints = [
 ] as const;
 
 describe('session token', () => {
-  it('is 32 random bytes, stored only as its hash', async () => {
-    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  it('is its station id and 32 random bytes, stored only as its hash', async () => {
+    expect(token).toMatch(new RegExp(`^${station.stationId}\\.[A-Za-z0-9_-]{43}$`));
     const rows = await t.db.selectFrom('sessions').select(['token_hash']).execute();
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash).not.toContain(token);

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Migrator, type Kysely } from 'kysely';
+import { Migrator, sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/database.ts';
 import { migrateToLatest, openDatabase } from '../src/db/connection.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { addRacks } from '../src/seed.ts';
 import { postLedger } from '../src/modules/billing/ledger.ts';
-import { guideStepProblem, putGuideStep, removeGuideStep, type GuideStep } from '../src/modules/setup/guide.ts';
+import { guideStepProblem, putGuideStep, type GuideStep } from '../src/modules/setup/guide.ts';
 import { reviewVerification } from '../src/modules/setup/verification.ts';
 import { SUBMISSION } from './setup.fixtures.ts';
 import { buildTestApp, createTestStation, login, signedPost, type TestApp, type TestStation } from './helpers.ts';
@@ -138,8 +138,10 @@ describe('setting guide', () => {
 });
 
 describe('the SMS credit step added to a guide already in use', () => {
-  const positions = (db: Kysely<Database>) =>
-    db.selectFrom('setting_guide_steps').select(['position', 'done_check']).where('station_id', '=', 0).orderBy('position').execute();
+  // The list as the migrations before the guide's own table kept it, as station 0's steps, and after.
+  const oldPositions = async (db: Kysely<Database>) =>
+    (await sql<{ position: number; done_check: string }>`select position, done_check from setting_guide_steps where station_id = 0 order by position`.execute(db)).rows;
+  const positions = (db: Kysely<Database>) => db.selectFrom('guide_steps').select(['position', 'done_check']).orderBy('position').execute();
 
   it.each([
     ['follows the SMS template step', [], [[1, ''], [2, 'shelves'], [3, 'sms_template'], [4, 'sms_credit'], [5, ''], [6, 'esign'], [7, 'verification'], [8, '']]],
@@ -149,12 +151,12 @@ describe('the SMS credit step added to a guide already in use', () => {
     try {
       const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
       expect((await migrator.migrateTo('202612251010_couriers')).error).toBeUndefined();
-      for (const position of removed) await removeGuideStep(db, position);
-      const before = await positions(db);
+      for (const position of removed) await sql`delete from setting_guide_steps where station_id = 0 and position = ${position}`.execute(db);
+      const before = await oldPositions(db);
       await migrateToLatest(db);
       expect((await positions(db)).map((s) => [s.position, s.done_check])).toEqual(after);
       expect((await migrator.migrateTo('202612251010_couriers')).error).toBeUndefined();
-      expect(await positions(db)).toEqual(before);
+      expect(await oldPositions(db)).toEqual(before);
     } finally {
       await db.destroy();
     }

@@ -496,13 +496,16 @@ describe('delivery receipts', () => {
 });
 
 describe('the claim', () => {
-  it.skipIf(!!process.env.TOVARO_TEST_DATABASE_URL)('ranges over the waiting rows and the due receipts by their indexes', async () => {
+  it.skipIf(!!process.env.TOVARO_TEST_DATABASE_URL)('finds a range\'s stations and claims one station\'s rows by the indexes, waiting rows and due receipts alike', async () => {
     const plan = async (query: string) =>
       (await sql.raw<{ detail: string }>(`explain query plan ${query}`).execute(t.db)).rows.map((r) => r.detail).join(' | ');
-    expect(await plan(`select station_id, id from sms_messages where state = 'waiting' and lease_until < 5 order by lease_until limit 20`)).toContain('USING INDEX sms_messages_claim');
-    expect(await plan(`select station_id, id from sms_messages where receipt_due_at is not null and receipt_due_at <= 5 order by receipt_due_at limit 20`)).toContain(
-      'USING INDEX sms_messages_receipt_due',
-    );
+    for (const [due, order, index] of [
+      [`state = 'waiting' and lease_until < 5`, 'lease_until', 'sms_messages_claim'],
+      ['receipt_due_at is not null and receipt_due_at <= 5', 'receipt_due_at', 'sms_messages_receipt_due'],
+    ]) {
+      expect(await plan(`select distinct station_id from sms_messages where ${due} and station_id >= 0 and station_id < 1000 order by station_id limit 20`)).toContain(`USING COVERING INDEX ${index}`);
+      expect(await plan(`select station_id, id from sms_messages where station_id = 3 and ${due} order by ${order} limit 20`)).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}`));
+    }
   });
 });
 

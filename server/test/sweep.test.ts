@@ -27,7 +27,7 @@ async function plantRows(now: number, expired: number): Promise<void> {
     await t.db.insertInto('request_replies').values({ station_id: station.stationId, sender: 'session 1', sign: `old${i}`, expires_at: now - i, reply: null }).execute();
     await t.db
       .insertInto('rate_limits')
-      .values({ scope: 'login:tel', bucket_key: `old${i}`, window_start: now - 2 * DAY, count: 3, in_flight: 0, lease_until: now - DAY })
+      .values({ station_id: 0, scope: 'login:tel', bucket_key: `old${i}`, window_start: now - 2 * DAY, count: 3, in_flight: 0, lease_until: now - DAY })
       .execute();
   }
   await t.db.insertInto('request_replies').values({ station_id: 0, sender: 'a device', sign: 'live', expires_at: now + 1, reply: 'sealed' }).execute();
@@ -36,8 +36,8 @@ async function plantRows(now: number, expired: number): Promise<void> {
     { cookie_hash: 'live', station_id: station.stationId, courier_id: 1, expires_at: now + 1 },
   ]).execute();
   await t.db.insertInto('rate_limits').values([
-    { scope: 'login:tel', bucket_key: 'window runs', window_start: now - MINUTE, count: 3, in_flight: 0, lease_until: 0 },
-    { scope: 'login:tel', bucket_key: 'leased', window_start: now - 2 * DAY, count: 0, in_flight: 1, lease_until: now + MINUTE },
+    { station_id: 0, scope: 'login:tel', bucket_key: 'window runs', window_start: now - MINUTE, count: 3, in_flight: 0, lease_until: 0 },
+    { station_id: 0, scope: 'login:tel', bucket_key: 'leased', window_start: now - 2 * DAY, count: 0, in_flight: 1, lease_until: now + MINUTE },
   ]).execute();
 }
 
@@ -73,6 +73,19 @@ describe('the sweep', () => {
       rate_limits: ['leased', 'window runs'],
     });
     expect((await signedPost(t.app, 'agent/home', {}, { token: second })).code).toBe(0);
+  });
+
+  it('reaches the rows of every station range, the highest station\'s too', async () => {
+    const now = t.clock();
+    const far = 2_500;
+    await t.db.insertInto('stations').values({ id: far, name: '远端驿站', tel: '13900002500', address: '', building_name: '', auditing: '2', balance_cents: 0, sms_balance: 0, israck: '0', setting_guide_state: '1', copyright: null, headpic: '', created_at: now }).execute();
+    await t.db.insertInto('request_replies').values([
+      { station_id: far, sender: 'session 1', sign: 'far old', expires_at: now - 1, reply: null },
+      { station_id: far, sender: 'session 1', sign: 'far live', expires_at: now + 1, reply: null },
+      { station_id: 1_500, sender: 'session 1', sign: 'between', expires_at: now - 1, reply: null },
+    ]).execute();
+    expect(await sweepOnce(t.db, now)).toMatchObject({ request_replies: 2 });
+    expect((await t.db.selectFrom('request_replies').select('sign').execute()).map((r) => r.sign)).toEqual(['far live']);
   });
 
   it('runs every interval, logs a failed round and runs the next one all the same', async () => {

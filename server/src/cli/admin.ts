@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { stationOfTel } from '../db/stationRoutes.ts';
 import { loadConfig, realProviderOf } from '../config.ts';
 import { openMigratedDatabase } from '../db/connection.ts';
 import type { Database } from '../db/database.ts';
@@ -229,9 +230,8 @@ const coreCommands: Record<string, Command> = {
     const problem = passwordProblem(password);
     if (problem) throw new UsageError(problem);
     if (!(await setPassword(db, tel, password, run.now))) throw new Error(`没有手机号为 ${tel} 的账号`);
-    const user = await db.selectFrom('station_users').select('station_id').where('tel', '=', tel).executeTakeFirst();
     // The audit says that it changed, never what to.
-    await writeAudit(db, run, { stationId: user?.station_id ?? null, what: 'password', before: '', after: `账号 ${tel} 的密码已重设，原有登录已失效` });
+    await writeAudit(db, run, { stationId: await stationOfTel(db, tel), what: 'password', before: '', after: `账号 ${tel} 的密码已重设，原有登录已失效` });
     return `账号 ${tel} 的密码已修改，原有登录已全部失效`;
   },
   async 'check-counters'(db, values) {

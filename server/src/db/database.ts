@@ -109,6 +109,8 @@ export interface RequestRepliesTable {
 }
 
 export interface RateLimitsTable {
+  /** the station the bucket belongs to; 0 for buckets of no station (an address, an unknown phone) */
+  station_id: number;
   scope: string;
   bucket_key: string;
   /** start of the failure window */
@@ -430,9 +432,8 @@ export interface InventoryEntriesTable {
   settled_at: number | null;
 }
 
-/** A step of the setting guide; station_id 0 holds the list every station is shown. */
-export interface SettingGuideStepsTable {
-  station_id: number;
+/** A step of the setting guide every station is shown: reference data, the same for all stations. */
+export interface GuideStepsTable {
   position: number;
   title: string;
   /** an app route, a station page's name, or a web address, by linktype */
@@ -511,6 +512,8 @@ export interface EsignSandboxOutboxTable {
 
 /** One SMS verification code sent, by its ticket; the code itself is kept only as a keyed hash. */
 export interface VerifyCodesTable {
+  /** the station the code signs in to or binds to; 0 for a registration's (and an unknown phone's) */
+  station_id: number;
   ticket: string;
   tel: string;
   /** "register" or "login" */
@@ -522,8 +525,7 @@ export interface VerifyCodesTable {
   tries: ColumnType<number, number | undefined>;
   /** when the right code was accepted */
   used_at: ColumnType<number | null, number | null | undefined>;
-  /** the station and session a code sign-in opened */
-  station_id: ColumnType<number | null, number | null | undefined>;
+  /** the session a code sign-in opened */
   session_id: ColumnType<number | null, number | null | undefined>;
   /** when that session used the sign-in to set a new password */
   proof_used_at: ColumnType<number | null, number | null | undefined>;
@@ -614,6 +616,16 @@ export interface CompanyChoicesTable {
   choices: number;
 }
 
+/** A key that arrives without its station (a sign-in phone, a courier page's code), routed to it. */
+export interface StationRoutesTable {
+  /** see RouteKind */
+  kind: string;
+  route_key: string;
+  station_id: number;
+  /** the route counts only before this; null: for good */
+  expires_at: number | null;
+}
+
 /** One change made by an admin command: what it was and when, from which command line. */
 export interface AdminAuditTable {
   /** 0 for changes that belong to no station. */
@@ -695,7 +707,7 @@ export interface Database {
   payment_orders: PaymentOrdersTable;
   payment_refunds: PaymentRefundsTable;
   withdrawals: WithdrawalsTable;
-  setting_guide_steps: SettingGuideStepsTable;
+  guide_steps: GuideStepsTable;
   station_verifications: StationVerificationsTable;
   esign_stations: EsignStationsTable;
   esign_bindings: EsignBindingsTable;
@@ -724,6 +736,7 @@ export interface Database {
   sms_messages_archive: SmsMessagesTable;
   ledger_entries_archive: LedgerEntriesTable;
   esign_reports_archive: EsignReportsTable;
+  station_routes: StationRoutesTable;
 }
 
 /** The database or an open transaction: data access functions take either as their first argument. */

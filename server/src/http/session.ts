@@ -4,6 +4,7 @@ import { changeStampOf } from '../db/connection.ts';
 import type { Database, Db } from '../db/database.ts';
 import { nextId } from '../db/ids.ts';
 import { preparedQuery } from '../db/prepared.ts';
+import { stationOf } from '../db/stationRoutes.ts';
 import { STATION_COLUMNS, type StationRow } from '../modules/station/stations.ts';
 
 /** The signed-in station behind a request's token. */
@@ -23,9 +24,31 @@ export interface Session {
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** 32 random bytes in base64url */
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** "<station id>.<secret>": a token or cookie naming the station its row is kept under. */
+const STATION_SECRET_PATTERN = /^([1-9]\d{0,9})\.([A-Za-z0-9_-]{43})$/;
 
 export function newSecret(): string {
   return crypto.randomBytes(32).toString('base64url');
+}
+
+/** A new secret naming its station, so its row is found by the station's key. */
+export function newStationSecret(stationId: number): string {
+  return `${stationId}.${newSecret()}`;
+}
+
+/** Station ids are 32-bit integers in the database: a larger one names no station. */
+const MAX_STATION_ID = 2 ** 31 - 1;
+
+/** The station a secret names, or null when it names none. */
+export function stationOfSecret(text: string): number | null {
+  const match = STATION_SECRET_PATTERN.exec(text);
+  const stationId = match ? Number(match[1]) : 0;
+  return stationId >= 1 && stationId <= MAX_STATION_ID ? stationId : null;
+}
+
+/** A session token as issued now, or as issued before tokens named their station (still honoured until it expires). */
+function isWellFormedToken(token: string): boolean {
+  return STATION_SECRET_PATTERN.test(token) || TOKEN_PATTERN.test(token);
 }
 
 export function sha256Hex(text: string): string {
@@ -40,7 +63,7 @@ export async function createSession(
   db: Db,
   { stationId, userId, now, days }: { stationId: number; userId: number; now: number; days: number },
 ): Promise<string> {
-  const token = newSecret();
+  const token = newStationSecret(stationId);
   await db
     .insertInto('sessions')
     .values({
@@ -57,23 +80,30 @@ export async function createSession(
   return token;
 }
 
-function liveSession(db: Db, v: { tokenHash: string; now: number }) {
+interface SessionKey {
+  stationId: number;
+  tokenHash: string;
+  now: number;
+}
+
+function liveSession(db: Db, v: SessionKey) {
   return db
     .selectFrom('sessions')
     .innerJoin('stations', 'stations.id', 'sessions.station_id')
     .innerJoin('station_users', (j) => j.onRef('station_users.station_id', '=', 'sessions.station_id').onRef('station_users.id', '=', 'sessions.user_id'))
+    .where('sessions.station_id', '=', v.stationId)
     .where('sessions.token_hash', '=', v.tokenHash)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', v.now);
 }
 
-const sessionQuery = preparedQuery((db, v: { tokenHash: string; now: number }) =>
+const sessionQuery = preparedQuery((db, v: SessionKey) =>
   liveSession(db, v).select(['sessions.id', 'sessions.station_id', 'sessions.user_id', 'sessions.expires_at', 'stations.auditing', 'station_users.role']),
 );
 
 // Each column read costs (the text conversions above all), so only the endpoints that show the
 // station read its record with the session.
-const sessionWithStationQuery = preparedQuery((db, v: { tokenHash: string; now: number }) =>
+const sessionWithStationQuery = preparedQuery((db, v: SessionKey) =>
   liveSession(db, v).select([
     'sessions.id as session_id',
     'sessions.user_id',
@@ -88,7 +118,7 @@ const sessionWithStationQuery = preparedQuery((db, v: { tokenHash: string; now: 
  * `withStation`, it carries the station's record.
  */
 export async function findSession(db: Db, token: string, now: number, { withStation = false } = {}): Promise<Session | null> {
-  if (!isWellFormedSecret(token)) return null;
+  if (!isWellFormedToken(token)) return null;
   return (await readSession(db, token, sha256Hex(token), now, withStation))?.session ?? null;
 }
 
@@ -98,7 +128,10 @@ interface Found {
 }
 
 async function readSession(db: Db, token: string, tokenHash: string, now: number, withStation: boolean): Promise<Found | null> {
-  const values = { tokenHash, now };
+  // A token issued before tokens named their station is found through its route.
+  const stationId = stationOfSecret(token) ?? (await stationOf(db, 'legacy_session', tokenHash, now));
+  if (stationId === null) return null;
+  const values = { stationId, tokenHash, now };
   if (!withStation) {
     const row = await sessionQuery.first(db, values);
     return row ? { session: { id: row.id, stationId: row.station_id, userId: row.user_id, token, auditing: row.auditing, role: row.role }, expiresAt: row.expires_at } : null;
@@ -130,7 +163,7 @@ export class SessionCache {
 
   async find(token: string, now: number, { withStation = false } = {}): Promise<Session | null> {
     if (!this.changeStamp) return findSession(this.db, token, now, { withStation });
-    if (!isWellFormedSecret(token)) return null;
+    if (!isWellFormedToken(token)) return null;
     const tokenHash = sha256Hex(token);
     const key = `${withStation ? 'with station' : 'alone'} ${tokenHash}`;
     const stamp = this.changeStamp();

@@ -4,7 +4,7 @@ import { repeatRounds, type RepeatingJob } from './repeat.ts';
 import type { Database } from '../db/database.ts';
 import { ESIGN_FAILED_TEXT, EsignStateText } from '../modules/esign/esign.ts';
 import type { EsignEvent, EsignProvider, ReportOutcome } from '../providers/esign/provider.ts';
-import { picked } from './claim.ts';
+import { picked, stationsWith, StationWalk } from './claim.ts';
 
 // Sends the queued sign-off reports. A round claims a batch of waiting reports with a lease, so
 // several service processes never send one twice at once (each claims its own rows, see
@@ -43,15 +43,21 @@ interface Claimed {
   created_at: number;
 }
 
-async function claim(db: Kysely<Database>, now: number, limit: number): Promise<Claimed[]> {
-  const pick = sql`select station_id, parcel_id, event from esign_reports
-    where state = 'waiting' and lease_until <= ${now} order by lease_until, created_at limit ${limit}`;
-  const { rows } = await sql<Claimed>`
-    ${picked(db, pick)}
-    update esign_reports set lease_until = ${now + LEASE_MS}, attempts = attempts + 1
-    where (station_id, parcel_id, event) in (select station_id, parcel_id, event from picked)
-    returning station_id, parcel_id, event, comcode, express_num, attempts, created_at`.execute(db);
-  return rows;
+async function claim(db: Kysely<Database>, walk: StationWalk, now: number, limit: number): Promise<Claimed[]> {
+  const due = sql<boolean>`state = 'waiting' and lease_until <= ${now}`;
+  return walk.claim(db, limit, {
+    stationsDue: (range, left) => stationsWith(db, 'esign_reports', due, range, left),
+    claimStation: async (stationId, left) => {
+      const pick = sql`select station_id, parcel_id, event from esign_reports
+        where station_id = ${stationId} and ${due} order by lease_until, created_at limit ${left}`;
+      const { rows } = await sql<Claimed>`
+        ${picked(db, pick)}
+        update esign_reports set lease_until = ${now + LEASE_MS}, attempts = attempts + 1
+        where (station_id, parcel_id, event) in (select station_id, parcel_id, event from picked)
+        returning station_id, parcel_id, event, comcode, express_num, attempts, created_at`.execute(db);
+      return rows;
+    },
+  });
 }
 
 async function settle(db: Kysely<Database>, report: Claimed, outcome: ReportOutcome, now: number): Promise<void> {
@@ -94,9 +100,9 @@ async function send(db: Kysely<Database>, provider: EsignProvider, report: Claim
   return outcome.ok;
 }
 
-/** One round: sends up to `batchSize` due reports, `ESIGN_PARALLEL` at a time; answers how many were sent. */
-export async function reportOnce(db: Kysely<Database>, provider: EsignProvider, now: number, batchSize = ESIGN_BATCH): Promise<number> {
-  const queue = await claim(db, now, batchSize);
+/** One round: sends up to `batchSize` due reports, `ESIGN_PARALLEL` at a time; answers how many were sent. `walk` goes on where the last round stopped. */
+export async function reportOnce(db: Kysely<Database>, provider: EsignProvider, now: number, batchSize = ESIGN_BATCH, walk = new StationWalk()): Promise<number> {
+  const queue = await claim(db, walk, now, batchSize);
   let sent = 0;
   const worker = async () => {
     for (let report = queue.shift(); report; report = queue.shift()) {
@@ -115,5 +121,6 @@ export function startEsignReporter(
   provider: EsignProvider,
   { intervalMs = ESIGN_INTERVAL_MS, clock = Date.now, onError }: { intervalMs?: number; clock?: () => number; onError: (error: unknown) => void },
 ): EsignReporter {
-  return repeatRounds(() => reportOnce(db, provider, clock()), intervalMs, onError);
+  const walk = new StationWalk();
+  return repeatRounds(() => reportOnce(db, provider, clock(), ESIGN_BATCH, walk), intervalMs, onError);
 }

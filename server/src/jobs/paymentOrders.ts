@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { stationsWith, StationWalk } from './claim.ts';
 import { repeatRounds, type RepeatingJob } from './repeat.ts';
 import type { Database } from '../db/database.ts';
 import { settleDue, type DueOrder, type Settled } from '../modules/billing/settling.ts';
@@ -21,16 +22,22 @@ interface ClaimedRow {
   expires_at: number | string;
 }
 
-/** Claims up to `limit` due orders of `provider`, on the due index. */
-export async function claimDueOrders(db: Kysely<Database>, provider: string, now: number, limit: number): Promise<DueOrder[]> {
-  const { rows } = await sql<ClaimedRow>`
-    update payment_orders set check_at = ${now + LEASE_MS}
-    where (station_id, id) in (
-      select station_id, id from payment_orders
-      where provider = ${provider} and check_at is not null and check_at <= ${now}
-      order by check_at limit ${limit}
-    ) and check_at <= ${now} and state = 'open'
-    returning station_id, id, out_trade_no, created_at, expires_at`.execute(db);
+/** Claims up to `limit` due orders of `provider`, station range after range, on the due index. */
+export async function claimDueOrders(db: Kysely<Database>, provider: string, now: number, limit: number, walk = new StationWalk()): Promise<DueOrder[]> {
+  const due = sql<boolean>`provider = ${provider} and check_at is not null and check_at <= ${now}`;
+  const rows = await walk.claim(db, limit, {
+    stationsDue: (range, left) => stationsWith(db, 'payment_orders', due, range, left),
+    claimStation: async (stationId, left) => {
+      const claimed = await sql<ClaimedRow>`
+        update payment_orders set check_at = ${now + LEASE_MS}
+        where station_id = ${stationId} and id in (
+          select id from payment_orders where station_id = ${stationId} and ${due}
+          order by check_at limit ${left}
+        ) and check_at <= ${now} and state = 'open'
+        returning station_id, id, out_trade_no, created_at, expires_at`.execute(db);
+      return claimed.rows;
+    },
+  });
   return rows.map((r) => ({ stationId: Number(r.station_id), id: Number(r.id), outTradeNo: r.out_trade_no, createdAt: Number(r.created_at), expiresAt: Number(r.expires_at) }));
 }
 
@@ -40,9 +47,9 @@ export interface SettleLog {
 }
 
 /** One round: settles up to `limit` due orders; answers what came of each. */
-export async function settleDueOrders(db: Kysely<Database>, payment: PaymentProvider, now: number, log: SettleLog, limit = PAYMENT_BATCH): Promise<Settled[]> {
+export async function settleDueOrders(db: Kysely<Database>, payment: PaymentProvider, now: number, log: SettleLog, limit = PAYMENT_BATCH, walk = new StationWalk()): Promise<Settled[]> {
   const outcomes: Settled[] = [];
-  for (const order of await claimDueOrders(db, payment.name, now, limit)) {
+  for (const order of await claimDueOrders(db, payment.name, now, limit, walk)) {
     let settled: Settled;
     try {
       settled = await settleDue(db, payment, order, now);
@@ -70,5 +77,6 @@ export function startPaymentSettler(
   payment: PaymentProvider,
   { intervalMs = pollInterval(payment), clock = Date.now, log }: { intervalMs?: number; clock?: () => number; log: SettleLog },
 ): PaymentSettler {
-  return repeatRounds(() => settleDueOrders(db, payment, clock(), log), intervalMs, (error: unknown) => log.error({ job: 'payments', reason: error instanceof Error ? error.message : String(error) }, 'payment round failed'));
+  const walk = new StationWalk();
+  return repeatRounds(() => settleDueOrders(db, payment, clock(), log, PAYMENT_BATCH, walk), intervalMs, (error: unknown) => log.error({ job: 'payments', reason: error instanceof Error ? error.message : String(error) }, 'payment round failed'));
 }

@@ -3,7 +3,7 @@ import { SmsState, type Database, type Db, type SmsMessagesTable } from '../db/d
 import { countSmsChanges, type SmsChange } from '../modules/station/counters.ts';
 import { linkTokenIn } from '../modules/recipient/links.ts';
 import { outIdOf, type ReceiptOutcome, type SendOutcome, type SmsKind, type SmsMessage, type SmsProvider } from '../providers/sms/provider.ts';
-import { picked } from './claim.ts';
+import { picked, stationsWith, StationWalk } from './claim.ts';
 import { Pacer } from './pacer.ts';
 import { systemTimers, type Timers } from './sweep.ts';
 
@@ -105,6 +105,8 @@ export class SmsSender {
   private readonly maxAttempts: number;
   private readonly timers: Timers;
   private readonly pacer: Pacer | null;
+  private readonly waitingWalk = new StationWalk();
+  private readonly receiptWalk = new StationWalk();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -139,12 +141,19 @@ export class SmsSender {
   }
 
   private async claim(now: number): Promise<Claimed[]> {
-    const pick = sql`select station_id, id from sms_messages where state = ${WAITING} and lease_until < ${now} order by lease_until limit ${this.batchSize}`;
-    const { rows } = await sql<Claimed>`
-      ${picked(this.db, pick)}
-      update sms_messages set lease_until = ${now + this.leaseMs}, attempts = attempts + 1
-      where (station_id, id) in (select station_id, id from picked)
-      returning station_id, id, parcel_id, tel, content, kind, attempts, created_at`.execute(this.db);
+    const due = sql<boolean>`state = ${WAITING} and lease_until < ${now}`;
+    const rows = await this.waitingWalk.claim(this.db, this.batchSize, {
+      stationsDue: (range, limit) => stationsWith(this.db, 'sms_messages', due, range, limit),
+      claimStation: async (stationId, limit) => {
+        const pick = sql`select station_id, id from sms_messages where station_id = ${stationId} and ${due} order by lease_until limit ${limit}`;
+        const claimed = await sql<Claimed>`
+          ${picked(this.db, pick)}
+          update sms_messages set lease_until = ${now + this.leaseMs}, attempts = attempts + 1
+          where (station_id, id) in (select station_id, id from picked)
+          returning station_id, id, parcel_id, tel, content, kind, attempts, created_at`.execute(this.db);
+        return claimed.rows;
+      },
+    });
     // In key order, the order the answers then lock the rows in.
     return rows.map((row) => ({ ...row, attempts: Number(row.attempts), created_at: Number(row.created_at) })).sort(byKey);
   }
@@ -309,12 +318,19 @@ export class SmsSender {
   }
 
   private async claimReceipts(now: number): Promise<AwaitingReceipt[]> {
-    const pick = sql`select station_id, id from sms_messages where receipt_due_at is not null and receipt_due_at <= ${now} order by receipt_due_at limit ${this.batchSize}`;
-    const { rows } = await sql<AwaitingReceipt>`
-      ${picked(this.db, pick)}
-      update sms_messages set receipt_due_at = ${now + this.leaseMs}
-      where (station_id, id) in (select station_id, id from picked)
-      returning station_id, id, tel, gateway_id, sent_at, created_at`.execute(this.db);
+    const due = sql<boolean>`receipt_due_at is not null and receipt_due_at <= ${now}`;
+    const rows = await this.receiptWalk.claim(this.db, this.batchSize, {
+      stationsDue: (range, limit) => stationsWith(this.db, 'sms_messages', due, range, limit),
+      claimStation: async (stationId, limit) => {
+        const pick = sql`select station_id, id from sms_messages where station_id = ${stationId} and ${due} order by receipt_due_at limit ${limit}`;
+        const claimed = await sql<AwaitingReceipt>`
+          ${picked(this.db, pick)}
+          update sms_messages set receipt_due_at = ${now + this.leaseMs}
+          where (station_id, id) in (select station_id, id from picked)
+          returning station_id, id, tel, gateway_id, sent_at, created_at`.execute(this.db);
+        return claimed.rows;
+      },
+    });
     return rows.map((row) => ({ ...row, sent_at: row.sent_at === null ? null : Number(row.sent_at), created_at: Number(row.created_at) })).sort(byKey);
   }
 

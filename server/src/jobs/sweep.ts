@@ -1,9 +1,11 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/database.ts';
+import { inRange, stationRanges, type StationRange } from './claim.ts';
 
 // Rows that can no longer be used are deleted here, off the request path: each table's range
 // on its expiry index, a bounded batch per statement, so a large backlog never holds the write
-// lock for long. Several processes may sweep the same database; a row goes once either way.
+// lock for long. Station tables are swept a range of stations at a time, on indexes that lead
+// with station_id. Several processes may sweep the same database; a row goes once either way.
 
 export const SWEEP_INTERVAL_MS = 60_000;
 export const SWEEP_BATCH = 500;
@@ -15,6 +17,8 @@ interface Sweep {
   key: readonly string[];
   /** the rows that can no longer be used; each has an index to range over */
   expired: (now: number) => RawBuilder<boolean>;
+  /** false for a table not kept by station (the routing table) */
+  byStation?: false;
 }
 
 const SWEEPS: Sweep[] = [
@@ -29,19 +33,22 @@ const SWEEPS: Sweep[] = [
   // A recipient's page link past its last day opens nothing.
   { table: 'recipient_links', key: ['station_id', 'id'], expired: (now) => sql`expires_at <= ${now}` },
   // Neither failures of a running window nor attempts still under their lease.
+  // Routes of tokens issued before tokens named their station, once those have expired.
+  { table: 'station_routes', key: ['kind', 'route_key'], expired: (now) => sql`expires_at <= ${now}`, byStation: false },
   {
     table: 'rate_limits',
-    key: ['scope', 'bucket_key'],
+    key: ['station_id', 'scope', 'bucket_key'],
     expired: (now) => sql`window_start <= ${now - RATE_WINDOW_MAX_MS} and lease_until <= ${now}`,
   },
 ];
 
-/** Deletes up to `limit` expired rows of one table; answers how many went. */
-async function deleteBatch(db: Kysely<Database>, { table, key, expired }: Sweep, now: number, limit: number): Promise<number> {
+/** Deletes up to `limit` expired rows of one table (of the stations of `range`, when given); answers how many went. */
+async function deleteBatch(db: Kysely<Database>, { table, key, expired }: Sweep, range: StationRange | null, now: number, limit: number): Promise<number> {
   const columns = sql.join(key.map((column) => sql.ref(column)));
+  const where = range ? sql`${inRange(range)} and ${expired(now)}` : expired(now);
   const result = await sql`
     delete from ${sql.table(table)} where (${columns}) in (
-      select ${columns} from ${sql.table(table)} where ${expired(now)} limit ${limit}
+      select ${columns} from ${sql.table(table)} where ${where} limit ${limit}
     )`.execute(db);
   return Number(result.numAffectedRows ?? 0);
 }
@@ -56,14 +63,17 @@ export async function sweepOnce(
   { batchSize = SWEEP_BATCH, signal }: { batchSize?: number; signal?: AbortSignal } = {},
 ): Promise<Record<string, number>> {
   const removed: Record<string, number> = {};
+  const ranges = await stationRanges(db);
   for (const sweep of SWEEPS) {
     removed[sweep.table] = 0;
-    for (;;) {
-      if (signal?.aborted) return removed;
-      const deleted = await deleteBatch(db, sweep, now, batchSize);
-      removed[sweep.table] += deleted;
-      if (deleted < batchSize) break;
-      await new Promise((resolve) => setImmediate(resolve));
+    for (const range of sweep.byStation === false ? [null] : ranges) {
+      for (;;) {
+        if (signal?.aborted) return removed;
+        const deleted = await deleteBatch(db, sweep, range, now, batchSize);
+        removed[sweep.table] += deleted;
+        if (deleted < batchSize) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     }
   }
   return removed;

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/database.ts';
 import { nextId } from '../db/ids.ts';
 import { roleAllows, type Role } from '@tovaro/protocol';
-import { isDisabled, isWellFormedSecret, newSecret, sha256Hex } from '../http/session.ts';
+import { isDisabled, newStationSecret, sha256Hex, stationOfSecret } from '../http/session.ts';
 
 /** A ticket opens one page once, soon; the page session it becomes lasts a working shift. */
 export const TICKET_TTL_MS = 10 * 60 * 1000;
@@ -105,7 +105,7 @@ export async function exchangeTicket(db: Kysely<Database>, secret: string, ticke
       .onConflict((oc) => oc.columns(['station_id', 'ticket_id']).doNothing())
       .executeTakeFirst();
     if (Number(used.numInsertedOrUpdatedRows ?? 0) !== 1) return null;
-    const cookie = newSecret();
+    const cookie = newStationSecret(claims.stationId);
     await trx
       .insertInto('page_sessions')
       .values({
@@ -124,10 +124,13 @@ export async function exchangeTicket(db: Kysely<Database>, secret: string, ticke
 /** The station a page cookie opens `purpose` for, while it and its app session live and the session's user may. */
 export async function findPageSession(db: Db, cookie: string, page: { purpose: string; role: Role }, now: number): Promise<PageSession | null> {
   const { purpose } = page;
-  if (!isWellFormedSecret(cookie)) return null;
+  // A cookie of before cookies named their station is refused: the page is opened from the app again.
+  const stationId = stationOfSecret(cookie);
+  if (stationId === null) return null;
   const row = await db
     .selectFrom('page_sessions')
     .select(['station_id', 'session_id'])
+    .where('station_id', '=', stationId)
     .where('cookie_hash', '=', sha256Hex(cookie))
     .where('purpose', '=', purpose)
     .where('expires_at', '>', now)

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { stationOfTel } from '../../db/stationRoutes.ts';
 import type { Database } from '../../db/database.ts';
 import { revokeUserSessions } from '../../http/session.ts';
 import { hashPassword } from './passwords.ts';
@@ -16,7 +17,8 @@ export function passwordProblem(password: string): string | null {
 
 /** Replaces a station user's password and ends every session of that user; false when no user has `tel`. */
 export async function setPassword(db: Kysely<Database>, tel: string, password: string, now: number): Promise<boolean> {
-  const user = await db.selectFrom('station_users').select(['station_id', 'id']).where('tel', '=', tel).executeTakeFirst();
+  const stationId = await stationOfTel(db, tel);
+  const user = stationId === null ? undefined : await db.selectFrom('station_users').select(['station_id', 'id']).where('station_id', '=', stationId).where('tel', '=', tel).executeTakeFirst();
   if (!user) return false;
   const passwordHash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database, Db } from '../../db/database.ts';
 import { failure, ok, refused, type Result } from '../../http/result.ts';
 import { createSession, isDisabled } from '../../http/session.ts';
+import { stationOfTel } from '../../db/stationRoutes.ts';
 import { formatCents } from '../../format.ts';
 import { PasswordCheckBusy, verifyAgainstNothing, verifyPassword } from './passwords.ts';
 import { attemptLease, judgeAttempt, LOGIN_PER_ADDRESS, LOGIN_PER_PHONE, reserveAttempt, withdrawAttempt } from './rateLimit.ts';
@@ -36,11 +37,13 @@ export async function signIn(db: Kysely<Database>, input: LoginInput): Promise<R
   const { tel, password, ip } = input;
   const started = performance.now();
   const clock = () => input.now + Math.round(performance.now() - started);
+  // A registered phone's failures count with its station's rows; an unknown one's with no station's.
+  const stationId = await stationOfTel(db, tel);
   const buckets = [
-    { limit: LOGIN_PER_PHONE, key: tel },
+    { limit: LOGIN_PER_PHONE, stationId: stationId ?? 0, key: tel },
     { limit: LOGIN_PER_ADDRESS, key: ip },
   ];
-  const reserved = await reserveAttempt(db, buckets, clock, (trx) => findAccount(trx, tel));
+  const reserved = await reserveAttempt(db, buckets, clock, async (trx) => (stationId === null ? undefined : findAccount(trx, stationId, tel)));
   if (!reserved) return refused(LoginMsg.LIMITED);
   const account = reserved.value;
   const check = { maxWaitMs: attemptLease() / 3 };
@@ -82,7 +85,7 @@ export async function signIn(db: Kysely<Database>, input: LoginInput): Promise<R
   );
 }
 
-function findAccount(db: Db, tel: string) {
+function findAccount(db: Db, stationId: number, tel: string) {
   return db
     .selectFrom('station_users')
     .innerJoin('stations', 'stations.id', 'station_users.station_id')
@@ -100,6 +103,7 @@ function findAccount(db: Db, tel: string) {
       'stations.address',
       'stations.building_name',
     ])
+    .where('station_users.station_id', '=', stationId)
     .where('station_users.tel', '=', tel)
     .executeTakeFirst();
 }

@@ -37,7 +37,13 @@ const POLL_MS = 200;
 
 export interface Bucket {
   limit: Limit;
+  /** the station the bucket belongs to; 0 (the default) for one of no station, such as an address */
+  stationId?: number;
   key: string;
+}
+
+function stationOf(bucket: Bucket): number {
+  return bucket.stationId ?? 0;
 }
 
 /** The service clock, read again while an attempt waits. */
@@ -69,10 +75,10 @@ async function takePlace(trx: Db, bucket: Bucket, now: number): Promise<boolean>
   const { limit } = bucket;
   const row = await trx
     .insertInto('rate_limits')
-    .values({ scope: limit.scope, bucket_key: bucketKey(bucket.key), window_start: now, count: 0, in_flight: 1, lease_until: now + leaseMs })
+    .values({ station_id: stationOf(bucket), scope: limit.scope, bucket_key: bucketKey(bucket.key), window_start: now, count: 0, in_flight: 1, lease_until: now + leaseMs })
     .onConflict((oc) =>
       oc
-        .columns(['scope', 'bucket_key'])
+        .columns(['station_id', 'scope', 'bucket_key'])
         .doUpdateSet({ in_flight: sql<number>`${inFlightAt(now)} + 1`, lease_until: now + leaseMs })
         .where(sql<boolean>`${failuresAt(limit, now)} + ${inFlightAt(now)} < ${limit.max}`),
     )
@@ -86,6 +92,7 @@ async function verdictOf(trx: Db, bucket: Bucket, now: number): Promise<Verdict>
   const row = await trx
     .selectFrom('rate_limits')
     .select(failuresAt(bucket.limit, now).as('failures'))
+    .where('station_id', '=', stationOf(bucket))
     .where('scope', '=', bucket.limit.scope)
     .where('bucket_key', '=', bucketKey(bucket.key))
     .executeTakeFirst();
@@ -164,23 +171,26 @@ export async function withdrawAttempt(db: Kysely<Database>, buckets: Bucket[]): 
 
 const leaveFlight = sql<number>`case when rate_limits.in_flight > 0 then rate_limits.in_flight - 1 else 0 end`;
 
-async function giveBack(trx: Db, { limit, key }: Bucket, right: boolean): Promise<void> {
+async function giveBack(trx: Db, bucket: Bucket, right: boolean): Promise<void> {
+  const { limit, key } = bucket;
   await trx
     .updateTable('rate_limits')
     .set({ in_flight: leaveFlight, ...(right && limit.clearedByRight ? { count: 0 } : {}) })
+    .where('station_id', '=', stationOf(bucket))
     .where('scope', '=', limit.scope)
     .where('bucket_key', '=', bucketKey(key))
     .execute();
 }
 
-async function countFailure(trx: Db, { limit, key }: Bucket, now: number): Promise<void> {
+async function countFailure(trx: Db, bucket: Bucket, now: number): Promise<void> {
+  const { limit, key } = bucket;
   const running = sql<boolean>`rate_limits.window_start > ${now - limit.windowMs} and rate_limits.count > 0`;
   // An upsert, so a failure still counts if the row went away meanwhile.
   await trx
     .insertInto('rate_limits')
-    .values({ scope: limit.scope, bucket_key: bucketKey(key), window_start: now, count: 1, in_flight: 0, lease_until: 0 })
+    .values({ station_id: stationOf(bucket), scope: limit.scope, bucket_key: bucketKey(key), window_start: now, count: 1, in_flight: 0, lease_until: 0 })
     .onConflict((oc) =>
-      oc.columns(['scope', 'bucket_key']).doUpdateSet({
+      oc.columns(['station_id', 'scope', 'bucket_key']).doUpdateSet({
         count: sql<number>`case when ${running} then rate_limits.count + 1 else 1 end`,
         window_start: sql<number>`case when ${running} then rate_limits.window_start else ${now} end`,
         in_flight: leaveFlight,
@@ -193,7 +203,7 @@ async function countFailure(trx: Db, { limit, key }: Bucket, now: number): Promi
 const waiting = new Map<string, Array<() => void>>();
 
 function waitKey(bucket: Bucket): string {
-  return `${bucket.limit.scope}\u0000${bucketKey(bucket.key)}`;
+  return `${bucket.limit.scope}\u0000${stationOf(bucket)}\u0000${bucketKey(bucket.key)}`;
 }
 
 /** Resolves true when a place may have been freed (or `ms` passed); false when too many already wait. */

@@ -32,7 +32,7 @@ export async function sendCourierCode(c: CourierBindContext, typed: BindRequest)
   const checked = checkBind(typed);
   if (!checked.ok) return checked;
   if (await boundAlready(c, checked.data.tel)) return refused(CourierMsg.DUPLICATE_TEL);
-  const sent = await sendCode(c, checked.data.tel, 'courier');
+  const sent = await sendCode(c, checked.data.tel, 'courier', c.stationId);
   return sent.ok ? ok(sent.data, CourierMsg.CODE_SENT) : sent;
 }
 
@@ -52,14 +52,14 @@ export async function bindByCode(c: CourierBindContext, typed: BindRequest & { t
   if (problem) return refused(problem);
   if (await boundAlready(c, tel)) return refused(CourierMsg.DUPLICATE_TEL);
   // Its own transaction: a wrong code's spent try commits whatever follows.
-  const verdict = await c.transaction((trx) => judgeCode(trx, c.key, { ticket: typed.ticket.trim(), tel, purpose: 'courier', code: typed.code.trim(), now: c.now }, c.ip));
+  const verdict = await c.transaction((trx) => judgeCode(trx, c.key, { stationId: c.stationId, ticket: typed.ticket.trim(), tel, purpose: 'courier', code: typed.code.trim(), now: c.now }, c.ip));
   if (verdict !== 'right') return refused(CODE_REFUSAL[verdict]);
   try {
     return await c.transaction(async (trx) => {
       const bound = await bindCourier(trx, c.stationId, checked.data, c.now);
       if (!bound.ok) throw new BindRefused(bound);
       // Only a new binding counts; a renewed one adds nobody.
-      if (bound.data.created && !(await countSend(trx, BINDS_PER_ADDRESS, `${c.stationId}:${c.ip}`, c.now))) throw new BindRefused(refused(BINDS_PER_ADDRESS.msg));
+      if (bound.data.created && !(await countSend(trx, BINDS_PER_ADDRESS, c.ip, c.now, c.stationId))) throw new BindRefused(refused(BINDS_PER_ADDRESS.msg));
       return ok({ courierId: bound.data.courierId });
     });
   } catch (error) {

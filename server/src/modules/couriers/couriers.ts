@@ -4,7 +4,8 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/database.ts';
 import { nextId } from '../../db/ids.ts';
 import { formatCents, formatTime, stationDayStart } from '../../format.ts';
-import { newSecret, sha256Hex, isWellFormedSecret } from '../../http/session.ts';
+import { newStationSecret, sha256Hex, isWellFormedSecret, stationOfSecret } from '../../http/session.ts';
+import { addRoute, removeRoute, stationOf } from '../../db/stationRoutes.ts';
 import { ok, refused, type Result } from '../../http/result.ts';
 import { postLedger } from '../billing/ledger.ts';
 import { COMPANIES, companyOf } from '../intake/companies.ts';
@@ -58,11 +59,16 @@ async function ensureSettings(db: Db, stationId: number, now: number): Promise<{
   // Read first: the settings page shows the code on every view, and a view should not write.
   const found = await db.selectFrom('courier_settings').select(['charge_state', 'page_code']).where('station_id', '=', stationId).executeTakeFirst();
   if (found) return found;
-  await db
+  // The route first: a code is never shown before it opens the page. A route left by a start that
+  // lost the race (or died here) names a code no one was given.
+  const pageCode = newPageCode();
+  await addRoute(db, 'courier_page', pageCode, stationId);
+  const made = await db
     .insertInto('courier_settings')
-    .values({ station_id: stationId, charge_state: ChargeState.OFF, page_code: newPageCode(), updated_at: now })
+    .values({ station_id: stationId, charge_state: ChargeState.OFF, page_code: pageCode, updated_at: now })
     .onConflict((oc) => oc.column('station_id').doNothing())
-    .execute();
+    .executeTakeFirst();
+  if (Number(made.numInsertedOrUpdatedRows ?? 0) !== 1) await removeRoute(db, 'courier_page', pageCode, stationId);
   return db.selectFrom('courier_settings').select(['charge_state', 'page_code']).where('station_id', '=', stationId).executeTakeFirstOrThrow();
 }
 
@@ -74,8 +80,7 @@ export async function pageCodeOf(db: Db, stationId: number, now: number): Promis
 /** The station a courier page code opens; null for a code no station has. */
 export async function stationOfPageCode(db: Db, code: string): Promise<number | null> {
   if (!/^[A-Za-z0-9_-]{22}$/.test(code)) return null;
-  const row = await db.selectFrom('courier_settings').select('station_id').where('page_code', '=', code).executeTakeFirst();
-  return row ? row.station_id : null;
+  return stationOf(db, 'courier_page', code);
 }
 
 export async function setChargeState(db: Db, stationId: number, state: string, now: number): Promise<Result<Record<string, never>>> {
@@ -249,7 +254,7 @@ export async function bindCourier(db: Db, stationId: number, request: BindReques
 
 /** Opens a courier page session; answers the cookie value, of which only the hash is kept. */
 export async function openCourierSession(db: Db, stationId: number, courierId: number, now: number): Promise<string> {
-  const cookie = newSecret();
+  const cookie = newStationSecret(stationId);
   await db.insertInto('courier_sessions').values({ cookie_hash: sha256Hex(cookie), station_id: stationId, courier_id: courierId, expires_at: now + COURIER_SESSION_TTL_MS }).execute();
   return cookie;
 }
@@ -268,7 +273,8 @@ export interface CourierView {
 
 /** The courier a page cookie names at this station while its session lives. */
 export async function courierOfCookie(db: Db, stationId: number, cookie: string, now: number): Promise<CourierView | null> {
-  if (!isWellFormedSecret(cookie)) return null;
+  // The page's address names the station, so a cookie of before cookies named theirs still works.
+  if (stationOfSecret(cookie) !== stationId && !isWellFormedSecret(cookie)) return null;
   const row = await db
     .selectFrom('courier_sessions')
     .innerJoin('couriers', (j) => j.onRef('couriers.station_id', '=', 'courier_sessions.station_id').onRef('couriers.id', '=', 'courier_sessions.courier_id'))

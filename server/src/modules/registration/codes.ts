@@ -5,7 +5,8 @@ import type { Db } from '../../db/database.ts';
 // SMS verification codes. A code is found by its ticket (`verify_list`), bound to the number
 // and purpose it was sent for, kept only as a keyed hash, lives a few minutes and takes a few
 // tries. A code sign-in notes the session it opened: that session, and only shortly after,
-// may set a new password once without knowing the old one.
+// may set a new password once without knowing the old one. A code is kept under the station it
+// signs in to or binds to (0 for a registration's), and every lookup names that station.
 
 /** A station's registration, an operator's sign-in, or a courier proving the phone to bind to a station. */
 export type CodePurpose = 'register' | 'login' | 'courier';
@@ -43,13 +44,14 @@ export interface IssuedCode {
   code: string;
 }
 
-/** Makes a code for `tel` and keeps its hash under a new ticket. */
-export async function issueCode(db: Db, key: Buffer, v: { tel: string; purpose: CodePurpose; now: number }): Promise<IssuedCode> {
+/** Makes a code for `tel` and keeps its hash under a new ticket of the station. */
+export async function issueCode(db: Db, key: Buffer, v: { stationId: number; tel: string; purpose: CodePurpose; now: number }): Promise<IssuedCode> {
   const ticket = randomFrom(TICKET_ALPHABET, TICKET_LENGTH);
   const code = randomFrom('0123456789', CODE_DIGITS[v.purpose]);
   await db
     .insertInto('verify_codes')
     .values({
+      station_id: v.stationId,
       ticket,
       tel: v.tel,
       purpose: v.purpose,
@@ -60,14 +62,22 @@ export async function issueCode(db: Db, key: Buffer, v: { tel: string; purpose: 
     .execute();
   await db
     .deleteFrom('verify_codes')
+    .where('station_id', '=', v.stationId)
     .where('ticket', 'in', (qb) =>
-      qb.selectFrom('verify_codes').select('ticket').where('expires_at', '<', v.now - KEEP_AFTER_EXPIRY_MS).limit(CLEAR_BATCH),
+      qb
+        .selectFrom('verify_codes')
+        .select('ticket')
+        .where('station_id', '=', v.stationId)
+        .where('expires_at', '<', v.now - KEEP_AFTER_EXPIRY_MS)
+        .limit(CLEAR_BATCH),
     )
     .execute();
   return { ticket, code };
 }
 
 export interface CodeAttempt {
+  /** the station the code was sent for */
+  stationId: number;
   ticket: string;
   tel: string;
   purpose: CodePurpose;
@@ -87,6 +97,7 @@ export async function acceptCode(db: Db, key: Buffer, a: CodeAttempt): Promise<C
   const row = await db
     .updateTable('verify_codes')
     .set({ tries: sql<number>`tries + 1` })
+    .where('station_id', '=', a.stationId)
     .where('ticket', '=', a.ticket)
     .where('tel', '=', a.tel)
     .where('purpose', '=', a.purpose)
@@ -104,6 +115,7 @@ export async function acceptCode(db: Db, key: Buffer, a: CodeAttempt): Promise<C
   const used = await db
     .updateTable('verify_codes')
     .set({ used_at: a.now })
+    .where('station_id', '=', a.stationId)
     .where('ticket', '=', a.ticket)
     .where('used_at', 'is', null)
     .executeTakeFirst();
@@ -111,15 +123,16 @@ export async function acceptCode(db: Db, key: Buffer, a: CodeAttempt): Promise<C
 }
 
 /** Takes a code's remaining tries: whoever holds its ticket needs a new code. */
-export async function endCode(db: Db, ticket: string): Promise<void> {
-  await db.updateTable('verify_codes').set({ tries: CODE_TRIES }).where('ticket', '=', ticket).where('used_at', 'is', null).execute();
+export async function endCode(db: Db, stationId: number, ticket: string): Promise<void> {
+  await db.updateTable('verify_codes').set({ tries: CODE_TRIES }).where('station_id', '=', stationId).where('ticket', '=', ticket).where('used_at', 'is', null).execute();
 }
 
 /** Notes the session a code sign-in opened, for a password change soon after. */
 export async function noteSignIn(db: Db, ticket: string, session: { stationId: number; sessionId: number }): Promise<void> {
   await db
     .updateTable('verify_codes')
-    .set({ station_id: session.stationId, session_id: session.sessionId })
+    .set({ session_id: session.sessionId })
+    .where('station_id', '=', session.stationId)
     .where('ticket', '=', ticket)
     .execute();
 }
@@ -136,9 +149,9 @@ export function signInProofQuery(db: Db, v: SignInProof) {
   return db
     .selectFrom('verify_codes')
     .select('ticket')
+    .where('station_id', '=', v.stationId)
     .where('ticket', '=', v.ticket)
     .where('purpose', '=', 'login')
-    .where('station_id', '=', v.stationId)
     .where('session_id', '=', v.sessionId)
     .where('used_at', '>', v.now - PROOF_WINDOW_MS)
     .where('proof_used_at', 'is', null);
@@ -149,6 +162,7 @@ export async function spendSignInProof(db: Db, v: SignInProof): Promise<boolean>
   const result = await db
     .updateTable('verify_codes')
     .set({ proof_used_at: v.now })
+    .where('station_id', '=', v.stationId)
     .where('ticket', 'in', signInProofQuery(db, v))
     .where('proof_used_at', 'is', null)
     .executeTakeFirst();

@@ -9,6 +9,7 @@ import { createStation } from '../station/stations.ts';
 import { acceptCode, endCode, issueCode, noteSignIn, signInProofQuery, spendSignInProof, CODE_LIFETIME_MS, type CodeAttempt, type CodePurpose, type CodeVerdict } from './codes.ts';
 import { countSend, isUsedUp, PER_ADDRESS_DAY, PER_TEL_ADDRESS_DAY, PER_TEL_DAY, PER_TEL_MINUTE, WRONG_CODES_PER_ADDRESS_DAY, WRONG_CODES_PER_TEL_DAY, type SendLimit } from './sendLimits.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
+import { stationOfTel } from '../../db/stationRoutes.ts';
 
 export const RegistrationMsg = {
   BAD_TEL: '请输入正确的手机号码',
@@ -49,8 +50,11 @@ export type CodeSender = Pick<CodeContext, 'transaction' | 'key' | 'now' | 'ip' 
 
 class SendRefused extends Error {}
 
-function hasAccount(db: Db, tel: string) {
-  return db.selectFrom('station_users').select('id').where('tel', '=', tel).executeTakeFirst().then((row) => row !== undefined);
+/** A code of no station: a registration's, or a sign-in code for a phone without an account. */
+const NO_STATION = 0;
+
+async function hasAccount(db: Db, tel: string): Promise<boolean> {
+  return (await stationOfTel(db, tel)) !== null;
 }
 
 /**
@@ -58,7 +62,7 @@ function hasAccount(db: Db, tel: string) {
  * answer: a sign-in code goes out only to a number with an account, but an unknown number is
  * answered alike (its ticket never signs in), so the answer tells no one who is registered.
  */
-export async function sendCode(c: CodeSender, tel: string, purpose: CodePurpose): Promise<Result<{ ticket: string }>> {
+export async function sendCode(c: CodeSender, tel: string, purpose: CodePurpose, stationId = NO_STATION): Promise<Result<{ ticket: string }>> {
   if (!MOBILE_NUMBER.test(tel)) return refused(RegistrationMsg.BAD_TEL);
   const budgets: Array<[SendLimit, string]> = [
     [PER_TEL_MINUTE, tel],
@@ -71,8 +75,10 @@ export async function sendCode(c: CodeSender, tel: string, purpose: CodePurpose)
     issued = await c.transaction(async (trx) => {
       // A send refused by a later budget counts in none of them: the throw rolls all back.
       for (const [limit, key] of budgets) if (!(await countSend(trx, limit, key, c.now))) throw new SendRefused(limit.msg);
-      const deliver = purpose !== 'login' || (await hasAccount(trx, tel));
-      return { ...(await issueCode(trx, c.key, { tel, purpose, now: c.now })), deliver };
+      // A sign-in code is kept under the phone's station.
+      const account = purpose === 'login' ? await stationOfTel(trx, tel) : null;
+      const deliver = purpose !== 'login' || account !== null;
+      return { ...(await issueCode(trx, c.key, { stationId: account ?? stationId, tel, purpose, now: c.now })), deliver };
     });
   } catch (error) {
     if (error instanceof SendRefused) return refused(error.message);
@@ -105,7 +111,7 @@ export async function judgeCode(trx: Db, key: Buffer, attempt: CodeAttempt, ip: 
   if (verdict !== 'wrong') return verdict;
   await countSend(trx, WRONG_CODES_PER_ADDRESS_DAY, ip, attempt.now);
   if (await countSend(trx, WRONG_CODES_PER_TEL_DAY, attempt.tel, attempt.now)) return 'wrong';
-  await endCode(trx, attempt.ticket);
+  await endCode(trx, attempt.stationId, attempt.ticket);
   return 'ended';
 }
 
@@ -133,7 +139,7 @@ export async function register(c: CodeContext, r: Registration): Promise<Result<
   if (!STATION_PASSWORD.test(r.password)) return refused(RegistrationMsg.BAD_PASSWORD);
   const problem = codeProblem(r.ticket, r.code, /^\d{4,6}$/);
   if (problem) return refused(problem);
-  const verdict = await c.transaction((trx) => judgeCode(trx, c.key, { ticket: r.ticket, tel: r.tel, purpose: 'register', code: r.code, now: c.now }, c.ip));
+  const verdict = await c.transaction((trx) => judgeCode(trx, c.key, { stationId: NO_STATION, ticket: r.ticket, tel: r.tel, purpose: 'register', code: r.code, now: c.now }, c.ip));
   if (verdict !== 'right') return refused(CODE_REFUSAL[verdict]);
   if (await hasAccount(c.db, r.tel)) return refused(RegistrationMsg.TAKEN);
   const passwordHash = await hashPassword(r.password);
@@ -169,7 +175,8 @@ export async function signInByCode(c: CodeContext, s: CodeSignIn): Promise<Resul
   if (problem) return refused(problem);
   return c.transaction(async (trx) => {
     // Returned, not thrown: a wrong code's spent try commits.
-    const verdict = await judgeCode(trx, c.key, { ticket: s.ticket, tel: s.tel, purpose: 'login', code: s.code, now: c.now }, c.ip);
+    const stationId = (await stationOfTel(trx, s.tel)) ?? NO_STATION;
+    const verdict = await judgeCode(trx, c.key, { stationId, ticket: s.ticket, tel: s.tel, purpose: 'login', code: s.code, now: c.now }, c.ip);
     if (verdict !== 'right') return refused(CODE_REFUSAL[verdict]);
     const account = await trx
       .selectFrom('station_users')
@@ -184,6 +191,7 @@ export async function signInByCode(c: CodeContext, s: CodeSignIn): Promise<Resul
         'stations.auditing',
         'stations.headpic',
       ])
+      .where('station_users.station_id', '=', stationId)
       .where('station_users.tel', '=', s.tel)
       .executeTakeFirst();
     if (!account) return refused(RegistrationMsg.WRONG_CODE);

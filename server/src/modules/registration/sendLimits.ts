@@ -3,7 +3,8 @@ import type { Db } from '../../db/database.ts';
 
 // How often codes may be sent, and wrong codes typed: fixed windows counted in the shared
 // rate_limits table, so every process counts the same, and the sweep clears a window a day after
-// it began.
+// it began. A window kept for one station (a courier page's binds) is that station's row; those
+// of a phone or an address alone are station 0's.
 
 export interface SendLimit {
   scope: string;
@@ -14,6 +15,7 @@ export interface SendLimit {
 }
 
 const DAY_MS = 24 * 60 * 60_000;
+const NO_STATION = 0;
 const USED_UP_TODAY = '今日获取验证码次数已达上限，请明天再试';
 export const PER_TEL_MINUTE: SendLimit = { scope: 'code:tel:minute', max: 1, windowMs: 60_000, msg: '验证码发送过于频繁，请 60 秒后再试' };
 export const PER_TEL_DAY: SendLimit = { scope: 'code:tel:day', max: 10, windowMs: DAY_MS, msg: USED_UP_TODAY };
@@ -35,15 +37,15 @@ export const WRONG_CODES_PER_ADDRESS_DAY: SendLimit = { scope: 'code:wrong:ip', 
  */
 export const WRONG_CODES_PER_TEL_DAY: SendLimit = { scope: 'code:wrong:tel', max: 5, windowMs: DAY_MS, msg: '验证码错误次数过多，请重新获取验证码' };
 
-/** Counts one event in the window of `key`; false (and nothing changed) when the window is used up. */
-export async function countSend(db: Db, limit: SendLimit, key: string, now: number): Promise<boolean> {
+/** Counts one event in the window of `key` (of the station); false (and nothing changed) when the window is used up. */
+export async function countSend(db: Db, limit: SendLimit, key: string, now: number, stationId = NO_STATION): Promise<boolean> {
   const running = sql<boolean>`rate_limits.window_start > ${now - limit.windowMs}`;
   const row = await db
     .insertInto('rate_limits')
-    .values({ scope: limit.scope, bucket_key: key.slice(0, 100), window_start: now, count: 1, in_flight: 0, lease_until: 0 })
+    .values({ station_id: stationId, scope: limit.scope, bucket_key: key.slice(0, 100), window_start: now, count: 1, in_flight: 0, lease_until: 0 })
     .onConflict((oc) =>
       oc
-        .columns(['scope', 'bucket_key'])
+        .columns(['station_id', 'scope', 'bucket_key'])
         .doUpdateSet({
           count: sql<number>`case when ${running} then rate_limits.count + 1 else 1 end`,
           window_start: sql<number>`case when ${running} then rate_limits.window_start else ${now} end`,
@@ -60,6 +62,7 @@ export async function isUsedUp(db: Db, limit: SendLimit, key: string, now: numbe
   const row = await db
     .selectFrom('rate_limits')
     .select('count')
+    .where('station_id', '=', NO_STATION)
     .where('scope', '=', limit.scope)
     .where('bucket_key', '=', key.slice(0, 100))
     .where('window_start', '>', now - limit.windowMs)

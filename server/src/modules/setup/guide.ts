@@ -5,12 +5,9 @@ import { issueTickets } from '../../pages/tickets.ts';
 import { STATION_PAGES, stationPageUrl } from '../../pages/stationPages.ts';
 import { VerificationState } from './verification.ts';
 
-// The setting guide: a list of setup steps kept in the database (station_id 0 holds the list
-// every station is shown; the admin command line edits it). A step may name a check that tells
+// The setting guide: a list of setup steps kept in the database, the same list for every station
+// (reference data, in a table of its own; the admin command line edits it). A step may name a check that tells
 // it done from the station's records; the guide is done once every needed step's check holds.
-
-/** The list every station is shown. */
-export const DEFAULT_GUIDE = 0;
 
 export const GUIDE_LINK_TYPES = ['route', 'page', 'url'] as const;
 export type GuideLinkType = (typeof GUIDE_LINK_TYPES)[number];
@@ -41,8 +38,8 @@ function isCheck(name: string): name is GuideCheck {
 export function settingGuideStateSql(stationId: unknown): RawBuilder<string> {
   const held = GUIDE_CHECKS.map(
     (name) =>
-      sql`(${CHECKS[name]} or not exists (select 1 from setting_guide_steps g
-        where g.station_id = ${sql.lit(DEFAULT_GUIDE)} and g.needed = 1 and g.done_check = ${sql.lit(name)}))`,
+      sql`(${CHECKS[name]} or not exists (select 1 from guide_steps g
+        where g.needed = 1 and g.done_check = ${sql.lit(name)}))`,
   );
   return sql<string>`(select case when s.setting_guide_state = '1' or (${sql.join(held, sql` and `)}) then '1' else '0' end
     from stations s where s.id = ${stationId})`;
@@ -59,9 +56,8 @@ export interface GuideStep {
 
 export async function listGuide(db: Db): Promise<GuideStep[]> {
   const rows = await db
-    .selectFrom('setting_guide_steps')
+    .selectFrom('guide_steps')
     .select(['position', 'title', 'link', 'linktype', 'needed', 'done_check'])
-    .where('station_id', '=', DEFAULT_GUIDE)
     .orderBy('position')
     .execute();
   return rows.map((r) => ({
@@ -99,15 +95,15 @@ export async function putGuideStep(db: Db, step: GuideStep): Promise<string | nu
   if (problem) return problem;
   const values = { title: step.title.trim(), link: step.link, linktype: step.linktype, needed: step.needed ? 1 : 0, done_check: step.done_check };
   await db
-    .insertInto('setting_guide_steps')
-    .values({ station_id: DEFAULT_GUIDE, position: step.position, ...values })
-    .onConflict((oc) => oc.columns(['station_id', 'position']).doUpdateSet(values))
+    .insertInto('guide_steps')
+    .values({ position: step.position, ...values })
+    .onConflict((oc) => oc.column('position').doUpdateSet(values))
     .execute();
   return null;
 }
 
 export async function removeGuideStep(db: Db, position: number): Promise<boolean> {
-  const result = await db.deleteFrom('setting_guide_steps').where('station_id', '=', DEFAULT_GUIDE).where('position', '=', position).executeTakeFirst();
+  const result = await db.deleteFrom('guide_steps').where('position', '=', position).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
 

@@ -1,4 +1,5 @@
 import { MOBILE_NUMBER } from '@tovaro/protocol';
+import { addRoute, removeRoute } from '../../db/stationRoutes.ts';
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../../db/database.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
@@ -57,6 +58,7 @@ export async function addClerk(db: Kysely<Database>, stationId: number, v: { tel
         .insertInto('station_users')
         .values({ station_id: stationId, id: await nextId(trx, stationId, 'station_users'), tel: v.tel, name: v.name, password_hash: passwordHash, role: 'clerk', created_at: now })
         .execute();
+      await addRoute(trx, 'tel', v.tel, stationId);
     });
   } catch (error) {
     // The phone number signs in to one station only: ours or another's.
@@ -85,10 +87,11 @@ export async function setClerkDisabled(db: Kysely<Database>, stationId: number, 
 /** Removes a clerk of the station with the clerk's sessions. False: no such clerk. */
 export async function removeClerk(db: Kysely<Database>, stationId: number, clerkId: number, now: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const clerk = await trx.selectFrom('station_users').select('id').where('station_id', '=', stationId).where('id', '=', clerkId).where('role', '=', 'clerk').executeTakeFirst();
+    const clerk = await trx.selectFrom('station_users').select('tel').where('station_id', '=', stationId).where('id', '=', clerkId).where('role', '=', 'clerk').executeTakeFirst();
     if (!clerk) return false;
     await revokeUserSessions(trx, stationId, clerkId, now);
     await trx.deleteFrom('station_users').where('station_id', '=', stationId).where('id', '=', clerkId).execute();
+    await removeRoute(trx, 'tel', clerk.tel, stationId);
     return true;
   });
 }

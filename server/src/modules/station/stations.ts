@@ -1,4 +1,5 @@
 import { roleOf, type StationRecord } from '@tovaro/protocol';
+import { addRoute } from '../../db/stationRoutes.ts';
 import type { Db, StationsTable } from '../../db/database.ts';
 import { GLOBAL_SCOPE, nextId } from '../../db/ids.ts';
 import { postLedger } from '../billing/ledger.ts';
@@ -108,6 +109,8 @@ export async function createStation(db: Db, input: NewStation): Promise<{ statio
     .insertInto('station_users')
     .values({ station_id: stationId, id: userId, tel: input.tel, name: input.name, password_hash: passwordHash, created_at: input.now })
     .execute();
+  // A phone signs in to one station: a number another station has is refused here.
+  await addRoute(db, 'tel', input.tel, stationId);
   return { stationId, userId };
 }
 
