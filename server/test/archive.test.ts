@@ -246,8 +246,8 @@ describe('the archive job', () => {
       plans[table] = plan.rows.map((r) => r.detail).join(' | ');
     }
     expect(plans.parcels).toMatch(/^SEARCH parcels USING INDEX parcels_left_taken \(taken_at<\?\)/);
-    // What keeps a parcel in place is looked up by the parcel's key.
-    expect(plans.parcels).toMatch(/SEARCH e USING (COVERING )?INDEX sqlite_autoindex_esign_reports_1 \(station_id=\? AND parcel_id=\?\)/);
+    // What keeps a parcel in place is looked up by the parcel's key, or among its station's waiting reports.
+    expect(plans.parcels).toMatch(/SEARCH e USING (COVERING )?INDEX (sqlite_autoindex_esign_reports_1 \(station_id=\? AND parcel_id=\?\)|esign_reports_due \(station_id=\? AND state=\?\))/);
     expect(plans.parcels).toMatch(/SEARCH m USING (COVERING )?INDEX sms_messages_parcel \(station_id=\? AND parcel_id=\?\)/);
     expect(plans.parcels).toMatch(/SEARCH i USING (COVERING )?INDEX inventory_entries_open_parcel \(station_id=\? AND parcel_id=\?\)/);
     expect(plans.sms_messages).toMatch(/^SEARCH sms_messages USING INDEX sms_messages_done_created \(created_at<\?\)$/);
