@@ -525,11 +525,11 @@ describe('navigation', () => {
 describe('the gates of a clerk', () => {
   // Verification and the setting guide are the owner's: the service refuses a clerk both screens.
   it.each([
-    ['an unverified station', { kx_user_auditing: '0', kx_device_is_pda: '' }, ['chosePda']],
-    ['a setting guide not done', { kx_device_is_pda: 1, kx_user_setting_state: '' }, []],
-  ])('%s: a clerk is led to none of the owner\u2019s gates, only to the device kind', async (_case, store, gates) => {
+    ['an unverified station', '0', { kx_user_auditing: '0', kx_device_is_pda: '' }, ['chosePda']],
+    ['a setting guide not done', '2', { kx_device_is_pda: 1, kx_user_setting_state: '' }, []],
+  ])('%s: a clerk is led to none of the owner\u2019s gates, only to the device kind', async (_case, auditing, store, gates) => {
     const h = openApp({ registry: pages, store: { ...SESSION, kx_user_role: 'clerk', ...store } });
-    const answers = () => script(h, homeAnswer({ user_info: { ...station, role: 'clerk', auditing: String(store.kx_user_auditing ?? '2') } }), countersAnswer({ settingGuideState: '0' }));
+    const answers = () => script(h, homeAnswer({ user_info: { ...station, role: 'clerk', auditing } }), countersAnswer({ settingGuideState: '0' }));
     answers();
     const screen = await h.open<HomeScreen>(HOME);
     expect(openPopups(screen)).toEqual(gates);
