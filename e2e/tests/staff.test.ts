@@ -32,11 +32,18 @@ async function visible(page: Page, text: string) {
   await expect.poll(() => page.getByText(text).filter({ visible: true }).count(), { timeout: 10000 }).toBeGreaterThan(0);
 }
 
+/** Pop-ups and toasts have come to rest, so a screenshot shows the screen as it stays. */
+async function settled(page: Page, name: string) {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await screenshot(page, name);
+}
+
 /** The owner's staff page, opened from the station centre on top. */
 async function openStaffPage(page: Page): Promise<FrameLocator> {
   await shown(page, '店员管理').click();
   const frame = page.frameLocator('iframe');
   await expect.poll(() => frame.getByText('添加店员', { exact: true }).first().isVisible(), { timeout: 10000 }).toBe(true);
+  await expect.poll(() => page.locator('.tv-titlebar__title').filter({ visible: true }).innerText(), { timeout: 10000 }).toBe('店员管理');
   return frame;
 }
 
@@ -61,7 +68,7 @@ describe('a clerk on a second device', () => {
     await clerk.goto(baseUrl);
     await clerk.getByText('同意并继续').click();
     await clerk.getByPlaceholder('请输入手机号码').fill(clerkTel);
-    await screenshot(clerk, 'staff-clerk-login');
+    await settled(clerk, 'staff-clerk-login');
     await clerk.getByText('[验证码登录]').click();
     await expect.poll(() => clerk.url()).toContain('#/pages/login/code');
     await clerk.getByRole('button', { name: '点击重新获取验证码' }).click();
@@ -80,7 +87,7 @@ describe('a clerk on a second device', () => {
     expect(await shown(clerk, '短信剩余').count()).toBe(0);
     expect(await shown(clerk, 'APP设置帮助指引').count()).toBe(0);
     expect(await clerk.locator('.center__grid-item').filter({ visible: true }).allInnerTexts()).toEqual(['打印机设置']);
-    await screenshot(clerk, 'staff-clerk-centre');
+    await settled(clerk, 'staff-clerk-centre');
 
     // Signed out, the clerk signs in with the new password as on any later day.
     await shown(clerk, '退出系统').click();
@@ -96,7 +103,9 @@ describe('a clerk on a second device', () => {
     expect(await shown(clerk, '去充值').count()).toBe(0);
     for (const entry of ['短信充值', '短信模板', '站点设置', '货架管理']) expect(await shown(clerk, entry).count()).toBe(0);
     await visible(clerk, '快递列表');
-    await screenshot(clerk, 'staff-clerk-home');
+    await expect.poll(() => clerk.getByText('请选择您的设备').isVisible()).toBe(false);
+    await expect.poll(() => clerk.getByText('设置成功').isVisible(), { timeout: 10000 }).toBe(false);
+    await settled(clerk, 'staff-clerk-home');
 
     // The clerk's parcel work.
     const tel = uniquePhone('5317');
@@ -125,13 +134,13 @@ describe('a clerk on a second device', () => {
     expect(await row.innerText()).not.toContain('从未登录');
     await row.getByRole('button', { name: '停用' }).click();
     await expect.poll(() => staff.locator('.notice').innerText(), { timeout: 10000 }).toContain('店员已停用');
-    await screenshot(owner, 'staff-clerk-disabled');
+    await settled(owner, 'staff-clerk-disabled');
 
     // The clerk's next tap ends at the login.
     await shown(clerk, '入 库').click();
     await expect.poll(() => clerk.url(), { timeout: 10000 }).toContain('#/pages/login/login');
     await visible(clerk, '用 户 登 陆');
-    await screenshot(clerk, 'staff-clerk-signed-out');
+    await settled(clerk, 'staff-clerk-signed-out');
     await Promise.all([ownerContext.close(), clerkContext.close()]);
   });
 });
