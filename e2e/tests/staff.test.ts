@@ -81,8 +81,10 @@ describe('a clerk on a second device', () => {
     await clerk.getByRole('button', { name: '确认修改' }).click();
     await expect.poll(() => clerk.url(), { timeout: 10000 }).toContain('#/pages/userCenter/userCenter');
 
-    // The station centre offers a clerk no balance, credit, settings but the printer, nor the guide.
+    // The station centre names the clerk's own number (its "修改密码" sends the code there) and
+    // offers a clerk no balance, credit, settings but the printer, nor the guide.
     await visible(clerk, '退出系统');
+    await visible(clerk, clerkTel);
     expect(await shown(clerk, '我的余额').count()).toBe(0);
     expect(await shown(clerk, '短信剩余').count()).toBe(0);
     expect(await shown(clerk, 'APP设置帮助指引').count()).toBe(0);
