@@ -651,6 +651,20 @@ describe('the credit of a message that ends failed', () => {
     expect(await credit()).toBe(101);
   });
 
+  it('gives back the credit of a message sent again from the log that fails too: one row for each message', async () => {
+    const first = await queue(t.db, { kind: 'reminder' });
+    const sender = new SmsSender(t.db, { provider: new ScriptedGateway([BAD_NUMBER]), clock: t.clock });
+    await sender.runOnce();
+    const token = await login(t.app, station);
+    expect(await signedPost(t.app, 'agent/sms_resend', { id: first }, { token })).toMatchObject({ code: 0 });
+    expect(await credit()).toBe(100);
+    await sender.runOnce();
+    const [again] = await t.db.selectFrom('sms_messages').select('id').where('station_id', '=', station.stationId).where('id', '!=', first).execute();
+    expect(await rowOf(again.id)).toMatchObject({ state: SmsState.FAILED });
+    expect(await refunds()).toEqual([first, again.id].map((id) => ({ ref: String(id), amount: 1, title: '取件提醒发送失败退回' })));
+    expect(await credit()).toBe(101);
+  });
+
   it('gives back the one message a long notice cost, and the credit history shows it', async () => {
     station = await createTestStation(t.db, { address: '幸福小区东门南侧（幸福路与和平路交叉口便利店旁），营业时间每天早上八点至晚上九点，节假日照常营业', sms_balance: 100 });
     await addShelves(t.db, station.stationId, '1-1');
