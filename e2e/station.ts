@@ -1,5 +1,5 @@
 import { expect, inject } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /** Where and as whom a browser test signs in: the shared service's demo station unless told. */
 export interface SignInAs {
@@ -55,4 +55,45 @@ export async function pushRoute(page: Page, route: string): Promise<void> {
 /** A mobile number no other test uses, ending in `tail`. */
 export function uniquePhone(tail: string): string {
   return '135' + String(Date.now()).slice(-(8 - tail.length)) + tail;
+}
+
+/** The PDA intake form takes one parcel in on shelf 2-4; answers its pick-up code. */
+export async function takeIn(page: Page, waybill: string, tel: string, name = '钱七'): Promise<string> {
+  await page.getByText('入 库', { exact: true }).click();
+  const phoneField = page.getByPlaceholder('扫描或输入手机号');
+  await phoneField.waitFor();
+  await burst(page, '[2-4]');
+  await expect.poll(() => page.getByRole('button', { name: '货架' }).innerText()).toBe('2');
+  await phoneField.click();
+  await page.keyboard.type(tel, { delay: 150 });
+  await page.getByPlaceholder('姓名').fill(name);
+  await page.getByPlaceholder('姓名').blur();
+  await burst(page, waybill);
+  const code = page.getByTestId('pickup-code');
+  await expect.poll(() => code.isVisible(), { timeout: 10000 }).toBe(true);
+  const pcode = await code.innerText();
+  await page.goBack();
+  return pcode;
+}
+
+/**
+ * The code of the `nth` code SMS the sandbox delivered to `tel`, read as a developer does: on the
+ * sandbox's outbox page, in a tab of its own.
+ */
+export async function codeFor(context: BrowserContext, tel: string, nth: number): Promise<string> {
+  const outbox = await context.newPage();
+  try {
+    const codes = outbox.locator('p.sms[data-kind="code"]');
+    await expect
+      .poll(async () => {
+        await outbox.goto(`${inject('baseUrl')}dev/sms-outbox?tel=${tel}`);
+        return codes.count();
+      })
+      .toBeGreaterThanOrEqual(nth);
+    // Newest first.
+    const text = await codes.first().innerText();
+    return /\d{4,6}/.exec(text)?.[0] ?? '';
+  } finally {
+    await outbox.close();
+  }
 }

@@ -1,36 +1,14 @@
 // A new station signs itself up in the browser with the code the SMS sandbox delivered (read on its outbox page), signs
 // out, signs in with its 16-character password, and then signs in again by an SMS code.
 import { describe, expect, inject, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { IPHONE_UA, phone, screenshot, sharedBrowser } from '../browser.ts';
-import { pushRoute, uniquePhone } from '../station.ts';
+import { codeFor, pushRoute, uniquePhone } from '../station.ts';
 
 const baseUrl = inject('baseUrl');
 const browser = sharedBrowser();
 /** One send a minute to a number: the sign-in code waits this long after the registration code. */
 const SEND_INTERVAL_MS = 60_000;
-
-/**
- * The code of the `nth` code SMS the sandbox delivered to `tel`, read as a developer does: on the
- * sandbox's outbox page, in a tab of its own.
- */
-async function codeFor(context: BrowserContext, tel: string, nth: number): Promise<string> {
-  const outbox = await context.newPage();
-  try {
-    const codes = outbox.locator('p.sms[data-kind="code"]');
-    await expect
-      .poll(async () => {
-        await outbox.goto(`${baseUrl}dev/sms-outbox?tel=${tel}`);
-        return codes.count();
-      })
-      .toBeGreaterThanOrEqual(nth);
-    // Newest first.
-    const text = await codes.first().innerText();
-    return /\d{4,6}/.exec(text)?.[0] ?? '';
-  } finally {
-    await outbox.close();
-  }
-}
 
 async function visible(page: Page, text: string) {
   // Screens below the top one stay in the page, hidden: only a visible match counts.

@@ -1,28 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { IPHONE_UA, phone, screenshot, sharedBrowser } from '../browser.ts';
-import { burst, pushRoute, signIn, uniquePhone } from '../station.ts';
+import { burst, pushRoute, signIn, takeIn, uniquePhone } from '../station.ts';
 
 const browser = sharedBrowser();
-
-/** The PDA intake form takes one parcel in on shelf 2-4; answers its pick-up code. */
-async function takeIn(page: Page, waybill: string, tel: string, name = '钱七'): Promise<string> {
-  await page.getByText('入 库', { exact: true }).click();
-  const phoneField = page.getByPlaceholder('扫描或输入手机号');
-  await phoneField.waitFor();
-  await burst(page, '[2-4]');
-  await expect.poll(() => page.getByRole('button', { name: '货架' }).innerText()).toBe('2');
-  await phoneField.click();
-  await page.keyboard.type(tel, { delay: 150 });
-  await page.getByPlaceholder('姓名').fill(name);
-  await page.getByPlaceholder('姓名').blur();
-  await burst(page, waybill);
-  const code = page.getByTestId('pickup-code');
-  await expect.poll(() => code.isVisible(), { timeout: 10000 }).toBe(true);
-  const pcode = await code.innerText();
-  await page.goBack();
-  return pcode;
-}
 
 describe('PDA release', () => {
   it('a parcel taken in is found by the last four digits typed, handed out, and a scan of it finds nothing more', async () => {

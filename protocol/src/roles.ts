@@ -20,6 +20,8 @@ export const ENDPOINT_ROLES = {
   'agent/set_password': 'clerk',
 
   'agent/get_shelves': 'clerk',
+  'public/getDatabaseExpressCompany': 'clerk',
+  'public/getExpressCompany': 'clerk',
   'agent/get_my_user': 'clerk',
   'agent/put_storage_v2': 'clerk',
   'agent/get_putoff_package': 'clerk',

@@ -9,16 +9,19 @@ export const Text = () => Type.String();
 /** Fields the service sends as text or number (ids, counters, states): screens compare them as text. */
 export const TextOrNumber = () => Type.Union([Type.String(), Type.Number()]);
 
-export interface EndpointDef<P extends TSchema = TSchema, D extends TSchema = TSchema> {
+export type Auth = 'none' | 'token';
+
+export interface EndpointDef<P extends TSchema = TSchema, D extends TSchema = TSchema, A extends Auth = Auth> {
   path: string;
   /** 'token': the session token of the header `token` decides the station; 'none': no session needed. */
-  auth: 'none' | 'token';
+  auth: A;
   /** Changes something: a repeated signature is refused as a replay. Reads may repeat. */
   mutates: boolean;
   params: P;
   data: D;
 }
 
-export function endpoint<P extends TSchema, D extends TSchema>(def: EndpointDef<P, D>): EndpointDef<P, D> {
+/** Keeps `auth` as written, so the session endpoints are known by type (each needs a role). */
+export function endpoint<P extends TSchema, D extends TSchema, A extends Auth>(def: EndpointDef<P, D, A>): EndpointDef<P, D, A> {
   return def;
 }

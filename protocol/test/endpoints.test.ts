@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { Value } from '@sinclair/typebox/value';
-import { endpoints } from '../src/index.ts';
+import { ENDPOINT_ROLES, endpoints } from '../src/index.ts';
 import { foundationEndpoints } from '../src/endpoints/foundation.ts';
 import { registrationEndpoints } from '../src/endpoints/registration.ts';
 import { settingsEndpoints } from '../src/endpoints/settings.ts';
@@ -54,6 +54,14 @@ describe('the endpoint contract', () => {
     expect(def.path).toBe(key);
     expect(() => TypeCompiler.Compile(def.params)).not.toThrow();
     expect(() => TypeCompiler.Compile(def.data)).not.toThrow();
+  });
+});
+
+describe('the roles of the session endpoints', () => {
+  // The service refuses a clerk an endpoint with no role: one missing here is a clerk's work refused.
+  it('names a role for every endpoint that needs a session, and for no other', () => {
+    const sessionPaths = Object.values(endpoints).filter((e) => e.auth === 'token').map((e) => e.path).sort();
+    expect(Object.keys(ENDPOINT_ROLES).sort()).toEqual(sessionPaths);
   });
 });
 

@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/connection.ts';
 import { SmsState, type Database } from '../src/db/database.ts';
 import { nextId } from '../src/db/ids.ts';
-import { RECEIPT_GIVE_UP_MS, retryDelayMs, SMS_LEASE_MS, SmsSender, startSmsSender } from '../src/jobs/smsSender.ts';
+import { RECEIPT_GIVE_UP_MS, retryDelayMs, SMS_LEASE_MS, SmsSender, startSmsSender, type SmsRound } from '../src/jobs/smsSender.ts';
 import { Pacer } from '../src/jobs/pacer.ts';
 import type { Timers } from '../src/jobs/sweep.ts';
+import { refundFailed, SMS_REFUND } from '../src/modules/billing/smsRefunds.ts';
 import { countSmsChange, homeCounters, recountStation } from '../src/modules/station/counters.ts';
 import type { ReceiptOutcome, SendOutcome, SmsMessage, SmsProvider } from '../src/providers/sms/provider.ts';
 import { SandboxSmsProvider, sandboxMessagesTo } from '../src/providers/sms/sandbox.ts';
@@ -45,16 +46,17 @@ class ScriptedGateway implements SmsProvider {
   }
 }
 
-/** A gateway that answers only once released: each send waits for release(), or for nothing after open(). */
+/** A gateway that answers only once released (accepting, or with `refusal`): each send waits for release(), or for nothing after open(). */
 class HeldGateway implements SmsProvider {
   readonly name = 'held';
   readonly sent: SmsMessage[] = [];
   private held: (() => void)[] = [];
   private opened = false;
+  constructor(private readonly refusal?: SendOutcome) {}
   async send(message: SmsMessage): Promise<SendOutcome> {
     this.sent.push(message);
     if (!this.opened) await new Promise<void>((resolve) => this.held.push(resolve));
-    return { ok: true, gatewayId: `held-${message.queued?.id}`, answer: 'OK' };
+    return this.refusal ?? { ok: true, gatewayId: `held-${message.queued?.id}`, answer: 'OK' };
   }
   get holding(): number {
     return this.held.length;
@@ -128,6 +130,24 @@ const smsCounters = async () => {
   const c = await homeCounters(t.db, station.stationId, t.clock());
   return { success: c.today_suc_sms, failed: c.today_err_sms, waiting: c.today_wait_sms };
 };
+
+/** The refund rows of the station's ledger, oldest first. */
+const refunds = async (db: Kysely<Database> = t.db) =>
+  (
+    await db
+      .selectFrom('ledger_entries')
+      .select(['ref', 'amount', 'title'])
+      .where('station_id', '=', station.stationId)
+      .where('reason', '=', SMS_REFUND)
+      .orderBy('id')
+      .execute()
+  ).map((r) => ({ ...r, amount: Number(r.amount) }));
+
+/** The station's SMS credit. */
+const credit = async (db: Kysely<Database> = t.db) =>
+  Number((await db.selectFrom('stations').select('sms_balance').where('id', '=', station.stationId).executeTakeFirstOrThrow()).sms_balance);
+
+const NOTICE_REFUND = '入库通知发送失败退回';
 
 /** The stored counters agree with the rows. */
 const countersAgree = async () => expect(await t.db.transaction().execute((trx) => recountStation(trx, station.stationId, { checkOnly: true }))).toEqual([]);
@@ -419,6 +439,86 @@ describe('two processes sending from one database', () => {
       await close();
     }
   });
+
+  /**
+   * Releases two held rounds: at once on PostgreSQL, where their answers' transactions then race;
+   * on SQLite, whose two handles in one process would wait on each other's lock, one after the other.
+   */
+  async function bothAnswer(...held: [() => void, Promise<SmsRound>][]): Promise<SmsRound[]> {
+    if (process.env.TOVARO_TEST_DATABASE_URL) {
+      held.forEach(([release]) => release());
+      return Promise.all(held.map(([, round]) => round));
+    }
+    const rounds: SmsRound[] = [];
+    for (const [release, round] of held) {
+      release();
+      rounds.push(await round);
+    }
+    return rounds;
+  }
+
+  /** A gateway that accepts every message and holds each receipt question until released, then answers it undelivered. */
+  function heldReceipts() {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    const gateway = new ScriptedGateway([OK], {
+      firstCheckAfterMs: 60_000,
+      async query(): Promise<ReceiptOutcome> {
+        asked += 1;
+        await held;
+        return { state: 'undelivered', answer: 'MK:0001' };
+      },
+    });
+    return { gateway, release, asked: () => asked };
+  }
+
+  // Each process's claim of the messages passed while its gateway held them; then both answers come at once.
+  it.each([
+    {
+      what: 'refused at sending',
+      async overlap(a: Kysely<Database>, b: Kysely<Database>, count: number) {
+        const [ga, gb] = [new HeldGateway(BAD_NUMBER), new HeldGateway(BAD_NUMBER)];
+        const first = new SmsSender(a, { provider: ga, clock: t.clock, timers: DEAD, batchSize: count }).runOnce();
+        await until(() => ga.holding === count);
+        t.clock.advance(SMS_LEASE_MS + 1);
+        const second = new SmsSender(b, { provider: gb, clock: t.clock, timers: DEAD, batchSize: count }).runOnce();
+        await until(() => gb.holding === count);
+        return bothAnswer([() => gb.open(), second], [() => ga.open(), first]);
+      },
+    },
+    {
+      what: 'undelivered by their receipts',
+      async overlap(a: Kysely<Database>, b: Kysely<Database>, count: number) {
+        const [ra, rb] = [heldReceipts(), heldReceipts()];
+        const [sa, sb] = [new SmsSender(a, { provider: ra.gateway, clock: t.clock, batchSize: count }), new SmsSender(b, { provider: rb.gateway, clock: t.clock, batchSize: count })];
+        expect(await sa.runOnce()).toMatchObject({ sent: count });
+        t.clock.advance(60_000);
+        const first = sa.runOnce();
+        await until(() => ra.asked() === count);
+        t.clock.advance(SMS_LEASE_MS + 1);
+        const second = sb.runOnce();
+        await until(() => rb.asked() === count);
+        return bothAnswer([ra.release, first], [rb.release, second]);
+      },
+    },
+  ])('give back the credit of each message $what once', async ({ overlap }) => {
+    const [a, b, close] = await twoHandles();
+    try {
+      if (a !== t.db) station = await createTestStation(a, { sms_balance: 100 });
+      const ids: number[] = [];
+      for (let i = 0; i < 10; i++) ids.push(await queue(a, { tel: `139000000${String(i).padStart(2, '0')}` }));
+      const rounds = await overlap(a, b, ids.length);
+      expect(rounds.reduce((sum, r) => sum + r.failed + r.undelivered, 0)).toBe(ids.length);
+
+      const states = await a.selectFrom('sms_messages').select('state').where('station_id', '=', station.stationId).execute();
+      expect(states.every((s) => s.state === SmsState.FAILED)).toBe(true);
+      expect((await refunds(a)).map((r) => r.ref)).toEqual(ids.map(String));
+      expect(await credit(a)).toBe(100 + ids.length);
+    } finally {
+      await close();
+    }
+  });
 });
 
 describe('delivery receipts', () => {
@@ -467,7 +567,7 @@ describe('delivery receipts', () => {
     expect(row.confirmed_at).toBe(row.sent_at);
   });
 
-  it('turns a message its receipt says never arrived into a failed one, with the counters', async () => {
+  it('turns a message its receipt says never arrived into a failed one, with the counters and its credit back', async () => {
     const id = await queue(t.db);
     const { gateway } = withReceipts([{ state: 'undelivered', answer: 'MK:0001' }]);
     const sender = new SmsSender(t.db, { provider: gateway, clock: t.clock });
@@ -476,6 +576,8 @@ describe('delivery receipts', () => {
     expect(await sender.runOnce()).toMatchObject({ undelivered: 1 });
     expect(await rowOf(id)).toMatchObject({ state: SmsState.FAILED, gateway_answer: 'MK:0001', confirmed_at: null, receipt_due_at: null });
     expect(await smsCounters()).toEqual({ success: 0, failed: 1, waiting: 0 });
+    expect(await refunds()).toEqual([{ ref: String(id), amount: 1, title: NOTICE_REFUND }]);
+    expect(await credit()).toBe(101);
     await countersAgree();
   });
 
@@ -492,6 +594,102 @@ describe('delivery receipts', () => {
     }
     expect(t.clock() - sentAt).toBeGreaterThanOrEqual(RECEIPT_GIVE_UP_MS);
     expect(await rowOf(id)).toMatchObject({ state: SmsState.SUCCESS, confirmed_at: null });
+  });
+});
+
+describe('the credit of a message that ends failed', () => {
+  /** Runs rounds, each once the message's wait has passed, until it leaves waiting; then more a day later. */
+  async function settle(sender: SmsSender, id: number): Promise<void> {
+    for (let round = 0; round < 10 && (await rowOf(id)).state === SmsState.WAITING; round++) {
+      await sender.runOnce();
+      t.clock.set(Math.max(t.clock() + 1, Number((await rowOf(id)).lease_until)));
+    }
+    t.clock.advance(86_400_000);
+    await sender.runOnce();
+    await sender.runOnce();
+  }
+
+  it.each([
+    { case: 'a definite refusal', script: [BAD_NUMBER], kind: 'notice', title: NOTICE_REFUND },
+    { case: 'two refusals that may pass, then a definite one', script: [THROTTLED, THROTTLED, BAD_NUMBER], kind: 'notice', title: NOTICE_REFUND },
+    { case: 'a refusal that never passes', script: [THROTTLED], kind: 'notice', title: NOTICE_REFUND },
+    { case: 'a gateway that throws on every try', script: ['throws'] as const, kind: 'notice', title: NOTICE_REFUND },
+    { case: 'a refused reminder', script: [BAD_NUMBER], kind: 'reminder', title: '取件提醒发送失败退回' },
+    { case: 'an acceptance', script: [OK], kind: 'notice', title: null },
+    { case: 'a refusal that passes on the next try', script: [THROTTLED, OK], kind: 'notice', title: null },
+  ])('$case: $title', async ({ script, kind, title }) => {
+    const id = await queue(t.db, { kind });
+    await settle(new SmsSender(t.db, { provider: new ScriptedGateway([...script]), clock: t.clock }), id);
+    expect(await refunds()).toEqual(title === null ? [] : [{ ref: String(id), amount: 1, title }]);
+    expect(await credit()).toBe(title === null ? 100 : 101);
+  });
+
+  it.each([
+    { late: 'a refusal', answer: BAD_NUMBER },
+    { late: 'an acceptance', answer: undefined },
+  ])('comes back once when $late comes from a process whose claim had passed, after another process failed the message', async ({ answer }) => {
+    const id = await queue(t.db);
+    const late = new HeldGateway(answer);
+    const lateRound = new SmsSender(t.db, { provider: late, clock: t.clock, timers: DEAD }).runOnce();
+    await until(() => late.holding === 1);
+    t.clock.advance(SMS_LEASE_MS + 1);
+    expect(await new SmsSender(t.db, { provider: new ScriptedGateway([BAD_NUMBER]), clock: t.clock }).runOnce()).toMatchObject({ failed: 1 });
+    late.open();
+    expect(await lateRound).toMatchObject({ sent: 0, failed: 0 });
+    expect(await rowOf(id)).toMatchObject({ state: SmsState.FAILED });
+    expect(await refunds()).toEqual([{ ref: String(id), amount: 1, title: NOTICE_REFUND }]);
+    expect(await credit()).toBe(101);
+    await countersAgree();
+  });
+
+  it('is refused by the database a second time for one message, leaving the credit as it was', async () => {
+    const id = await queue(t.db);
+    await new SmsSender(t.db, { provider: new ScriptedGateway([BAD_NUMBER]), clock: t.clock }).runOnce();
+    const again = t.db.transaction().execute((trx) => refundFailed(trx, [{ stationId: station.stationId, id, kind: 'notice' }], t.clock()));
+    await expect(again).rejects.toThrow();
+    expect(await refunds()).toHaveLength(1);
+    expect(await credit()).toBe(101);
+  });
+
+  it('gives back the credit of a message sent again from the log that fails too: one row for each message', async () => {
+    const first = await queue(t.db, { kind: 'reminder' });
+    const sender = new SmsSender(t.db, { provider: new ScriptedGateway([BAD_NUMBER]), clock: t.clock });
+    await sender.runOnce();
+    const token = await login(t.app, station);
+    expect(await signedPost(t.app, 'agent/sms_resend', { id: first }, { token })).toMatchObject({ code: 0 });
+    expect(await credit()).toBe(100);
+    await sender.runOnce();
+    const [again] = await t.db.selectFrom('sms_messages').select('id').where('station_id', '=', station.stationId).where('id', '!=', first).execute();
+    expect(await rowOf(again.id)).toMatchObject({ state: SmsState.FAILED });
+    expect(await refunds()).toEqual([first, again.id].map((id) => ({ ref: String(id), amount: 1, title: '取件提醒发送失败退回' })));
+    expect(await credit()).toBe(101);
+  });
+
+  it('gives back the one message a long notice cost, and the credit history shows it', async () => {
+    station = await createTestStation(t.db, { address: '幸福小区东门南侧（幸福路与和平路交叉口便利店旁），营业时间每天早上八点至晚上九点，节假日照常营业', sms_balance: 100 });
+    await addShelves(t.db, station.stationId, '1-1');
+    const token = await login(t.app, station);
+    const stored = await signedPost(
+      t.app,
+      'agent/put_storage_v2',
+      { comcode: 'zhongtong', name: '王芳', tel: '13912345678', remark: '', express_num: '756000000000001', rack_num: '1', floor_num: '1', charge: '' },
+      { token },
+    );
+    expect(stored.code).toBe(0);
+    const [notice] = await t.db.selectFrom('sms_messages').select(['id', 'content']).where('station_id', '=', station.stationId).execute();
+    // Longer than one text message: the gateway splits it, the station paid one credit.
+    expect(notice.content.length).toBeGreaterThan(70);
+    expect(await credit()).toBe(99);
+
+    await new SmsSender(t.db, { provider: new ScriptedGateway([BAD_NUMBER]), clock: t.clock }).runOnce();
+    expect(await credit()).toBe(100);
+    expect(await refunds()).toEqual([{ ref: String(notice.id), amount: 1, title: NOTICE_REFUND }]);
+    const history = await signedPost(t.app, 'agent/agent_sms_balance', { page: '' }, { token });
+    expect(history.data.sms_balance).toBe(100);
+    expect(history.data.list.slice(0, 2)).toMatchObject([
+      { title: NOTICE_REFUND, price: '+1' },
+      { title: '入库通知 756000000000001', price: '-1' },
+    ]);
   });
 });
 

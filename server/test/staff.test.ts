@@ -101,6 +101,18 @@ describe('the clerk sign-in', () => {
     expect(opened.statusCode).toBe(403);
   });
 
+  // The app's "修改密码" sends the code to the number it holds: a clerk's own, never the owner's.
+  it('answers a clerk its own number, in both sign-ins and in the station record, and the owner the station\u2019s', async () => {
+    expect((await addClerk()).body).toContain('店员已添加');
+    const byCode = await codeSignIn();
+    expect(byCode.answer.data.usertel).toBe(CLERK_TEL);
+    expect((await signedPost(t.app, 'agent/set_password', { verify_list: byCode.ticket, password: CLERK_PASSWORD }, { token: byCode.token })).code).toBe(0);
+    const byPassword = await signedPost(t.app, 'public/user_login', { type: 'agent', tel: CLERK_TEL, password: CLERK_PASSWORD });
+    expect(byPassword.data.agent.tel).toBe(CLERK_TEL);
+    expect((await home(String(byPassword.data.token))).data.user_info.tel).toBe(CLERK_TEL);
+    expect((await home(ownerToken)).data.user_info.tel).toBe(owner.tel);
+  });
+
   it('setting the clerk password leaves the owner signed in', async () => {
     await readyClerk();
     expect((await home(ownerToken)).code).toBe(0);

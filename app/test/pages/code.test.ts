@@ -188,6 +188,20 @@ describe('opened from the station centre without parameters ("修改密码")', (
     expect(h.top()).not.toBe(centre);
   });
 
+  it('opened from the login with setpass "1" (a clerk\u2019s first sign-in): the number of the route, then the new password', async () => {
+    const { h, screen } = await codeScreen(`/pages/login/code?mobile=${PHONE}&setpass=1`);
+    expect(screen.state).toMatchObject({ mobile: PHONE, state: false });
+    h.platform.respond('index/sendSms', { code: 0, msg: '验证码已发送', data: { verify_list: NEW_TICKET } });
+    await h.tap('sendCode');
+    await signIn(h);
+    expect(h.requests('login/miniNormalUserLogin')[0].body).toMatchObject({ tel: PHONE, verify_list: NEW_TICKET });
+    expect(screen.state.step).toBe('password');
+    await h.tap('inputNewpass', 'Clerk_pass-1');
+    h.platform.respond('agent/set_password', { code: 0, msg: '密码修改成功', data: {} });
+    await h.tap('savePassword');
+    expect(h.requests('agent/set_password')[0]).toMatchObject({ body: { verify_list: NEW_TICKET, password: 'Clerk_pass-1' }, headers: { token: 'tok-new' } });
+  });
+
   it('a refused new password keeps the step for another try', async () => {
     const { h, screen } = await codeScreen('/pages/login/code', { kx_user_tel: PHONE });
     h.platform.respond('index/sendSms', { code: 0, msg: '', data: { verify_list: NEW_TICKET } });

@@ -395,6 +395,20 @@ describe('the SMS credit notice', () => {
     expect(screen.smsCreditNotice).toBe('短信余额仅剩 3 条，用完后包裹无法入库，请及时充值');
   });
 
+  it.each([
+    [0, '短信余额已用完，包裹无法入库，请联系店主充值'],
+    [3, '短信余额仅剩 3 条，用完后包裹无法入库，请联系店主充值'],
+  ])('offers a clerk, whose top-up the service refuses, no top-up at %j left', async (credit, notice) => {
+    const { h, screen } = await openHome({ store: { kx_user_role: 'clerk' } }, homeAnswer({ user_info: { ...station, role: 'clerk', sms_balance: credit } }));
+    expect(screen.smsCreditNotice).toBe(notice);
+    expect(screen.offersTopUp).toBe(false);
+    const pushed = () => h.platform.events('pushed').map((e) => e.url);
+    const before = pushed();
+    await h.tap('openSmsRecharge');
+    expect(pushed()).toEqual(before);
+    expect(before).not.toContain('/pages/userCenter/smsRecharge');
+  });
+
   it('shows nothing before the service has said, and opens the top-up when tapped', async () => {
     const h = openApp({ registry: pages, store: { ...SESSION, kx_user_sms_balance: 0 } });
     h.platform.defer('agent/home');
@@ -529,6 +543,23 @@ describe('navigation', () => {
     const { h } = await openHome();
     await h.tap(operation);
     expect(h.platform.events('pushed').at(-1)?.url).toBe(url);
+  });
+});
+
+describe('the gates of a clerk', () => {
+  // Verification and the setting guide are the owner's: the service refuses a clerk both screens.
+  it.each([
+    ['an unverified station', '0', { kx_user_auditing: '0', kx_device_is_pda: '' }, ['chosePda']],
+    ['a setting guide not done', '2', { kx_device_is_pda: 1, kx_user_setting_state: '' }, []],
+  ])('%s: a clerk is led to none of the owner\u2019s gates, only to the device kind', async (_case, auditing, store, gates) => {
+    const h = openApp({ registry: pages, store: { ...SESSION, kx_user_role: 'clerk', ...store } });
+    const answers = () => script(h, homeAnswer({ user_info: { ...station, role: 'clerk', auditing } }), countersAnswer({ settingGuideState: '0' }));
+    answers();
+    const screen = await h.open<HomeScreen>(HOME);
+    expect(openPopups(screen)).toEqual(gates);
+    answers();
+    await h.tap('pullDown');
+    expect(openPopups(screen)).toEqual(gates);
   });
 });
 

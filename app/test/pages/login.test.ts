@@ -115,6 +115,24 @@ describe('agreement pop-up', () => {
   });
 });
 
+describe('the code sign-in link', () => {
+  it('opens the code sign-in for the typed number over the login, asking for a new password after it', async () => {
+    const { h } = await loginScreen();
+    await h.tap('inputMobile', PHONE);
+    await h.tap('goCodeSignIn');
+    expect(h.platform.events('pushed').at(-1)?.url).toBe(`/pages/login/code?mobile=${PHONE}&setpass=1`);
+    expect(h.routes()).toEqual(['pages/login/login', 'pages/login/code']);
+  });
+
+  it.each([['no number', undefined], ['a short number', PHONE.slice(0, 10)]])('%s: toasts and opens nothing', async (_case, mobile) => {
+    const { h } = await loginScreen();
+    if (mobile) await h.tap('inputMobile', mobile);
+    await h.tap('goCodeSignIn');
+    expect(h.toasts()).toEqual(['请输入正确的注册手机号码']);
+    expect(h.routes()).toEqual(['pages/login/login']);
+  });
+});
+
 describe('sign-in', () => {
   it('stores exactly the session and replaces itself with the home dashboard 1000 ms later', async () => {
     const h = openApp({ registry: pages });

@@ -271,6 +271,14 @@ describe('what a clerk is offered', () => {
     expect(screen.settings.map((e) => e.text)).toEqual(texts);
   });
 
+  it('a clerk of an unverified station is not sent to the verification, which is the owner\u2019s', async () => {
+    const { h, screen } = await openCenter({ answer: home({}, { role: 'clerk', auditing: '0' }) });
+    expect(screen.popups.auditing).toBeFalsy();
+    const before = h.platform.events('pushed').length;
+    screen.userAuditing();
+    expect(h.platform.events('pushed')).toHaveLength(before);
+  });
+
   it('signing out forgets the role, so the next sign-in decides again', async () => {
     const { h, screen } = await openCenter({ answer: home({}, { role: 'clerk' }) });
     h.platform.respond('agent/logout', { code: 0, msg: '', data: {} });

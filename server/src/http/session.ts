@@ -19,6 +19,8 @@ export interface Session {
   role: string;
   /** The station's record, when it was asked for with the session (read in the same statement). */
   station?: StationRow;
+  /** The signed-in user's own phone number, read with the station's record. */
+  userTel?: string;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -109,6 +111,7 @@ const sessionWithStationQuery = preparedQuery((db, v: SessionKey) =>
     'sessions.user_id',
     'sessions.expires_at as session_expires_at',
     'station_users.role',
+    'station_users.tel as user_tel',
     ...STATION_COLUMNS.map((c) => `stations.${c}` as const),
   ]),
 );
@@ -138,8 +141,8 @@ async function readSession(db: Db, token: string, tokenHash: string, now: number
   }
   const row = await sessionWithStationQuery.first(db, values);
   if (!row) return null;
-  const { session_id, user_id, session_expires_at, role, ...station } = row;
-  return { session: { id: session_id, stationId: station.id, userId: user_id, token, auditing: station.auditing, role, station }, expiresAt: session_expires_at };
+  const { session_id, user_id, session_expires_at, role, user_tel, ...station } = row;
+  return { session: { id: session_id, stationId: station.id, userId: user_id, token, auditing: station.auditing, role, station, userTel: user_tel }, expiresAt: session_expires_at };
 }
 
 /** Sessions kept at most; past that the longest kept goes first. */

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction, type Updateable } from 'kysely';
 import { SmsState, type Database, type Db, type SmsMessagesTable } from '../db/database.ts';
+import { refundFailed, type FailedMessage } from '../modules/billing/smsRefunds.ts';
 import { countSmsChanges, type SmsChange } from '../modules/station/counters.ts';
 import { linkTokenIn } from '../modules/recipient/links.ts';
 import { outIdOf, type ReceiptOutcome, type SendOutcome, type SmsKind, type SmsMessage, type SmsProvider } from '../providers/sms/provider.ts';
@@ -15,7 +16,9 @@ import { systemTimers, type Timers } from './sweep.ts';
 // rounds side by side. A process killed between claim and answer leaves its rows waiting; once
 // the lease has passed another round sends them again, with the message's key, so a gateway
 // that already took one (the answer was lost) does not deliver it twice.
-// Accepted messages then wait for their delivery receipt, fetched the same way.
+// Accepted messages then wait for their delivery receipt, fetched the same way. A message that
+// ends failed, refused at sending or undelivered by its receipt, gives its credit back with the
+// change of state that failed it.
 
 const SMS_BATCH = 20;
 /** Longest wait of an idle job before it looks for waiting messages again. */
@@ -65,6 +68,7 @@ interface AwaitingReceipt {
   station_id: number;
   id: number;
   tel: string;
+  kind: string;
   gateway_id: string | null;
   sent_at: number | null;
   created_at: number;
@@ -280,11 +284,12 @@ export class SmsSender {
     };
   }
 
-  /** Records a batch's answers, with the counters of the states they change. */
+  /** Records a batch's answers, with the counters of the states they change and the refunds of the failed. */
   private async record(trx: Transaction<Database>, claimed: Claimed[], outcomes: SendOutcome[], round: SmsRound): Promise<void> {
     const now = this.clock();
     const receipts = this.options.provider.receipts;
     const changes: SmsChange[] = [];
+    const failed: FailedMessage[] = [];
     for (const [i, row] of claimed.entries()) {
       const outcome = outcomes[i];
       if (outcome.ok) {
@@ -311,9 +316,12 @@ export class SmsSender {
         : { gateway_answer: outcome.answer, lease_until: now + retryDelayMs(row.attempts) };
       // Only the claim that made this try records it: a later claim has counted another attempt.
       if (!(await change(trx, row, SmsState.WAITING, next, changes, row.attempts))) continue;
-      if (giveUp) round.failed += 1;
-      else round.retried += 1;
+      if (giveUp) {
+        round.failed += 1;
+        failed.push(failedOf(row));
+      } else round.retried += 1;
     }
+    await refundFailed(trx, failed, now);
     await countSmsChanges(trx, changes);
   }
 
@@ -327,7 +335,7 @@ export class SmsSender {
           ${picked(this.db, pick)}
           update sms_messages set receipt_due_at = ${now + this.leaseMs}
           where (station_id, id) in (select station_id, id from picked)
-          returning station_id, id, tel, gateway_id, sent_at, created_at`.execute(this.db);
+          returning station_id, id, tel, kind, gateway_id, sent_at, created_at`.execute(this.db);
         return claimed.rows;
       },
     });
@@ -341,6 +349,7 @@ export class SmsSender {
     const now = this.clock();
     await this.db.transaction().execute(async (trx) => {
       const changes: SmsChange[] = [];
+      const failed: FailedMessage[] = [];
       for (const [i, row] of rows.entries()) {
         const outcome = outcomes[i];
         if (outcome.state === 'delivered') {
@@ -353,9 +362,13 @@ export class SmsSender {
           await change(trx, row, SmsState.SUCCESS, { receipt_due_at: giveUp ? null : now + receiptDelayMs(age) }, changes);
         } else {
           const undelivered = { state: SmsState.FAILED, gateway_answer: outcome.answer, receipt_due_at: null };
-          if (await change(trx, row, SmsState.SUCCESS, undelivered, changes)) round.undelivered += 1;
+          if (await change(trx, row, SmsState.SUCCESS, undelivered, changes)) {
+            round.undelivered += 1;
+            failed.push(failedOf(row));
+          }
         }
       }
+      await refundFailed(trx, failed, now);
       await countSmsChanges(trx, changes);
     });
   }
@@ -372,6 +385,8 @@ export class SmsSender {
 }
 
 type TemplateParams = (row: Claimed) => Record<string, string>;
+
+const failedOf = (row: { station_id: number; id: number; kind: string }): FailedMessage => ({ stationId: row.station_id, id: row.id, kind: row.kind });
 
 const byKey = (a: { station_id: number; id: number }, b: { station_id: number; id: number }) => a.station_id - b.station_id || a.id - b.id;
 

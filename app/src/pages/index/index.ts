@@ -6,7 +6,7 @@ import { userInfoKeys } from '../../common/session.ts';
 import { isText } from '../../common/text.ts';
 import { rememberPosition } from '../../common/position.ts';
 import { downloadAndInstall, isNewer, noUpdate, updateLines } from '../../common/appUpdate.ts';
-import { entriesFor } from '../../common/role.ts';
+import { entriesFor, isClerk } from '../../common/role.ts';
 
 type LinkKey = keyof HomeLinks;
 
@@ -55,6 +55,8 @@ export const LOW_SMS_CREDIT = 20;
 /** The start-up gates' pop-ups in their order: a later gate never shows over an earlier one. */
 const GATES = ['auditing', 'chosePda', 'isSettingBox'] as const;
 type Gate = (typeof GATES)[number];
+/** Gates that lead to the owner's screens (verification, the setting guide), which the service refuses a clerk. */
+const OWNER_GATES: ReadonlySet<Gate> = new Set(['auditing', 'isSettingBox']);
 
 /** Runs calls side by side; the first failure ends the whole, as one awaited call would. */
 const all = (calls: (Promise<void> | false)[]) => Promise.all(calls).then(() => undefined);
@@ -123,11 +125,17 @@ export class HomeScreen extends Screen {
     return open > 99 ? '99+' : String(open);
   }
 
-  /** The low-credit notice; '' while the credit is enough or not known. */
+  /** The low-credit notice; '' while the credit is enough or not known. A clerk, who cannot top up, is told whom to ask. */
   get smsCreditNotice(): string {
     const credit = Number(this.state.smsCredit);
     if (!this.signedIn() || this.state.smsCredit === '' || !Number.isFinite(credit) || credit >= LOW_SMS_CREDIT) return '';
+    if (!this.offersTopUp) return credit <= 0 ? '短信余额已用完，包裹无法入库，请联系店主充值' : `短信余额仅剩 ${credit} 条，用完后包裹无法入库，请联系店主充值`;
     return credit <= 0 ? '短信余额已用完，包裹无法入库，请先充值' : `短信余额仅剩 ${credit} 条，用完后包裹无法入库，请及时充值`;
+  }
+
+  /** Top-ups are the owner's: the service refuses them to a clerk. */
+  get offersTopUp(): boolean {
+    return !isClerk(this.state.userInfo);
   }
 
   /** The offered version's notes, one line each. */
@@ -169,9 +177,9 @@ export class HomeScreen extends Screen {
     const { userInfo } = this.state;
     if (this.signedIn()) {
       this.platform.permissions.request('android.permission.CAMERA').catch(() => {});
-      if (isText(userInfo.auditing, '0')) return this.openGate('auditing');
+      if (this.gateApplies('auditing') && isText(userInfo.auditing, '0')) return this.openGate('auditing');
       if (!isText(userInfo.ispda, '1') && !isText(userInfo.ispda, '2')) return this.openGate('chosePda');
-      if (!isText(userInfo.userSettingState, '1')) return this.openGate('isSettingBox');
+      if (this.gateApplies('isSettingBox') && !isText(userInfo.userSettingState, '1')) return this.openGate('isSettingBox');
     }
     return all([this.locate(), this.hasVersionCode() && this.checkUpdate()]);
   }
@@ -180,7 +188,7 @@ export class HomeScreen extends Screen {
     this.state.userInfo = this.readSession();
     const loads = this.load();
     let update: Promise<void> | false = false;
-    if (isText(this.state.userInfo.auditing, '0')) this.openGate('auditing');
+    if (this.gateApplies('auditing') && isText(this.state.userInfo.auditing, '0')) this.openGate('auditing');
     else update = this.hasVersionCode() && this.checkUpdate();
     this.after(1000, () => this.stopPullDownRefresh());
     return all([loads, update]);
@@ -293,6 +301,7 @@ export class HomeScreen extends Screen {
 
   /** The low-credit notice. */
   openSmsRecharge(): void {
+    if (!this.offersTopUp) return;
     this.app.navigator.push('/pages/userCenter/smsRecharge');
   }
 
@@ -342,6 +351,7 @@ export class HomeScreen extends Screen {
    * the setting guide follows once the earlier one closes, the device kind waits for a later visit.
    */
   private openGate(gate: Gate): void {
+    if (!this.gateApplies(gate)) return;
     const order = GATES.indexOf(gate);
     if (GATES.slice(0, order).some((earlier) => this.popups[earlier])) {
       if (gate === 'isSettingBox') this.settingBoxWaits = true;
@@ -353,6 +363,10 @@ export class HomeScreen extends Screen {
       super.closePopup(later);
     }
     this.openPopup(gate);
+  }
+
+  private gateApplies(gate: Gate): boolean {
+    return !OWNER_GATES.has(gate) || !isClerk(this.state.userInfo);
   }
 
   /** A call with the session token: the answer's data on success; code 600 (session gone) leads to the login. */

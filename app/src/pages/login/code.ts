@@ -10,7 +10,8 @@ const STATION_CENTRE = 'pages/userCenter/userCenter';
 
 /**
  * Sign-in with a 4-digit SMS code. Opened without a phone number (the station centre's "修改密码"),
- * it takes the signed-in station's number, and after the sign-in asks for a new password.
+ * it takes the signed-in station's number, and after the sign-in asks for a new password; so it
+ * does opened with `setpass` "1" (the login's "[验证码登录]", a clerk's first sign-in).
  */
 export class CodeScreen extends Screen {
   readonly state = reactive({
@@ -36,7 +37,7 @@ export class CodeScreen extends Screen {
   override onLoad(query: Query): void {
     const { store } = this.platform;
     const mobile = decodeParam(query.mobile);
-    this.changingPassword = mobile === '';
+    this.changingPassword = mobile === '' || isText(query.setpass, '1');
     this.state.mobile = mobile || String(store.get('kx_user_tel'));
     this.state.vlist = decodeParam(query.vlist);
     this.state.openId = store.get('kx_user_openid');

@@ -128,6 +128,18 @@ export class LoginScreen extends Screen {
     this.app.navigator.push('/pages/login/register');
   }
 
+  /**
+   * "[验证码登录]": a sign-in by SMS code that then asks for a new password, the way a clerk the
+   * owner added signs in the first time (and anyone who forgot the password). Over the login.
+   */
+  goCodeSignIn(): void {
+    if (!MOBILE.test(this.state.mobile)) {
+      this.platform.ui.toast({ title: '请输入正确的注册手机号码' });
+      return;
+    }
+    this.app.navigator.push(`/pages/login/code?mobile=${this.state.mobile}&setpass=1`);
+  }
+
   private openDocument(page: string, title: string): void {
     this.app.navigator.push(`/pages/webview/webview?url=${this.app.config.APIURL}${page}&title=${title}`);
   }

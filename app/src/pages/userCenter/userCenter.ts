@@ -136,13 +136,14 @@ export class UserCenterScreen extends Screen {
     if (isText(data.israck, '1')) this.platform.store.set('kx_device_is_pda', 2);
     // What was stored before this answer may be missing or old (a code sign-in stores no figures).
     this.state.userInfo = this.app.checkLogin();
-    if (data.user_info && isText(data.user_info.auditing, '0')) this.openPopup('auditing');
+    if (data.user_info && isText(data.user_info.auditing, '0') && this.ownerEntries) this.openPopup('auditing');
   }
 
   /** The verification badge. */
   userAuditing(): void {
     const tap = this.badge?.tap;
-    if (tap === 'auditing') this.agentAuditing();
+    // The verification is the owner's: a clerk sees its state and is led nowhere.
+    if (tap === 'auditing' && this.ownerEntries) this.agentAuditing();
     else if (tap === 'alarm') this.userAuditingAlarm();
   }
 

@@ -96,7 +96,8 @@ function findAccount(db: Db, stationId: number, tel: string) {
       'station_users.disabled_at',
       'stations.id as station_id',
       'stations.name',
-      'stations.tel',
+      // the signed-in user's own number (a clerk's is not the station's)
+      'station_users.tel',
       'stations.auditing',
       'stations.balance_cents',
       'stations.sms_balance',

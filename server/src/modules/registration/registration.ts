@@ -187,7 +187,8 @@ export async function signInByCode(c: CodeContext, s: CodeSignIn): Promise<Resul
         'station_users.disabled_at',
         'stations.id as station_id',
         'stations.name',
-        'stations.tel',
+        // the signed-in user's own number (a clerk's is not the station's)
+        'station_users.tel',
         'stations.auditing',
         'stations.headpic',
       ])

@@ -10,7 +10,7 @@ export const stationHandlers = {
     const { station } = session;
     return ok({
       // The presented token is echoed so setUserInfo writes back what the app already holds.
-      user_info: stationRecord(station, session),
+      user_info: stationRecord(station, { ...session, tel: session.userTel ?? station.tel }),
       israck: station.israck,
       copyright: station.copyright ?? DEFAULT_COPYRIGHT,
       link: homeLinks(ctx.settings.pageSecret, session, ctx.baseUrl, ctx.now),

@@ -36,8 +36,8 @@ export async function getStation(db: Db, stationId: number): Promise<StationRow 
   return db.selectFrom('stations').select(STATION_COLUMNS).where('id', '=', stationId).executeTakeFirst();
 }
 
-/** The station record the app stores with setUserInfo, as the signed-in user may see it. */
-export function stationRecord(station: StationRow, user: { userId: number; token: string; role: string }): StationRecord {
+/** The station record the app stores with setUserInfo, as the signed-in user may see it; `tel` is the user's own number. */
+export function stationRecord(station: StationRow, user: { userId: number; token: string; role: string; tel: string }): StationRecord {
   const { userId, token } = user;
   const role = roleOf(user.role);
   return {
@@ -46,7 +46,7 @@ export function stationRecord(station: StationRow, user: { userId: number; token
     token,
     name: station.name,
     sitename: station.name,
-    tel: station.tel,
+    tel: user.tel,
     auditing: station.auditing,
     statecn: statecnOf(station.auditing),
     // the balance is the owner's to see
