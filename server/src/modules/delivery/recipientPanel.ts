@@ -38,8 +38,21 @@ export type FormStart = (action: string) => SafeHtml;
 
 const plainFormStart: FormStart = (action) => html`<form method="post"><input type="hidden" name="action" value="${action}">`;
 
-/** The section as escaped HTML for the link's station and number, or '' when there is nothing to show. */
-export async function deliveryPanel(db: Kysely<Database>, link: RecipientLink, now: number, formStart: FormStart = plainFormStart): Promise<SafeHtml | ''> {
+const CHECKED = new SafeHtml(' checked');
+const SELECTED = new SafeHtml(' selected');
+
+/**
+ * The section as escaped HTML for the link's station and number, or '' when there is nothing to show.
+ * `typed`: the fields of this section's form the page refused, shown again so nothing typed is lost.
+ */
+export async function deliveryPanel(
+  db: Kysely<Database>,
+  link: RecipientLink,
+  now: number,
+  formStart: FormStart = plainFormStart,
+  typed?: Readonly<Record<string, string>>,
+): Promise<SafeHtml | ''> {
+  const again = typed?.action === DELIVERY_ACTION ? typed : undefined;
   const offer = await deliveryOffer(db, link.stationId, now);
   const rows: RequestRow[] = await recipientRequests(db, link, SHOWN_REQUESTS);
   const parcels = await parcelsOf(
@@ -59,9 +72,9 @@ export async function deliveryPanel(db: Kysely<Database>, link: RecipientLink, n
       form = html`${formStart(DELIVERY_ACTION)}
 <p>配送费 <b>${offer.feeCents > 0 ? `${formatCents(offer.feeCents)} 元/次` : '免费'}</b>${offer.feeCents > 0 ? html`<span class="muted">（送达时支付）</span>` : ''}</p>
 ${offer.area ? html`<p class="muted">配送范围：${offer.area}</p>` : ''}
-${stock.map((p) => html`<label class="parcel"><input type="checkbox" name="parcel_${p.id}" value="1" checked><span>${p.express_company} ${p.package_code}<br><span class="muted">${p.express_num}</span></span></label>`)}
-<label>收货地址<input type="text" name="address" maxlength="${ADDRESS_LENGTH.max}" placeholder="小区、楼号、单元、门牌号" required></label>
-<label>配送时段<select name="slot" required>${offer.slots.map((s) => html`<option value="${s.start}">${slotLabel(s, now)}</option>`)}</select></label>
+${stock.map((p) => html`<label class="parcel"><input type="checkbox" name="parcel_${p.id}" value="1"${!again || again[`parcel_${p.id}`] === '1' ? CHECKED : ''}><span>${p.express_company} ${p.package_code}<br><span class="muted">${p.express_num}</span></span></label>`)}
+<label>收货地址<input type="text" name="address" maxlength="${ADDRESS_LENGTH.max}" placeholder="小区、楼号、单元、门牌号" value="${again?.address ?? ''}" required></label>
+<label>配送时段<select name="slot" required>${offer.slots.map((s) => html`<option value="${s.start}"${again?.slot === String(s.start) ? SELECTED : ''}>${slotLabel(s, now)}</option>`)}</select></label>
 <button>申请送货上门</button></form>`;
     }
   } else if (requests.length === 0) {
