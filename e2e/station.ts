@@ -97,3 +97,26 @@ export async function codeFor(context: BrowserContext, tel: string, nth: number)
     await outbox.close();
   }
 }
+
+/** The link of the pick-up notice the sandbox delivered to `tel`, read on its outbox page. */
+export async function noticeLink(context: BrowserContext, tel: string): Promise<string> {
+  const outbox = await context.newPage();
+  try {
+    const notice = outbox.locator('p.sms[data-kind="notice"]');
+    await expect
+      .poll(
+        async () => {
+          await outbox.goto(`${inject('baseUrl')}dev/sms-outbox?tel=${tel}`);
+          return notice.count();
+        },
+        { timeout: 20000 },
+      )
+      .toBeGreaterThan(0);
+    const text = await notice.first().innerText();
+    const link = /https?:\/\/\S+\/r\/[0-9a-z]+\.[\w-]{22}/.exec(text)?.[0];
+    expect(link, text).toBeDefined();
+    return link!;
+  } finally {
+    await outbox.close();
+  }
+}

@@ -62,9 +62,9 @@ export interface RecipientOutcome {
 export type RecipientAction = (ctx: { db: Kysely<Database>; link: RecipientLink; fields: Record<string, string>; now: number }) => Promise<RecipientOutcome>;
 
 const STYLE = new SafeHtml(
-  '<style>.qr{width:220px;height:220px;margin:4px auto}.qr svg{display:block;width:100%;height:100%}.center{text-align:center}' +
+  '<style>.qr{width:220px;max-width:100%;aspect-ratio:1;margin:4px auto}.qr svg{display:block;width:100%;height:100%}.center{text-align:center}' +
     '.code{font-size:20px;font-weight:600;color:#f26b1d;white-space:nowrap}.parcel{padding:8px 0;border-bottom:1px solid #eee}.parcel:last-child{border-bottom:0}' +
-    '.notice{color:#137333;background:#e6f4ea}.error{color:#d93026;background:#fce8e6}.notice,.error{padding:8px 12px;border-radius:8px;margin-bottom:12px}</style>',
+    '#station a{display:inline-flex;align-items:center;min-height:44px}.notice{color:#137333;background:#e6f4ea}.error{color:#d93026;background:#fce8e6}.notice,.error{padding:8px 12px;border-radius:8px;margin-bottom:12px}</style>',
 );
 
 /** The parcels waiting, each with its pick-up code and shelf. */

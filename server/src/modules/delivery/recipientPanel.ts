@@ -18,17 +18,18 @@ export const DELIVERY_ACTION = 'delivery';
 
 const STYLE = new SafeHtml(`<style>
 .delivery ul{list-style:none;margin:0;padding:0}.delivery li{padding:8px 0;border-bottom:1px solid #eee}.delivery li:last-child{border-bottom:0}
-.delivery label{display:block;margin:8px 0}.delivery label.parcel{display:flex;gap:8px;align-items:flex-start}
+.delivery label{display:block;margin:8px 0}.delivery label.parcel{display:flex;gap:10px;align-items:center;min-height:44px}
+.delivery label.parcel input{flex:none;width:22px;height:44px;margin:0;accent-color:#1f7ae0}
 .delivery input[type=text],.delivery select{width:100%;font:inherit;font-size:16px;min-height:40px;padding:6px 8px;border:1px solid #ccc;border-radius:6px;background:#fff}
 .delivery button{font:inherit;font-size:16px;min-height:42px;width:100%;margin-top:6px;border:0;border-radius:6px;background:#1f7ae0;color:#fff}
-.delivery .state{font-weight:600}.delivery .declined{color:#d93026}.delivery .done{color:#137333}
+.delivery .nowrap{white-space:nowrap}.delivery .state{font-weight:600}.delivery .declined{color:#d93026}.delivery .done{color:#137333}
 </style>`);
 
 const STATE_CLASS: Record<string, string> = { declined: 'declined', delivered: 'done' };
 
 function requestItem(record: ReturnType<typeof deliveryRecord>): SafeHtml {
   return html`<li data-request="${record.id}"><div><span class="state ${STATE_CLASS[record.state] ?? ''}">${record.statecn}</span> <span class="muted">${record.time.slice(0, 16)}</span></div>
-<div>${record.slot} · 配送费 ${record.fee} 元</div><div class="muted">${record.address}</div>
+<div><span class="nowrap">${record.slot}</span> · <span class="nowrap">配送费 ${record.fee} 元</span></div><div class="muted">${record.address}</div>
 <div class="muted">${record.parcels.map((p) => `${p.express_company} ${p.package_code}`).join('、')}</div>
 ${record.state === 'declined' && record.reason ? html`<div class="declined">拒绝原因：${record.reason}</div>` : ''}</li>`;
 }
