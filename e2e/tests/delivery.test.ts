@@ -3,7 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { IPHONE_UA, outputDir, phone, screenshot, sharedBrowser } from '../browser.ts';
 import { lines, lowTapTargets } from '../layout.ts';
-import { noticeLink, signIn, uniquePhone } from '../station.ts';
+import { noticeLink, signIn, takeInThroughClient, uniquePhone } from '../station.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { deliveryPanel, handleDeliveryPost } from '../../server/src/modules/delivery/recipientPanel.ts';
 import { renderPage, SafeHtml } from '../../server/src/pages/layout.ts';
@@ -12,23 +12,6 @@ import { renderPage, SafeHtml } from '../../server/src/pages/layout.ts';
 const panelText = async (...args: Parameters<typeof deliveryPanel>) => String(await deliveryPanel(...args));
 
 const browser = sharedBrowser();
-
-let waybills = 0;
-
-/** Takes one parcel for `tel` in on shelf 3-4 through the app's own signed client, as the intake screen would; each waybill ends in digits of its own. */
-async function takeIn(page: Page, tel = uniquePhone('77')): Promise<{ waybill: string; tel: string }> {
-  waybills += 1;
-  const parcel = { waybill: `YT${String(Date.now()).slice(-9)}77${String(waybills).padStart(2, '0')}`, tel };
-  const code = await page.evaluate(async (p) => {
-    type Stack = { screen: { state: { userInfo: { token: string } }; app: { myRequest(o: unknown): Promise<{ code: unknown }> } } }[];
-    const root = document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { stack: Stack } } } };
-    const [home] = root.__vue_app__._props.navigator.stack;
-    const data = { comcode: 'yuantong', name: '周九', tel: p.tel, remark: '', express_num: p.waybill, rack_num: '3', floor_num: '4', charge: '' };
-    return (await home.screen.app.myRequest({ url: 'agent/put_storage_v2', data, headers: { token: home.screen.state.userInfo.token } })).code;
-  }, parcel);
-  expect(String(code)).toBe('0');
-  return parcel;
-}
 
 /**
  * The recipient asks for home delivery of the parcel, as the recipient's page does with its form;
@@ -95,7 +78,7 @@ describe('home delivery in the browser', () => {
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));
     await signIn(page, '普通手机');
-    const parcel = await takeIn(page);
+    const parcel = await takeInThroughClient(page);
     const sections = await requestDelivery(parcel.waybill, parcel.tel);
 
     // The recipient's section as a phone shows it, before and after asking.
@@ -151,9 +134,9 @@ describe('home delivery in the browser', () => {
     await signIn(page, '普通手机');
     await turnDeliveryOn(page);
     const tel = uniquePhone('78');
-    const first = await takeIn(page, tel);
-    const second = await takeIn(page, tel);
-    const other = await takeIn(page, uniquePhone('79'));
+    const first = await takeInThroughClient(page, tel);
+    const second = await takeInThroughClient(page, tel);
+    const other = await takeInThroughClient(page, uniquePhone('79'));
     const tail = (waybill: string) => `尾号 ${waybill.slice(-4)}`;
 
     // The recipient's phone, apart from the station's.
