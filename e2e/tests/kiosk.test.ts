@@ -142,6 +142,8 @@ describe("the kiosk reads a recipient's pick-up QR code", () => {
     expect(await list.innerText()).not.toContain(other.waybill);
     expect(await page.getByText('请确认您的信息？').isVisible()).toBe(false);
     expect(await number.inputValue()).toBe('');
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await screenshot(page, 'kiosk-pickup-qr');
     await page.getByRole('button', { name: /清空数据$/ }).click();
     await expect.poll(() => list.innerText()).toBe('');

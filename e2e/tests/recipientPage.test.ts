@@ -2,7 +2,7 @@
 // QR code, and the phone release screen's camera reads that code off the recipient's phone and
 // lists the parcel to hand out. Another number's link never shows it.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { IPHONE_UA, launch, outputDir, phone, screenshot } from '../browser.ts';
 import { renderQr } from '../fixtures/qr.ts';
