@@ -97,3 +97,43 @@ export async function codeFor(context: BrowserContext, tel: string, nth: number)
     await outbox.close();
   }
 }
+
+/** The link of the pick-up notice the sandbox delivered to `tel`, read on its outbox page. */
+export async function noticeLink(context: BrowserContext, tel: string): Promise<string> {
+  const outbox = await context.newPage();
+  try {
+    const notice = outbox.locator('p.sms[data-kind="notice"]');
+    await expect
+      .poll(
+        async () => {
+          await outbox.goto(`${inject('baseUrl')}dev/sms-outbox?tel=${tel}`);
+          return notice.count();
+        },
+        { timeout: 20000 },
+      )
+      .toBeGreaterThan(0);
+    const text = await notice.first().innerText();
+    const link = /https?:\/\/\S+\/r\/[0-9a-z]+\.[\w-]{22}/.exec(text)?.[0];
+    expect(link, text).toBeDefined();
+    return link!;
+  } finally {
+    await outbox.close();
+  }
+}
+
+let waybills = 0;
+
+/** Takes one parcel for `tel` in on shelf 3-4 through the app's own signed client from the dashboard, as the intake screen would; each waybill ends in digits of its own. */
+export async function takeInThroughClient(page: Page, tel = uniquePhone('77')): Promise<{ waybill: string; tel: string }> {
+  waybills += 1;
+  const parcel = { waybill: `YT${String(Date.now()).slice(-9)}77${String(waybills).padStart(2, '0')}`, tel };
+  const code = await page.evaluate(async (p) => {
+    type Stack = { screen: { state: { userInfo: { token: string } }; app: { myRequest(o: unknown): Promise<{ code: unknown }> } } }[];
+    const root = document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { stack: Stack } } } };
+    const [home] = root.__vue_app__._props.navigator.stack;
+    const data = { comcode: 'yuantong', name: '周九', tel: p.tel, remark: '', express_num: p.waybill, rack_num: '3', floor_num: '4', charge: '' };
+    return (await home.screen.app.myRequest({ url: 'agent/put_storage_v2', data, headers: { token: home.screen.state.userInfo.token } })).code;
+  }, parcel);
+  expect(String(code)).toBe('0');
+  return parcel;
+}

@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { IPHONE_UA, screenshot, sharedBrowser } from '../browser.ts';
-import { pushRoute, signIn } from '../station.ts';
+import { IPHONE_UA, phone, screenshot, sharedBrowser } from '../browser.ts';
+import { readQr } from '../fixtures/readQr.ts';
+import { burst, noticeLink, pushRoute, signIn, takeInThroughClient, uniquePhone } from '../station.ts';
+import { pickupQrKey, pickupQrValue, QR_TTL_MS } from '../../server/src/modules/recipient/pickupQr.ts';
 
 const browser = sharedBrowser();
 
@@ -100,6 +104,62 @@ describe('the kiosk keeps itself', () => {
     expect(await page.getByText('请确认您的信息？').isVisible()).toBe(false);
     await page.waitForFunction(() => document.getAnimations().length === 0);
     await screenshot(page, 'kiosk-nothing-waiting');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the kiosk reads a recipient's pick-up QR code", () => {
+  it("lists the number's parcels when a wedge scanner types the code off the recipient's page; an expired, a foreign or an altered code says why", async () => {
+    const context = await landscape(browser());
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(e.message));
+    await signIn(page, '普通手机');
+    const tel = uniquePhone('81');
+    const parcels = [await takeInThroughClient(page, tel), await takeInThroughClient(page, tel)];
+    const other = await takeInThroughClient(page, uniquePhone('82'));
+
+    // The code as the recipient's phone shows it on their page.
+    const phoneContext = await phone(browser(), IPHONE_UA);
+    const recipient = await phoneContext.newPage();
+    await recipient.goto(await noticeLink(phoneContext, tel));
+    const value = await readQr(await recipient.getByTestId('pickup-qr').screenshot());
+    await phoneContext.close();
+    // Signed codes of the same link that no longer hold: past their time, or naming another station.
+    const [, station, linkId] = value.split('.');
+    const link = { stationId: parseInt(station, 36), linkId: parseInt(linkId, 36) };
+    const key = pickupQrKey(readFileSync(join(inject('dataDir'), 'page-secret'), 'utf8').trim());
+
+    await pushRoute(page, '/pages/public/userTakePackage');
+    await page.getByText('包裹查询').waitFor();
+    const list = page.getByTestId('kiosk-list');
+    const number = page.getByPlaceholder('输入收件人手机号');
+    // The recipient holds the phone to the scanner; nobody taps the screen first.
+    await burst(page, value);
+    await expect.poll(() => list.innerText(), { timeout: 10000 }).toContain(`单号：${parcels[0].waybill}`);
+    expect(await list.innerText()).toContain(`单号：${parcels[1].waybill}`);
+    expect(await list.innerText()).not.toContain(other.waybill);
+    expect(await page.getByText('请确认您的信息？').isVisible()).toBe(false);
+    expect(await number.inputValue()).toBe('');
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await screenshot(page, 'kiosk-pickup-qr');
+    await page.getByRole('button', { name: /清空数据$/ }).click();
+    await expect.poll(() => list.innerText()).toBe('');
+
+    for (const [code, message] of [
+      [pickupQrValue(key, link, Date.now() - QR_TTL_MS - 60_000), '取件二维码已过期，请收件人刷新页面后重新出示'],
+      [pickupQrValue(key, { ...link, stationId: link.stationId + 1000 }, Date.now()), '该取件二维码不属于本站点'],
+      // The code with its signature altered.
+      [`${value.slice(0, -24)}${'0'.repeat(24)}`, '无法识别的取件二维码'],
+    ]) {
+      await burst(page, code);
+      await expect.poll(() => page.getByText(message).isVisible(), { timeout: 10000 }).toBe(true);
+      expect(await list.innerText()).toBe('');
+      expect(await number.inputValue()).toBe('');
+      await expect.poll(() => page.getByText(message).isVisible()).toBe(false);
+    }
     expect(problems).toEqual([]);
     await context.close();
   });

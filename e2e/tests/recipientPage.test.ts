@@ -2,12 +2,12 @@
 // QR code, and the phone release screen's camera reads that code off the recipient's phone and
 // lists the parcel to hand out. Another number's link never shows it.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { IPHONE_UA, launch, outputDir, phone, screenshot } from '../browser.ts';
 import { renderQr } from '../fixtures/qr.ts';
 import { y4m } from '../fixtures/label.ts';
-import { burst, signIn, uniquePhone } from '../station.ts';
+import { burst, noticeLink, signIn, uniquePhone } from '../station.ts';
 
 const FRAME = { width: 1280, height: 720 };
 
@@ -28,29 +28,6 @@ async function takeIn(page: Page, waybill: string, tel: string): Promise<string>
   const pcode = await code.innerText();
   await page.goBack();
   return pcode;
-}
-
-/** The link of the pick-up notice the sandbox delivered to `tel`, read on its outbox page. */
-async function noticeLink(context: BrowserContext, tel: string): Promise<string> {
-  const outbox = await context.newPage();
-  try {
-    const notice = outbox.locator('p.sms[data-kind="notice"]');
-    await expect
-      .poll(
-        async () => {
-          await outbox.goto(`${inject('baseUrl')}dev/sms-outbox?tel=${tel}`);
-          return notice.count();
-        },
-        { timeout: 20000 },
-      )
-      .toBeGreaterThan(0);
-    const text = await notice.first().innerText();
-    const link = /https?:\/\/\S+\/r\/[0-9a-z]+\.[\w-]{22}/.exec(text)?.[0];
-    expect(link, text).toBeDefined();
-    return link!;
-  } finally {
-    await outbox.close();
-  }
 }
 
 /** A browser whose camera plays `video` in a loop. */

@@ -7,6 +7,7 @@ import { RecipientMsg } from '../src/modules/recipient/messages.ts';
 import { pickupQrKey, pickupQrValue, QR_REFUSALS_PER_ADDRESS, QR_TTL_MS } from '../src/modules/recipient/pickupQr.ts';
 import { LINK_MISSES_PER_ADDRESS } from '../src/pages/recipientPage.ts';
 import { formToken } from '../src/pages/forms.ts';
+import { escapeHtml } from '../src/pages/layout.ts';
 
 const PAGE_SECRET = 'recipient-page-secret-for-tests-0123456789';
 const KEY = pickupQrKey(PAGE_SECRET);
@@ -232,6 +233,29 @@ describe('home delivery on the page', () => {
     expect((await open(otherLink)).body).not.toContain('幸福小区 8 号楼');
     const requests = await t.db.selectFrom('delivery_requests').select(['tel', 'fee_cents']).where('station_id', '=', station.stationId).execute();
     expect(requests).toEqual([{ tel: TEL, fee_cents: 500 }]);
+  });
+  it.each([
+    ['an address too short', { address: '8号' }, '收货地址须为 5–100 个字'],
+    ['a slot no longer offered', { slot: '1' }, '所选配送时段已不可预约，请重新选择'],
+    ['markup in the address', { address: '幸福小区 <8> 号楼 "302"' }, '收货地址含有无效字符，请只填写文字、数字和常用标点'],
+  ])('refuses %s and shows the form again as it was typed', async (_case, change, message) => {
+    await t.db.updateTable('stations').set({ deliver_on: '1', deliver_hours: '00:00-24:00' }).where('id', '=', station.stationId).execute();
+    const { link } = await intake();
+    await intake();
+    const path = new URL(link).pathname;
+    const page = (await open(link)).body;
+    const csrf = /name="csrf" value="([\w-]{43})"/.exec(page)![1];
+    const [first, second] = [...page.matchAll(/name="(parcel_\d+)"/g)].map((m) => m[1]);
+    const slots = [...page.matchAll(/<option value="(\d+)"/g)].map((m) => m[1]);
+    const typed = { address: '幸福小区 8 号楼 302', slot: slots[1], ...change };
+    const form = new URLSearchParams({ csrf, action: 'delivery', [second]: '1', ...typed });
+    const answer = await t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() });
+    expect(answer.body).toContain(`<p class="error">${message}</p>`);
+    expect(answer.body).toContain(`value="${escapeHtml(typed.address)}"`);
+    expect(answer.body).toContain(`name="${first}" value="1">`);
+    expect(answer.body).toContain(`name="${second}" value="1" checked>`);
+    if (typed.slot === slots[1]) expect(answer.body).toContain(`<option value="${slots[1]}" selected>`);
+    expect(await t.db.selectFrom('delivery_requests').select('id').execute()).toEqual([]);
   });
 });
 

@@ -186,6 +186,20 @@ describe("a recipient's pick-up QR code", () => {
     expect(shown(screen)).toMatchObject({ codes: ['16-15-1001', '7-2-1002'], expressnum: '', cleartime: 120 });
   });
 
+  it('read by the scanner with nothing tapped first lists its parcels; the scanner stops with the kiosk', async () => {
+    const h = openApp({ registry: pages, store: { kx_user_token: 'tok' } });
+    await h.open('/pages/temp/test');
+    const screen = await h.open<UserTakePackageScreen>(ROUTE);
+    expect(h.platform.events('scanner')).toMatchObject([{ view: 'pda', action: 'start' }]);
+    h.platform.respond('agent/get_putoff_package', ok({ package: PARCELS }));
+    await h.scan(QR);
+    expect(h.requests('agent/get_putoff_package')).toMatchObject([{ body: { express_data: QR, ptype: 3 } }]);
+    expect(shown(screen)).toMatchObject({ codes: ['16-15-1001', '7-2-1002'], expressnum: '' });
+    h.app.navigator.back();
+    await h.flush();
+    expect(h.platform.events('scanner')).toMatchObject([{ action: 'start' }, { action: 'stop' }]);
+  });
+
   it("refused, keeps the service's reason in view and clears the screen", async () => {
     const { h, screen } = await openKiosk();
     await h.tap('inputTel', QR);

@@ -47,6 +47,8 @@ export interface RecipientSectionContext {
   /** The start of a form posting `action` back to the page, its token included. */
   formStart: (action: string) => SafeHtml;
   pickupQrKey: Buffer;
+  /** The fields of a form the page refused, for its section to show again. */
+  refused?: Readonly<Record<string, string>>;
 }
 
 export type RecipientSection = (ctx: RecipientSectionContext) => Promise<SafeHtml | ''>;
@@ -60,9 +62,9 @@ export interface RecipientOutcome {
 export type RecipientAction = (ctx: { db: Kysely<Database>; link: RecipientLink; fields: Record<string, string>; now: number }) => Promise<RecipientOutcome>;
 
 const STYLE = new SafeHtml(
-  '<style>.qr{width:220px;height:220px;margin:4px auto}.qr svg{display:block;width:100%;height:100%}.center{text-align:center}' +
+  '<style>.qr{width:220px;max-width:100%;aspect-ratio:1;margin:4px auto}.qr svg{display:block;width:100%;height:100%}.center{text-align:center}' +
     '.code{font-size:20px;font-weight:600;color:#f26b1d;white-space:nowrap}.parcel{padding:8px 0;border-bottom:1px solid #eee}.parcel:last-child{border-bottom:0}' +
-    '.notice{color:#137333;background:#e6f4ea}.error{color:#d93026;background:#fce8e6}.notice,.error{padding:8px 12px;border-radius:8px;margin-bottom:12px}</style>',
+    '#station a{display:inline-flex;align-items:center;min-height:44px}.notice{color:#137333;background:#e6f4ea}.error{color:#d93026;background:#fce8e6}.notice,.error{padding:8px 12px;border-radius:8px;margin-bottom:12px}</style>',
 );
 
 /** The parcels waiting, each with its pick-up code and shelf. */
@@ -104,7 +106,7 @@ ${taken.map((p) => html`<div class="parcel"><p>${p.company} 尾号 ${p.waybillTa
 export const RECIPIENT_SECTIONS: readonly RecipientSection[] = [
   waitingSection,
   pickupQrSection,
-  (ctx) => deliveryPanel(ctx.db, ctx.link, ctx.now, ctx.formStart),
+  (ctx) => deliveryPanel(ctx.db, ctx.link, ctx.now, ctx.formStart, ctx.refused),
   stationSection,
   takenSection,
 ];
@@ -146,7 +148,15 @@ export function registerRecipientPage(app: FastifyInstance, deps: RecipientPageD
     return { stationId: link.stationId, tel: link.tel, linkId: link.linkId };
   }
 
-  async function show(request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply, link: RecipientLink, now: number, o: RecipientOutcome, status = 200) {
+  async function show(
+    request: FastifyRequest<{ Params: { token: string } }>,
+    reply: FastifyReply,
+    link: RecipientLink,
+    now: number,
+    o: RecipientOutcome,
+    status = 200,
+    refused?: Record<string, string>,
+  ) {
     const { token } = request.params;
     const formTokenValue = formToken(deps.pageSecret, purposeOf(token), token);
     const ctx: RecipientSectionContext = {
@@ -156,6 +166,7 @@ export function registerRecipientPage(app: FastifyInstance, deps: RecipientPageD
       baseUrl: baseUrlOf(request, deps.publicUrl),
       waiting: await waitingParcels(deps.db, link),
       pickupQrKey: qrKey,
+      refused,
       formStart: (action) =>
         html`<form method="post" action="${token}"><input type="hidden" name="${FORM_TOKEN_FIELD}" value="${formTokenValue}"><input type="hidden" name="action" value="${action}">`,
     };
@@ -191,7 +202,8 @@ export function registerRecipientPage(app: FastifyInstance, deps: RecipientPageD
       }
       const action = Object.hasOwn(RECIPIENT_ACTIONS, form.action ?? '') ? RECIPIENT_ACTIONS[form.action] : null;
       if (!action) return show(request, reply, link, now, { error: '操作无效' }, 400);
-      return show(request, reply, link, now, await action({ db: deps.db, link, fields: form, now }));
+      const outcome = await action({ db: deps.db, link, fields: form, now });
+      return show(request, reply, link, now, outcome, 200, outcome.error ? form : undefined);
     });
   });
 }

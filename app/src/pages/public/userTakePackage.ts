@@ -4,6 +4,7 @@ import type { RequestOptions, ResponseBody, UserInfo } from '../../framework/app
 import { Screen } from '../../framework/screen.ts';
 import { isText } from '../../common/text.ts';
 import { UnsupportedError } from '../../platform/errors.ts';
+import type { ScanResultEvent } from '../../platform/types.ts';
 
 /** Seconds a recipient's list stays on the kiosk. */
 export const CLEAR_AFTER_S = 120;
@@ -52,6 +53,8 @@ export class UserTakePackageScreen extends Screen {
     if (!info) return;
     this.state.userInfo = info;
     this.state.pageHeight = this.platform.device.windowSize().width - CHROME_UNITS;
+    // A scanner beside the kiosk reads the recipient's pick-up QR code with nobody tapping the screen first.
+    this.platform.pda.start({ onResult: (event) => void this.onScan(event) });
     return this.turn();
   }
 
@@ -73,6 +76,7 @@ export class UserTakePackageScreen extends Screen {
 
   override onUnload(): void {
     this.stopCountdown();
+    this.platform.pda.stop();
   }
 
   private call(url: string, data: RequestOptions['data']): Promise<ResponseBody> {
@@ -97,6 +101,14 @@ export class UserTakePackageScreen extends Screen {
   }
 
   // ---- searching ----
+
+  /** A read of the scanner, searched as if it were typed in. */
+  async onScan(event: ScanResultEvent): Promise<void> {
+    const code = text(event.detail.code).trim();
+    if (code === '') return;
+    this.inputTel(code);
+    await this.searchPackage();
+  }
 
   /** "搜索": finds the customer of the number and asks the recipient to confirm; a pick-up QR code held to the scanner lists its parcels at once. */
   async searchPackage(): Promise<void> {

@@ -18,17 +18,18 @@ export const DELIVERY_ACTION = 'delivery';
 
 const STYLE = new SafeHtml(`<style>
 .delivery ul{list-style:none;margin:0;padding:0}.delivery li{padding:8px 0;border-bottom:1px solid #eee}.delivery li:last-child{border-bottom:0}
-.delivery label{display:block;margin:8px 0}.delivery label.parcel{display:flex;gap:8px;align-items:flex-start}
+.delivery label{display:block;margin:8px 0}.delivery label.parcel{display:flex;gap:10px;align-items:center;min-height:44px}
+.delivery label.parcel input{flex:none;width:22px;height:44px;margin:0;accent-color:#1f7ae0}
 .delivery input[type=text],.delivery select{width:100%;font:inherit;font-size:16px;min-height:40px;padding:6px 8px;border:1px solid #ccc;border-radius:6px;background:#fff}
 .delivery button{font:inherit;font-size:16px;min-height:42px;width:100%;margin-top:6px;border:0;border-radius:6px;background:#1f7ae0;color:#fff}
-.delivery .state{font-weight:600}.delivery .declined{color:#d93026}.delivery .done{color:#137333}
+.delivery .nowrap{white-space:nowrap}.delivery .state{font-weight:600}.delivery .declined{color:#d93026}.delivery .done{color:#137333}
 </style>`);
 
 const STATE_CLASS: Record<string, string> = { declined: 'declined', delivered: 'done' };
 
 function requestItem(record: ReturnType<typeof deliveryRecord>): SafeHtml {
   return html`<li data-request="${record.id}"><div><span class="state ${STATE_CLASS[record.state] ?? ''}">${record.statecn}</span> <span class="muted">${record.time.slice(0, 16)}</span></div>
-<div>${record.slot} · 配送费 ${record.fee} 元</div><div class="muted">${record.address}</div>
+<div><span class="nowrap">${record.slot}</span> · <span class="nowrap">配送费 ${record.fee} 元</span></div><div class="muted">${record.address}</div>
 <div class="muted">${record.parcels.map((p) => `${p.express_company} ${p.package_code}`).join('、')}</div>
 ${record.state === 'declined' && record.reason ? html`<div class="declined">拒绝原因：${record.reason}</div>` : ''}</li>`;
 }
@@ -38,8 +39,21 @@ export type FormStart = (action: string) => SafeHtml;
 
 const plainFormStart: FormStart = (action) => html`<form method="post"><input type="hidden" name="action" value="${action}">`;
 
-/** The section as escaped HTML for the link's station and number, or '' when there is nothing to show. */
-export async function deliveryPanel(db: Kysely<Database>, link: RecipientLink, now: number, formStart: FormStart = plainFormStart): Promise<SafeHtml | ''> {
+const CHECKED = new SafeHtml(' checked');
+const SELECTED = new SafeHtml(' selected');
+
+/**
+ * The section as escaped HTML for the link's station and number, or '' when there is nothing to show.
+ * `typed`: the fields of this section's form the page refused, shown again so nothing typed is lost.
+ */
+export async function deliveryPanel(
+  db: Kysely<Database>,
+  link: RecipientLink,
+  now: number,
+  formStart: FormStart = plainFormStart,
+  typed?: Readonly<Record<string, string>>,
+): Promise<SafeHtml | ''> {
+  const again = typed?.action === DELIVERY_ACTION ? typed : undefined;
   const offer = await deliveryOffer(db, link.stationId, now);
   const rows: RequestRow[] = await recipientRequests(db, link, SHOWN_REQUESTS);
   const parcels = await parcelsOf(
@@ -59,9 +73,9 @@ export async function deliveryPanel(db: Kysely<Database>, link: RecipientLink, n
       form = html`${formStart(DELIVERY_ACTION)}
 <p>配送费 <b>${offer.feeCents > 0 ? `${formatCents(offer.feeCents)} 元/次` : '免费'}</b>${offer.feeCents > 0 ? html`<span class="muted">（送达时支付）</span>` : ''}</p>
 ${offer.area ? html`<p class="muted">配送范围：${offer.area}</p>` : ''}
-${stock.map((p) => html`<label class="parcel"><input type="checkbox" name="parcel_${p.id}" value="1" checked><span>${p.express_company} ${p.package_code}<br><span class="muted">${p.express_num}</span></span></label>`)}
-<label>收货地址<input type="text" name="address" maxlength="${ADDRESS_LENGTH.max}" placeholder="小区、楼号、单元、门牌号" required></label>
-<label>配送时段<select name="slot" required>${offer.slots.map((s) => html`<option value="${s.start}">${slotLabel(s, now)}</option>`)}</select></label>
+${stock.map((p) => html`<label class="parcel"><input type="checkbox" name="parcel_${p.id}" value="1"${!again || again[`parcel_${p.id}`] === '1' ? CHECKED : ''}><span>${p.express_company} ${p.package_code}<br><span class="muted">${p.express_num}</span></span></label>`)}
+<label>收货地址<input type="text" name="address" maxlength="${ADDRESS_LENGTH.max}" placeholder="小区、楼号、单元、门牌号" value="${again?.address ?? ''}" required></label>
+<label>配送时段<select name="slot" required>${offer.slots.map((s) => html`<option value="${s.start}"${again?.slot === String(s.start) ? SELECTED : ''}>${slotLabel(s, now)}</option>`)}</select></label>
 <button>申请送货上门</button></form>`;
     }
   } else if (requests.length === 0) {
