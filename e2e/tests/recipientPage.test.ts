@@ -3,32 +3,13 @@
 // lists the parcel to hand out. Another number's link never shows it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { IPHONE_UA, launch, outputDir, phone, screenshot } from '../browser.ts';
 import { renderQr } from '../fixtures/qr.ts';
 import { y4m } from '../fixtures/label.ts';
-import { burst, noticeLink, signIn, uniquePhone } from '../station.ts';
+import { burst, noticeLink, signIn, takeIn, uniquePhone } from '../station.ts';
 
 const FRAME = { width: 1280, height: 720 };
-
-/** The PDA intake form takes one parcel in on shelf 2-4; answers its pick-up code. */
-async function takeIn(page: Page, waybill: string, tel: string): Promise<string> {
-  await page.getByText('入 库', { exact: true }).click();
-  const phoneField = page.getByPlaceholder('扫描或输入手机号');
-  await phoneField.waitFor();
-  await burst(page, '[2-4]');
-  await expect.poll(() => page.getByRole('button', { name: '货架' }).innerText()).toBe('2');
-  await phoneField.click();
-  await page.keyboard.type(tel, { delay: 150 });
-  await page.getByPlaceholder('姓名').fill('孙八');
-  await page.getByPlaceholder('姓名').blur();
-  await burst(page, waybill);
-  const code = page.getByTestId('pickup-code');
-  await expect.poll(() => code.isVisible(), { timeout: 10000 }).toBe(true);
-  const pcode = await code.innerText();
-  await page.goBack();
-  return pcode;
-}
 
 /** A browser whose camera plays `video` in a loop. */
 function cameraBrowser(video: string): Promise<Browser> {
@@ -46,7 +27,7 @@ describe("the recipient's page and its pick-up QR code", () => {
       const tel = uniquePhone('7301');
       const otherTel = uniquePhone('7302');
       const waybill = 'SF' + String(Date.now()).slice(-13);
-      const pcode = await takeIn(station, waybill, tel);
+      const pcode = await takeIn(station, waybill, tel, '孙八');
       const otherPcode = await takeIn(station, 'SF' + String(Date.now() + 1).slice(-13), otherTel);
       const link = await noticeLink(context, tel);
 
