@@ -24,7 +24,7 @@ import { openDatabase } from '../server/src/db/connection.ts';
 import { ParcelState, SmsState } from '../server/src/db/database.ts';
 import { createSession } from '../server/src/http/session.ts';
 import { machineLoad } from './machine.ts';
-import { closedLoop, loadThreadOrMain, sendEvenly, startServer, startThreads, summary, type Load } from './harness.ts';
+import { closedLoop, loadThreadOrMain, sendEvenly, startBare, startService, startThreads, summary, type Load } from './harness.ts';
 import { addParcels, BENCH_FLOORS, BENCH_RACKS, copyBenchStation, createBenchStation, recountStations } from './seed.ts';
 
 const DURATION = Number(process.env.DURATION ?? 5);
@@ -328,10 +328,10 @@ async function main(): Promise<void> {
     for (const stationId of loaded) stations.push({ stationId, token: await createSession(db, { stationId, userId: 1, now, days: 1 }) });
     await db.destroy();
 
-    const service = await startServer('service', { BENCH_DB: file, BENCH_APIID: APIID, BENCH_KEY: KEY });
+    const service = await startService({ db: file, apiid: APIID, key: KEY, log: path.join(dir, 'service.log') });
     const bodyFile = path.join(dir, 'answer.json');
     fs.writeFileSync(bodyFile, JSON.stringify({ code: 0, msg: '入库成功', data: { expressnum: '756000000000000', pcode: '16-15-1004', racknum: '16-15', code: '-1004' } }));
-    const bare = await startServer('bare', { BENCH_BODY: bodyFile });
+    const bare = await startBare(bodyFile);
     const raw = rawIntake(file, loaded, now);
 
     const stored: string[] = [];
