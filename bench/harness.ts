@@ -69,6 +69,12 @@ export class BenchChild {
   }
 }
 
+/** Node flags that make a child write a V8 CPU profile into `dir` when it ends; none without a dir. */
+export function profilerFlags(dir: string | undefined): string[] {
+  // A sample every 250 µs rather than every 1 ms: a request takes a few hundred µs.
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(dir)}`, '--cpu-prof-interval=250'] : [];
+}
+
 async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

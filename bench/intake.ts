@@ -13,18 +13,20 @@
 //   PARCELS=1000000
 //   LOADED=100           stations whose operators take parcels in during the run
 //   THREADS=4            threads generating the load
+//   PROFILE=dir          the service writes a V8 CPU profile into dir (--cpu-prof)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Worker } from 'node:worker_threads';
+import { pathToFileURL } from 'node:url';
+import { isMainThread, type Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { signParams } from '@tovaro/protocol';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { ParcelState, SmsState } from '../server/src/db/database.ts';
 import { createSession } from '../server/src/http/session.ts';
 import { machineLoad } from './machine.ts';
-import { closedLoop, loadThreadOrMain, sendEvenly, startBare, startService, startThreads, summary, type Load } from './harness.ts';
+import { closedLoop, loadThreadOrMain, sendEvenly, startBare, startService, startThreads, summary, profilerFlags, type ChildPlacement, type Load } from './harness.ts';
 import { addParcels, BENCH_FLOORS, BENCH_RACKS, copyBenchStation, createBenchStation, recountStations } from './seed.ts';
 
 const DURATION = Number(process.env.DURATION ?? 5);
@@ -146,7 +148,7 @@ interface Measured {
 }
 
 let phaseNo = 0;
-async function drive(workers: Worker[], port: number, connections: number, stations: Job['stations']): Promise<Measured> {
+async function drive(workers: Worker[], port: number, connections: number, stations: Job['stations'], seconds: number): Promise<Measured> {
   // load.ts answers jobs of its own in any thread that imports it, so only this thread does.
   const { APIID: apiid, KEY: key } = await import('./load.ts');
   phaseNo += 1;
@@ -159,7 +161,7 @@ async function drive(workers: Worker[], port: number, connections: number, stati
           const share = Math.floor(connections / use.length) + (w < connections % use.length ? 1 : 0);
           // Each thread takes its own stations, so its waybill numbers never meet another's.
           const own = stations.filter((_, i) => i % use.length === w);
-          worker.postMessage({ port, apiid, key, connections: share, seconds: DURATION, stations: own, prefix: `${phaseNo % 100}`.padStart(2, '0') + w } satisfies Job);
+          worker.postMessage({ port, apiid, key, connections: share, seconds, stations: own, prefix: `${phaseNo % 100}`.padStart(2, '0') + w } satisfies Job);
         }),
     ),
   );
@@ -168,7 +170,7 @@ async function drive(workers: Worker[], port: number, connections: number, stati
   return {
     ...summary(
       results.map((r) => r.latencies),
-      results[0]?.seconds ?? DURATION,
+      results[0]?.seconds ?? seconds,
     ),
     codes,
     stored: results.flatMap((r) => r.stored),
@@ -305,7 +307,25 @@ function rawIntake(file: string, stations: number[], now: number) {
 
 // ---------------------------------------------------------------- the run
 
-async function main(): Promise<void> {
+export interface IntakeOptions {
+  /** seconds per measured phase */
+  duration?: number;
+  connections?: number[];
+  /** where the service runs (pinned CPUs, a profiler) */
+  placement?: ChildPlacement;
+}
+
+export interface IntakeFigures {
+  /** endpoint / raw transaction, by connections */
+  ratios: { connections: number; ratio: number }[];
+  /** every aim of this run met */
+  met: boolean;
+}
+
+/** Seeds a file, measures the intake against the raw transaction, prints the figures and aims. */
+export async function measureIntake(options: IntakeOptions = {}): Promise<IntakeFigures> {
+  const duration = options.duration ?? DURATION;
+  const connectionCounts = options.connections ?? CONNECTIONS;
   const { APIID, KEY } = await import('./load.ts');
   const f = (x: number, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '—');
   const thousands = (x: number) => Math.round(x).toLocaleString('en-US').replace(/,/g, ' ');
@@ -314,7 +334,7 @@ async function main(): Promise<void> {
   const file = path.join(dir, 'bench.sqlite');
   const now = Date.now();
   console.log('Intake over HTTP, every request freshly signed, SQLite in WAL mode with full sync');
-  console.log(`  ${machineLoad()}; ${DURATION} s per phase; ${THREADS} load threads`);
+  console.log(`  ${machineLoad()}; ${duration} s per phase; ${THREADS} load threads`);
 
   const workers = await startThreads(import.meta.url, THREADS);
   try {
@@ -328,16 +348,16 @@ async function main(): Promise<void> {
     for (const stationId of loaded) stations.push({ stationId, token: await createSession(db, { stationId, userId: 1, now, days: 1 }) });
     await db.destroy();
 
-    const service = await startService({ db: file, apiid: APIID, key: KEY, log: path.join(dir, 'service.log') });
+    const service = await startService({ db: file, apiid: APIID, key: KEY, log: path.join(dir, 'service.log') }, options.placement);
     const bodyFile = path.join(dir, 'answer.json');
     fs.writeFileSync(bodyFile, JSON.stringify({ code: 0, msg: '入库成功', data: { expressnum: '756000000000000', pcode: '16-15-1004', racknum: '16-15', code: '-1004' } }));
-    const bare = await startBare(bodyFile);
+    const bare = await startBare(bodyFile, options.placement);
     const raw = rawIntake(file, loaded, now);
 
     const stored: string[] = [];
     // Warm up: JIT, page cache, prepared statements.
-    stored.push(...(await drive(workers, service.port, 16, stations)).stored);
-    await drive(workers, bare.port, 16, stations);
+    stored.push(...(await drive(workers, service.port, 16, stations, 1)).stored);
+    await drive(workers, bare.port, 16, stations, 1);
     raw.run(1);
 
     const row = (name: string, conns: string, m: Pick<Measured, 'rps' | 'p50' | 'p99'>, note = '') =>
@@ -346,27 +366,27 @@ async function main(): Promise<void> {
     const rawOnly = { p50: NaN, p99: NaN };
     console.log(`  ${'phase'.padEnd(44)}${'conns'.padStart(6)}${'req/s'.padStart(9)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(9)}   answers`);
 
-    const rawTx = [raw.run(DURATION)];
-    const rawAsService = [raw.run(DURATION, true)];
+    const rawTx = [raw.run(duration)];
+    const rawAsService = [raw.run(duration, true)];
     const closed = new Map<number, { service: Measured; bare: Measured }>();
-    for (const connections of CONNECTIONS) {
-      const bareRun = await drive(workers, bare.port, connections, stations);
-      const serviceRun = await drive(workers, service.port, connections, stations);
+    for (const connections of connectionCounts) {
+      const bareRun = await drive(workers, bare.port, connections, stations, duration);
+      const serviceRun = await drive(workers, service.port, connections, stations, duration);
       stored.push(...serviceRun.stored);
       closed.set(connections, { service: serviceRun, bare: bareRun });
       row('bare route (the same JSON answer)', String(connections), bareRun);
       row('put_storage_v2, closed loop', String(connections), serviceRun, answered(serviceRun));
     }
-    rawTx.push(raw.run(DURATION));
-    rawAsService.push(raw.run(DURATION, true));
+    rawTx.push(raw.run(duration));
+    rawAsService.push(raw.run(duration, true));
     const rawRate = (rawTx[0] + rawTx[1]) / 2;
     const rawServiceRate = (rawAsService[0] + rawAsService[1]) / 2;
     row("raw: the intake's statements, 1 transaction", '—', { rps: rawRate, ...rawOnly });
     row('raw: + session read, reply key and answer', '—', { rps: rawServiceRate, ...rawOnly });
 
-    const latencyConnections = Math.max(...CONNECTIONS);
+    const latencyConnections = Math.max(...connectionCounts);
     const rate = Math.max(10, Math.round((closed.get(latencyConnections)?.service.rps ?? 100) / 2 / 10) * 10);
-    const pacedRun = await paced({ port: service.port, apiid: APIID, key: KEY, stations, prefix: '99' }, latencyConnections, rate, DURATION);
+    const pacedRun = await paced({ port: service.port, apiid: APIID, key: KEY, stations, prefix: '99' }, latencyConnections, rate, duration);
     stored.push(...pacedRun.stored);
     row(`put_storage_v2, an even ${rate}/s`, `≤${latencyConnections}`, pacedRun, answered(pacedRun));
     raw.close();
@@ -401,13 +421,23 @@ async function main(): Promise<void> {
     const ratios = [...closed].map(([c, { service: m }]) => ({ c, ratio: m.rps / rawRate }));
     console.log(`  endpoint ≥ 0.70× the raw transaction: ${verdict(ratios.every((r) => r.ratio >= 0.7))}   (${ratios.map((r) => `${r.c} conns ${f(r.ratio, 2)}×`).join(', ')})`);
     console.log(`  p99 < 20 ms with ${latencyConnections} connections at ${rate}/s: ${verdict(pacedRun.p99 < 20)}   (${f(pacedRun.p99, 2)} ms)`);
-    console.log(`  no pick-up code given twice: ${verdict(answeredTwice === 0 && repeated.length === 0 && missing.length === 0)}`);
-    console.log(`\nwhole run ${f((performance.now() - started) / 1000, 0)} s`);
+    const unique = answeredTwice === 0 && repeated.length === 0 && missing.length === 0;
+    console.log(`  no pick-up code given twice: ${verdict(unique)}`);
+    console.log(`\nintake run ${f((performance.now() - started) / 1000, 0)} s`);
+    return {
+      ratios: ratios.map((r) => ({ connections: r.c, ratio: r.ratio })),
+      met: ratios.every((r) => r.ratio >= 0.7) && pacedRun.p99 < 20 && unique,
+    };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-// A load thread runs jobs; the main thread runs the benchmark.
-await loadThreadOrMain(runJob, main);
+// A load thread runs jobs; the main thread runs the benchmark when it was started as one
+// (bench/service.ts imports measureIntake and runs it among its own phases).
+if (!isMainThread || import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await loadThreadOrMain(runJob, async () => {
+    await measureIntake({ placement: { nodeFlags: profilerFlags(process.env.PROFILE) } });
+  });
+}

@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { signParams, type ParamSet } from '@tovaro/protocol';
 import { Generators, type Measured } from './generators.ts';
-import { BenchChild, startBare, startService } from './harness.ts';
+import { BenchChild, profilerFlags, startBare, startService } from './harness.ts';
 import type { LoopDelay } from './ipc.ts';
 import { machineLoad } from './machine.ts';
 import { APIID, KEY, type LoadSpec } from './load.ts';
@@ -29,7 +29,7 @@ const CONNECTIONS = (process.env.CONNECTIONS ?? '16,64').split(',').map(Number);
 // At least two: the cheap requests beside the sign-ins keep one thread to themselves.
 const GENERATORS = Math.max(2, Number(process.env.GENERATORS ?? 4));
 const PHASES = new Set((process.env.PHASES ?? 'agent/home,agent/getHomeData,public/user_login,cheap').split(','));
-const PROFILE = process.env.PROFILE ? path.resolve(process.env.PROFILE) : null;
+const PROFILE = process.env.PROFILE;
 const LOG = process.env.LOG ? path.resolve(process.env.LOG) : null;
 const OPERATORS = 1000;
 
@@ -170,11 +170,7 @@ try {
 
     const service = await startService(
       { db: dbFile, apiid: APIID, key: KEY, log: logFile },
-      {
-        cpus,
-        // A sample every 250 µs rather than every 1 ms: a request takes a few hundred µs.
-        nodeFlags: PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`, '--cpu-prof-interval=250'] : [],
-      },
+      { cpus, nodeFlags: profilerFlags(PROFILE) },
     );
     const login = await post(service.port, 'public/user_login', { type: 'agent', tel: station.tel, password: station.password });
     if (String(login.code) !== '0') throw new Error(`bench sign-in refused: ${login.msg}`);
