@@ -24,6 +24,8 @@ import SQLite from 'better-sqlite3';
 import { signParams } from '@tovaro/protocol';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { ParcelState, SmsState } from '../server/src/db/database.ts';
+import { stationDayStart } from '../server/src/format.ts';
+import { isOpenNumber, shapeOf } from '../server/src/modules/intake/companyChoices.ts';
 import { createSession } from '../server/src/http/session.ts';
 import { machineLoad } from './machine.ts';
 import { closedLoop, loadThreadOrMain, sendEvenly, startBare, startService, startThreads, summary, profilerFlags, type ChildPlacement, type Load } from './harness.ts';
@@ -205,7 +207,8 @@ async function seed(file: string, now: number): Promise<number[]> {
 
 /**
  * The statements one intake runs, in its order, prepared once on a connection of its own: the
- * most this storage can do, one intake after another.
+ * most this storage can do, one intake after another. Kept in step with storeParcel (for a
+ * station without couriers or e-sign bindings, the bench's case).
  */
 function rawIntake(file: string, stations: number[], now: number) {
   const db = new SQLite(file);
@@ -214,7 +217,10 @@ function rawIntake(file: string, stations: number[], now: number) {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   const q = {
-    debit: db.prepare('UPDATE stations SET sms_balance = sms_balance - 1 WHERE id = ? AND sms_balance > 0 RETURNING name, address, sms_template'),
+    debit: db.prepare(
+      `UPDATE stations SET sms_balance = sms_balance - 1, sms_entries = sms_entries + 1 WHERE id = ? AND sms_balance - 1 >= 0
+       RETURNING sms_balance AS after, sms_entries AS seq, balance_entries + sms_entries AS id, name, address, sms_template`,
+    ),
     shelf: db.prepare(
       'SELECT f.id AS floor_id FROM racks r LEFT JOIN floors f ON f.station_id = r.station_id AND f.rack_id = r.id AND f.name = ? WHERE r.station_id = ? AND r.name = ?',
     ),
@@ -223,61 +229,88 @@ function rawIntake(file: string, stations: number[], now: number) {
     next: db.prepare(
       'INSERT INTO sequences (station_id, name, next_value) VALUES (?, ?, 1) ON CONFLICT (station_id, name) DO UPDATE SET next_value = sequences.next_value + 1 RETURNING next_value',
     ),
+    ids: db.prepare(
+      `INSERT INTO sequences (station_id, name, next_value) VALUES (?, 'parcels', 1), (?, 'parcel_running', 1), (?, 'sms_messages', 1)
+       ON CONFLICT (station_id, name) DO UPDATE SET next_value = sequences.next_value + 1 RETURNING name, next_value`,
+    ),
     newCustomer: db.prepare("INSERT INTO customers (station_id, id, tel, name, state, remark, created_at) VALUES (?, ?, ?, '', 0, '', ?)"),
     codeTaken: db.prepare('SELECT id FROM parcels WHERE station_id = ? AND package_code = ? AND state = ?'),
     parcel: db.prepare(
       `INSERT INTO parcels (station_id, id, express_num, express_code, express_company, client_tel, client_name, package_code, rack, floor, state,
          charge_cents, remark, esign_state, created_at, taken_at) VALUES (?, ?, ?, 'zhongtong', '中通快递', ?, '', ?, ?, ?, ?, 0, 'raw', '', ?, NULL)`,
     ),
+    ledger: db.prepare(
+      "INSERT INTO ledger_entries (station_id, id, account, amount, balance_after, reason, ref, title, created_at, seq) VALUES (?, ?, 'sms', -1, ?, 'notice', ?, ?, ?, ?)",
+    ),
+    courier: db.prepare('SELECT id FROM couriers WHERE station_id = ? AND comcode = ? AND state = ? LIMIT 2'),
+    choice: db.prepare(
+      'INSERT INTO company_choices (station_id, prefix, num_length, comcode, choices) VALUES (?, ?, ?, ?, 1) ON CONFLICT (station_id, prefix, num_length, comcode) DO UPDATE SET choices = company_choices.choices + 1',
+    ),
     operator: db.prepare('SELECT name, tel FROM station_users WHERE station_id = ? AND id = ?'),
     running: db.prepare('INSERT INTO parcel_running (station_id, id, parcel_id, what, who, place, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     sms: db.prepare('INSERT INTO sms_messages (station_id, id, parcel_id, tel, content, state, created_at, confirmed_at) VALUES (?, ?, ?, ?, ?, ?, ?, NULL)'),
-    stock: db.prepare('INSERT INTO station_stock (station_id, in_stock) VALUES (?, ?) ON CONFLICT (station_id) DO UPDATE SET in_stock = station_stock.in_stock + excluded.in_stock'),
-    dayStored: db.prepare(
-      'INSERT INTO station_day_counts (station_id, day, stored, taken, sms_success, sms_failed, sms_waiting) VALUES (?, ?, 1, 0, 0, 0, 0) ON CONFLICT (station_id, day) DO UPDATE SET stored = station_day_counts.stored + excluded.stored',
+    esign: db.prepare(
+      `INSERT INTO esign_reports (station_id, parcel_id, event, comcode, express_num, state, attempts, lease_until, answer, created_at, sent_at)
+       SELECT p.station_id, p.id, 'intake', p.express_code, p.express_num, 'waiting', 0, 0, '', ?, NULL FROM parcels p
+       JOIN esign_bindings b ON b.station_id = p.station_id AND b.comcode = p.express_code
+       WHERE p.station_id = ? AND p.id IN (?) AND b.bound = 1 ON CONFLICT (station_id, parcel_id, event) DO NOTHING RETURNING parcel_id`,
     ),
-    daySms: db.prepare(
-      'INSERT INTO station_day_counts (station_id, day, stored, taken, sms_success, sms_failed, sms_waiting) VALUES (?, ?, 0, 0, 0, 0, 1) ON CONFLICT (station_id, day) DO UPDATE SET sms_waiting = station_day_counts.sms_waiting + excluded.sms_waiting',
+    stock: db.prepare('INSERT INTO station_stock (station_id, in_stock) VALUES (?, 1) ON CONFLICT (station_id) DO UPDATE SET in_stock = station_stock.in_stock + excluded.in_stock'),
+    day: db.prepare(
+      `INSERT INTO station_day_counts (station_id, day, stored, taken, sms_success, sms_failed, sms_waiting) VALUES (?, ?, 1, 0, 0, 0, 1)
+       ON CONFLICT (station_id, day) DO UPDATE SET stored = station_day_counts.stored + excluded.stored, taken = station_day_counts.taken + excluded.taken,
+         sms_success = station_day_counts.sms_success + excluded.sms_success, sms_failed = station_day_counts.sms_failed + excluded.sms_failed,
+         sms_waiting = station_day_counts.sms_waiting + excluded.sms_waiting`,
+    ),
+    group: db.prepare(
+      `INSERT INTO station_day_groups (station_id, day, kind, name, stored, taken, remaining) VALUES (?, ?, ?, ?, 1, 0, 1)
+       ON CONFLICT (station_id, kind, day, name) DO UPDATE SET stored = station_day_groups.stored + excluded.stored,
+         taken = station_day_groups.taken + excluded.taken, remaining = station_day_groups.remaining + excluded.remaining`,
     ),
   };
   const nextValue = (s: number, name: string) => (q.next.get(s, name) as { next_value: number }).next_value;
-  const day = now - ((now + 8 * 3_600_000) % 86_400_000);
+  const day = stationDayStart(now);
   let n = 0;
-  // Waybill numbers of another run on the same file never meet these.
-  const run = Math.floor(Math.random() * 1e6);
   const intakeOnce = () => {
     const i = n++;
     const s = stations[i % stations.length];
-    const num = `RAW${run}${String(i).padStart(12, '0')}`;
+    // Shaped as the load's numbers (75, then three digits no phase of the load takes, then ten).
+    const num = `75999${String(i).padStart(10, '0')}`;
     const tel = telOf(s, i % (2 * CUSTOMERS));
     const [rack, floor] = [String((i % BENCH_RACKS) + 1), String((i % BENCH_FLOORS) + 1)];
-    const station = q.debit.get(s) as { name: string; address: string } | undefined;
+    const station = q.debit.get(s) as { after: number; seq: number; id: number; name: string; address: string } | undefined;
     const shelf = q.shelf.get(floor, s, rack) as { floor_id: number | null } | undefined;
     if (!shelf?.floor_id || q.racked.get(s, num, ParcelState.IN_STOCK) || !station) throw new Error('raw intake refused');
     if (!q.customer.get(s, tel)) q.newCustomer.run(s, nextValue(s, 'customers'), tel, now);
     let code = '';
     do code = `${rack}-${floor}-${1001 + ((nextValue(s, 'pickup_serial') - 1) % 8999)}`;
     while (q.codeTaken.get(s, code, ParcelState.IN_STOCK));
-    const parcelId = nextValue(s, 'parcels');
+    const ids = new Map((q.ids.all(s, s, s) as { name: string; next_value: number }[]).map((r) => [r.name, r.next_value]));
+    const parcelId = ids.get('parcels');
     q.parcel.run(s, parcelId, num, tel, code, rack, floor, ParcelState.IN_STOCK, now);
+    q.ledger.run(s, station.id, station.after, String(parcelId), `入库通知 ${num}`, now, station.seq);
+    q.courier.all(s, 'zhongtong', 1);
+    if (isOpenNumber(num)) q.choice.run(s, shapeOf(num).prefix, num.length, 'zhongtong');
     const who = q.operator.get(s, 1) as { name: string; tel: string };
-    q.running.run(s, nextValue(s, 'parcel_running'), parcelId, `包裹入库，取件码 ${code}`, who.name || who.tel, `${rack}-${floor}`, now);
-    q.sms.run(s, nextValue(s, 'sms_messages'), parcelId, tel, `【Tovaro】您的中通快递包裹已到${station.name}，取件码${code}，地址${station.address}，请及时取件。`, SmsState.WAITING, now);
-    q.stock.run(s, 1);
-    q.dayStored.run(s, day);
-    q.stock.run(s, 0);
-    q.daySms.run(s, day);
+    q.running.run(s, ids.get('parcel_running'), parcelId, `包裹入库，取件码 ${code}`, who.name || who.tel, `${rack}-${floor}`, now);
+    q.sms.run(s, ids.get('sms_messages'), parcelId, tel, `【Tovaro】您的中通快递包裹已到${station.name}，取件码${code}，地址${station.address}，请及时取件。`, SmsState.WAITING, now);
+    q.esign.all(now, s, parcelId);
+    q.stock.run(s);
+    q.day.run(s, day);
+    q.group.run(s, day, 'company', '中通快递');
+    q.group.run(s, day, 'shelf', `${rack}-${floor}`);
   };
   const one = db.transaction(intakeOnce);
   // What the service does around the intake: the session read, the look for an earlier answer,
-  // the reply key taken in the intake's transaction, and the answer stored after it.
+  // then the reply key taken, the intake and the sealed answer in one transaction.
   const session = db.prepare('SELECT id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?');
   const seen = db.prepare('SELECT reply FROM request_replies WHERE station_id = ? AND sender = ? AND sign = ?');
   const claim = db.prepare('INSERT INTO request_replies (station_id, sender, sign, expires_at, reply) VALUES (?, ?, ?, ?, NULL) ON CONFLICT DO NOTHING');
-  const answer = db.prepare('UPDATE request_replies SET reply = ? WHERE station_id = ? AND sender = ? AND sign = ? AND reply IS NULL');
+  const answer = db.prepare('UPDATE request_replies SET reply = ? WHERE station_id = ? AND sender = ? AND sign = ?');
   const claimed = db.transaction((sign: string) => {
     claim.run(1, 'session 1', sign, now + 600_000);
     intakeOnce();
+    answer.run('x'.repeat(200), 1, 'session 1', sign);
   });
   return {
     /**
@@ -293,11 +326,10 @@ function rawIntake(file: string, stations: number[], now: number) {
           one.immediate();
           continue;
         }
-        const sign = `${run}-${n}`;
+        const sign = `raw-${n}`;
         session.get('0'.repeat(64), now);
         seen.get(1, 'session 1', sign);
         claimed.immediate(sign);
-        answer.run('x'.repeat(200), 1, 'session 1', sign);
       }
       return (n - from) / ((performance.now() - t0) / 1000);
     },
