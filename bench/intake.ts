@@ -317,10 +317,11 @@ function rawIntake(file: string, stations: number[], now: number) {
      * Intakes per second over `seconds`, one transaction after another; `asService` adds the
      * request's other reads and writes the way the service commits them.
      */
-    run(seconds: number, asService = false): number {
+    run(seconds: number, asService = false): { rate: number; cpuMs: number } {
       const until = performance.now() + seconds * 1000;
       const from = n;
       const t0 = performance.now();
+      const cpu0 = process.cpuUsage();
       while (performance.now() < until) {
         if (!asService) {
           one.immediate();
@@ -331,7 +332,8 @@ function rawIntake(file: string, stations: number[], now: number) {
         seen.get(1, 'session 1', sign);
         claimed.immediate(sign);
       }
-      return (n - from) / ((performance.now() - t0) / 1000);
+      const cpu = process.cpuUsage(cpu0);
+      return { rate: (n - from) / ((performance.now() - t0) / 1000), cpuMs: (cpu.user + cpu.system) / 1000 / (n - from) };
     },
     close: () => db.close(),
   };
@@ -403,18 +405,22 @@ export async function measureIntake(options: IntakeOptions = {}): Promise<Intake
     const closed = new Map<number, { service: Measured; bare: Measured }>();
     for (const connections of connectionCounts) {
       const bareRun = await drive(workers, bare.port, connections, stations, duration);
+      const cpuBefore = await service.cpuMicros();
       const serviceRun = await drive(workers, service.port, connections, stations, duration);
+      const cpuPerIntake = (await service.cpuMicros()) - cpuBefore;
       stored.push(...serviceRun.stored);
       closed.set(connections, { service: serviceRun, bare: bareRun });
       row('bare route (the same JSON answer)', String(connections), bareRun);
-      row('put_storage_v2, closed loop', String(connections), serviceRun, answered(serviceRun));
+      const intakes = serviceRun.rps * duration;
+      row('put_storage_v2, closed loop', String(connections), serviceRun, `${answered(serviceRun)}  (service CPU ${f(cpuPerIntake / 1000 / intakes, 2)} ms an intake)`);
     }
     rawTx.push(raw.run(duration));
     rawAsService.push(raw.run(duration, true));
-    const rawRate = (rawTx[0] + rawTx[1]) / 2;
-    const rawServiceRate = (rawAsService[0] + rawAsService[1]) / 2;
-    row("raw: the intake's statements, 1 transaction", '—', { rps: rawRate, ...rawOnly });
-    row('raw: + session read, reply key and answer', '—', { rps: rawServiceRate, ...rawOnly });
+    const rawRate = (rawTx[0].rate + rawTx[1].rate) / 2;
+    const rawServiceRate = (rawAsService[0].rate + rawAsService[1].rate) / 2;
+    const cpuNote = (runs: { cpuMs: number }[]) => `(CPU ${f((runs[0].cpuMs + runs[1].cpuMs) / 2, 2)} ms an intake)`;
+    row("raw: the intake's statements, 1 transaction", '—', { rps: rawRate, ...rawOnly }, cpuNote(rawTx));
+    row('raw: + session read, reply key and answer', '—', { rps: rawServiceRate, ...rawOnly }, cpuNote(rawAsService));
 
     const latencyConnections = Math.max(...connectionCounts);
     const rate = Math.max(10, Math.round((closed.get(latencyConnections)?.service.rps ?? 100) / 2 / 10) * 10);
