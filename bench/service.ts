@@ -1,13 +1,18 @@
 // Prints how fast the station service answers over real HTTP, beside a bare Fastify route that
-// answers the same JSON, on a station with 10 000 and 1 000 000 parcels.
+// answers the same JSON, on a station with 10 000 and 1 000 000 parcels; then how fast it stores
+// parcels beside the raw transaction of the intake's statements (bench/intake.ts), and how long
+// the statistics page takes at 10 000 and at 1 000 000 parcels (bench/statistics.ts). The
+// service is the one `npm start` runs: compiled, with its jobs and its logging.
 // Run: npm run bench
 //   DURATION=3            seconds per measured phase
 //   SIZES=10000,1000000   parcels on the station, one round per size (the station grows)
 //   CONNECTIONS=16,64     connection counts of the throughput phases
 //   PIN=0                 do not pin the service and the bare route to two cores
 //   GENERATORS=4          threads generating the load
-//   PHASES=agent/home,agent/getHomeData,public/user_login,cheap   which phases run (cheap: the
-//                         cheap request alone and beside sign-ins)
+//   PHASES=agent/home,agent/getHomeData,public/user_login,cheap,intake,statistics   which phases
+//                         run (cheap: the cheap request alone and beside sign-ins)
+//   ROUNDS=200            statistics page builds per station and period
+//   STATIONS, PARCELS, LOADED, THREADS   the intake phase's station file (see bench/intake.ts)
 //   PROFILE=dir           the service writes a V8 CPU profile per round into dir (--cpu-prof)
 //   LOG=file              keep the service's output (its log lines) in file; by default it goes to a
 //                         file in the run's temporary directory, removed afterwards
@@ -19,7 +24,9 @@ import { signParams, type ParamSet } from '@tovaro/protocol';
 import { Generators, type Measured } from './generators.ts';
 import { BenchChild, profilerFlags, startBare, startService } from './harness.ts';
 import type { LoopDelay } from './ipc.ts';
+import { measureIntake, type IntakeFigures } from './intake.ts';
 import { machineLoad } from './machine.ts';
+import { measureStatistics } from './statistics.ts';
 import { APIID, KEY, type LoadSpec } from './load.ts';
 import { addParcels, createBenchStation, recountCounters } from './seed.ts';
 
@@ -28,7 +35,7 @@ const SIZES = (process.env.SIZES ?? '10000,1000000').split(',').map(Number);
 const CONNECTIONS = (process.env.CONNECTIONS ?? '16,64').split(',').map(Number);
 // At least two: the cheap requests beside the sign-ins keep one thread to themselves.
 const GENERATORS = Math.max(2, Number(process.env.GENERATORS ?? 4));
-const PHASES = new Set((process.env.PHASES ?? 'agent/home,agent/getHomeData,public/user_login,cheap').split(','));
+const PHASES = new Set((process.env.PHASES ?? 'agent/home,agent/getHomeData,public/user_login,cheap,intake,statistics').split(','));
 const PROFILE = process.env.PROFILE;
 const LOG = process.env.LOG ? path.resolve(process.env.LOG) : null;
 const OPERATORS = 1000;
@@ -245,6 +252,17 @@ try {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+let intake: IntakeFigures | null = null;
+if (PHASES.has('intake')) {
+  console.log('');
+  intake = await measureIntake({ duration: DURATION, connections: CONNECTIONS, placement: { cpus, nodeFlags: profilerFlags(PROFILE) } });
+}
+let statistics: { worst: number; met: boolean } | null = null;
+if (PHASES.has('statistics')) {
+  console.log('\nThe statistics page, built in this process for a station of 10 000 parcels and one of 1 000 000');
+  statistics = await measureStatistics();
+}
+
 // ---------------------------------------------------------------- aims
 
 const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
@@ -277,5 +295,11 @@ if (PHASES.has('cheap')) {
     figures.every((s) => s.cheapDuringSignIns < 10),
     [figures.map((s) => `${thousands(s.size)} parcels: ${f(s.cheapDuringSignIns, 2)} ms (alone ${f(s.cheapAlone, 2)} ms)`).join(';  ')],
   );
+}
+if (intake) {
+  aim('intake ≥ 0.7× the raw transaction', intake.ratios.every((r) => r.ratio >= 0.7), [intake.ratios.map((r) => `${r.connections} conns: ${ratioText(r.ratio)}×`).join(';  ')]);
+}
+if (statistics) {
+  aim('the statistics page at 1 000 000 parcels within 20 % of its time at 10 000', statistics.met, [`the larger station's time ${ratioText(statistics.worst)}× the smaller's at worst`]);
 }
 console.log(`\nwhole run ${f((performance.now() - started) / 1000, 0)} s`);
