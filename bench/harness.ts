@@ -1,32 +1,126 @@
-// Pieces the HTTP benchmarks share: the two sides of bench/serve.ts as child processes, load
-// threads running the benchmark's own file, closed-loop and even loads, and latency figures.
+// Pieces the HTTP benchmarks share: the station service as `npm start` runs it and a bare
+// Fastify route (bench/serve.ts) as child processes, load threads running the benchmark's own
+// file, closed-loop and even loads, and latency figures.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import type { ChildReport, ParentMessage } from './ipc.ts';
 
-/** One side of bench/serve.ts (the service or the bare route) in its own process. */
-export async function startServer(mode: 'service' | 'bare', env: Record<string, string>): Promise<{ port: number; stop(): Promise<void> }> {
-  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'serve.ts'), mode], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const ready = await new Promise<ChildReport>((resolve, reject) => {
-    proc.once('message', resolve);
-    proc.once('exit', (code) => reject(new Error(`bench/serve.ts ${mode} exited with ${code}`)));
-  });
-  if (ready.kind !== 'ready') throw new Error(`bench/serve.ts ${mode} did not start`);
-  return {
-    port: ready.port,
-    stop: async () => {
-      const exited = new Promise((resolve) => proc.once('exit', resolve));
-      proc.send({ kind: 'stop' } satisfies ParentMessage);
-      await exited;
-    },
+const root = path.join(import.meta.dirname, '..');
+
+/** Where a child runs: the CPUs it is pinned to (taskset) and extra node flags (a profiler). */
+export interface ChildPlacement {
+  cpus?: string | null;
+  nodeFlags?: string[];
+}
+
+/** The service or the bare route in its own process, answering the messages of bench/ipc.ts. */
+export class BenchChild {
+  private constructor(
+    private readonly proc: ChildProcess,
+    readonly port: number,
+  ) {}
+
+  static async spawn(name: string, script: string[], env: Record<string, string>, placement: ChildPlacement, stdout: number | 'inherit' = 'inherit'): Promise<BenchChild> {
+    const node = [process.execPath, ...(placement.nodeFlags ?? []), ...script];
+    const [cmd, ...args] = placement.cpus ? ['taskset', '-c', placement.cpus, ...node] : node;
+    const proc = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', stdout, 'inherit', 'ipc'] });
+    const ready = await new Promise<ChildReport>((resolve, reject) => {
+      proc.once('message', (m: ChildReport) => resolve(m));
+      proc.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
+    });
+    if (ready.kind !== 'ready') throw new Error(`${name} did not start`);
+    return new BenchChild(proc, ready.port);
+  }
+
+  private ask(message: ParentMessage): Promise<ChildReport> {
+    return new Promise((resolve) => {
+      this.proc.once('message', (m: ChildReport) => resolve(m));
+      this.proc.send(message);
+    });
+  }
+
+  async reset(): Promise<void> {
+    await this.ask({ kind: 'reset' });
+  }
+
+  async report(): Promise<Extract<ChildReport, { kind: 'report' }>> {
+    const answer = await this.ask({ kind: 'report' });
+    if (answer.kind !== 'report') throw new Error('unexpected answer from a bench child');
+    return answer;
+  }
+
+  async cpuMicros(): Promise<number> {
+    const answer = await this.ask({ kind: 'cpu' });
+    if (answer.kind !== 'cpu') throw new Error('unexpected answer from a bench child');
+    return answer.micros;
+  }
+
+  async stop(): Promise<void> {
+    if (this.proc.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.proc.once('exit', resolve));
+    this.proc.send({ kind: 'stop' } satisfies ParentMessage);
+    await exited;
+  }
+}
+
+/** Node flags that make a child write a V8 CPU profile into `dir` when it ends; none without a dir. */
+export function profilerFlags(dir: string | undefined): string[] {
+  // A sample every 250 µs rather than every 1 ms: a request takes a few hundred µs.
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(dir)}`, '--cpu-prof-interval=250'] : [];
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export interface ServiceSetup {
+  /** the SQLite file */
+  db: string;
+  apiid: string;
+  key: string;
+  /** the file its output (the log lines) goes into, as a supervisor would keep it */
+  log: string;
+}
+
+/**
+ * The station service exactly as `npm start` runs it (scripts/start.mjs: the compiled service,
+ * compiled first when its sources are newer, with its jobs and its default logging), with
+ * bench/probe.mjs loaded beside it to answer the benchmark.
+ */
+export async function startService(setup: ServiceSetup, placement: ChildPlacement = {}): Promise<BenchChild> {
+  const env = {
+    PORT: String(await freePort()),
+    TOVARO_HOST: '127.0.0.1',
+    TOVARO_DATA_DIR: path.dirname(setup.db),
+    DATABASE_URL: setup.db,
+    TOVARO_APIID: setup.apiid,
+    TOVARO_APIKEY: setup.key,
+    // Sign-ins arrive from many phones through the proxy: their addresses come in X-Forwarded-For.
+    TOVARO_TRUST_PROXY: '1',
+    TOVARO_DEMO: '0',
   };
+  const log = fs.openSync(setup.log, 'a');
+  try {
+    const script = ['--import', path.join(import.meta.dirname, 'probe.mjs'), path.join(root, 'scripts/start.mjs')];
+    return await BenchChild.spawn('the service (npm start)', script, env, placement, log);
+  } finally {
+    fs.closeSync(log);
+  }
+}
+
+/** A bare Fastify route answering the JSON in `bodyFile` (bench/serve.ts). */
+export function startBare(bodyFile: string, placement: ChildPlacement = {}): Promise<BenchChild> {
+  return BenchChild.spawn('bench/serve.ts', ['--import', 'tsx', path.join(import.meta.dirname, 'serve.ts')], { BENCH_BODY: bodyFile }, placement);
 }
 
 /** `count` threads each running the module `file` (an import.meta.url), which says 'ready' first. */

@@ -27,7 +27,7 @@ import { searchTerm, type SearchTerm } from '../server/src/modules/release/searc
 import { smsQuery } from '../server/src/modules/sms/smsList.ts';
 import { APIID, KEY } from './load.ts';
 import { machineLoad } from './machine.ts';
-import { sendEvenly, startServer, summary } from './harness.ts';
+import { sendEvenly, startBare, startService, summary } from './harness.ts';
 import { addParcels, copyBenchStation, createBenchStation, recountStations, type ParcelLooks } from './seed.ts';
 
 const DURATION = Number(process.env.DURATION ?? 5);
@@ -156,8 +156,8 @@ async function main(): Promise<void> {
     });
     fs.writeFileSync(bodyFile, JSON.stringify({ code: 0, msg: '成功', data: { package: Array.from({ length: 20 }, (_, i) => row(i + 1)), takereason: [], page: 1, lastepage: '0' } }));
     const [service, bare] = await Promise.all([
-      startServer('service', { BENCH_DB: file, BENCH_APIID: APIID, BENCH_KEY: KEY }),
-      startServer('bare', { BENCH_BODY: bodyFile }),
+      startService({ db: file, apiid: APIID, key: KEY, log: path.join(dir, 'service.log') }),
+      startBare(bodyFile),
     ]);
 
     // One open inventory of the counted rack per busy station, scanned by its waybills in stock.

@@ -26,7 +26,7 @@ import { createSession } from '../server/src/http/session.ts';
 import { releaseStatement } from '../server/src/modules/release/release.ts';
 import { inStockQuery, searchTerm } from '../server/src/modules/release/search.ts';
 import { machineLoad } from './machine.ts';
-import { closedLoop, loadThreadOrMain, sendEvenly, startServer, startThreads, summary, type Load } from './harness.ts';
+import { closedLoop, loadThreadOrMain, sendEvenly, startBare, startService, startThreads, summary, type Load } from './harness.ts';
 import { addParcels, copyBenchStation, createBenchStation, recountStations, type ParcelLooks } from './seed.ts';
 
 const DURATION = Number(process.env.DURATION ?? 5);
@@ -239,11 +239,11 @@ async function main(): Promise<void> {
     raw.close();
 
     console.log('');
-    const service = await startServer('service', { BENCH_DB: file, BENCH_APIID: APIID, BENCH_KEY: KEY });
+    const service = await startService({ db: file, apiid: APIID, key: KEY, log: path.join(dir, 'service.log') });
     const bodyFile = path.join(dir, 'answer.json');
     const found = shuffled.slice(0, 3).map((p) => ({ id: p.id, express_num: p.express_num, express_com: '圆通速递', client_tel: p.client_tel, client_name: '收件人', pcode: p.package_code, checked: 1 }));
     fs.writeFileSync(bodyFile, JSON.stringify({ code: 0, msg: '查询到 3 件包裹', data: { package: found } }));
-    const bare = await startServer('bare', { BENCH_BODY: bodyFile });
+    const bare = await startBare(bodyFile);
 
     const searchCalls = (s: (typeof SEARCHES)[number]) =>
       shuffled.slice(0, 20_000).map((p) => ({ token: tokenOf(p), params: { express_data: s.term(p), ptype: s.ptype } }));

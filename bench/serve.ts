@@ -1,59 +1,25 @@
-// One side of the service benchmark, run as its own process by bench/service.ts:
-//   node --import tsx bench/serve.ts service   the station service over BENCH_DB (a SQLite file),
-//                                              logging into BENCH_LOG when it is set
-//   node --import tsx bench/serve.ts bare      a bare Fastify route answering BENCH_BODY (a JSON file)
+// The bare route of the service benchmarks, run as its own process (bench/harness.ts startBare):
+//   node --import tsx bench/serve.ts     a bare Fastify route answering BENCH_BODY (a JSON file)
 // It listens on a free port of 127.0.0.1, says so over IPC, and measures its own event-loop
-// delay between a "reset" and a "report" message from the parent.
+// delay between a "reset" and a "report" message from the parent, as bench/probe.mjs does in
+// the service.
 import fs from 'node:fs';
-import path from 'node:path';
-import os from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { pino } from 'pino';
+import Fastify from 'fastify';
 import type { ChildReport, ParentMessage } from './ipc.ts';
 
-const mode = process.argv[2];
-if (!process.send) throw new Error('bench/serve.ts runs under bench/service.ts (it needs the IPC channel)');
+if (!process.send) throw new Error('bench/serve.ts runs under a benchmark (it needs the IPC channel)');
 const send = process.send.bind(process);
 
-async function serviceApp(): Promise<{ app: FastifyInstance; close: () => Promise<void> }> {
-  const { buildApp } = await import('../server/src/app.ts');
-  const { openDatabase } = await import('../server/src/db/connection.ts');
-  const db = openDatabase(required('BENCH_DB'));
-  const logFile = process.env.BENCH_LOG;
-  const app = buildApp({
-    db,
-    // Like the service's own stdout logging (pino's asynchronous writes), into a file.
-    log: logFile ? { stream: pino.destination({ dest: logFile, sync: false }) } : false,
-    settings: {
-      apps: { [required('BENCH_APIID')]: [required('BENCH_KEY')] },
-      publicUrl: null,
-      sessionDays: 30,
-      // Sign-ins arrive from many phones through the proxy: their addresses come in X-Forwarded-For.
-      trustProxy: true,
-      appDistDir: path.join(os.tmpdir(), 'tovaro-bench-no-app'),
-    },
-  });
-  return { app, close: () => db.destroy() };
-}
-
-function bareApp(): { app: FastifyInstance; close: () => Promise<void> } {
-  const body: unknown = JSON.parse(fs.readFileSync(required('BENCH_BODY'), 'utf8'));
-  const app = Fastify({ logger: false });
-  // Same method, path and JSON body parsing as the service's endpoint; the answer is fixed.
-  app.post('/*', async () => body);
-  return { app, close: async () => {} };
-}
+const body: unknown = JSON.parse(fs.readFileSync(required('BENCH_BODY'), 'utf8'));
+const app = Fastify({ logger: false });
+// Same method, path and JSON body parsing as the service's endpoint; the answer is fixed.
+app.post('/*', async () => body);
 
 function required(name: string): string {
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set`);
   return value;
-}
-
-const { app, close } = mode === 'service' ? await serviceApp() : mode === 'bare' ? bareApp() : fail();
-function fail(): never {
-  throw new Error('usage: serve.ts service|bare');
 }
 
 await app.listen({ port: 0, host: '127.0.0.1' });
@@ -86,7 +52,7 @@ process.on('message', (message: ParentMessage) => {
     const cpu = process.cpuUsage();
     send({ kind: 'cpu', micros: cpu.user + cpu.system } satisfies ChildReport);
   } else if (message.kind === 'stop') {
-    void app.close().then(close).then(() => process.exit(0));
+    void app.close().then(() => process.exit(0));
   }
 });
 process.on('disconnect', () => process.exit(0));

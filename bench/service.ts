@@ -1,23 +1,32 @@
 // Prints how fast the station service answers over real HTTP, beside a bare Fastify route that
-// answers the same JSON, on a station with 10 000 and 1 000 000 parcels.
+// answers the same JSON, on a station with 10 000 and 1 000 000 parcels; then how fast it stores
+// parcels beside the raw transaction of the intake's statements (bench/intake.ts), and how long
+// the statistics page takes at 10 000 and at 1 000 000 parcels (bench/statistics.ts). The
+// service is the one `npm start` runs: compiled, with its jobs and its logging.
 // Run: npm run bench
 //   DURATION=3            seconds per measured phase
 //   SIZES=10000,1000000   parcels on the station, one round per size (the station grows)
 //   CONNECTIONS=16,64     connection counts of the throughput phases
 //   PIN=0                 do not pin the service and the bare route to two cores
 //   GENERATORS=4          threads generating the load
-//   PHASES=agent/home,agent/getHomeData,public/user_login,cheap   which phases run (cheap: the
-//                         cheap request alone and beside sign-ins)
+//   PHASES=agent/home,agent/getHomeData,public/user_login,cheap,intake,statistics   which phases
+//                         run (cheap: the cheap request alone and beside sign-ins)
+//   ROUNDS=200            statistics page builds per station and period
+//   STATIONS, PARCELS, LOADED, THREADS   the intake phase's station file (see bench/intake.ts)
 //   PROFILE=dir           the service writes a V8 CPU profile per round into dir (--cpu-prof)
-//   LOG=file              the service logs its request lines into file instead of not at all
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+//   LOG=file              keep the service's output (its log lines) in file; by default it goes to a
+//                         file in the run's temporary directory, removed afterwards
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { signParams, type ParamSet } from '@tovaro/protocol';
 import { Generators, type Measured } from './generators.ts';
-import type { ChildReport, LoopDelay, ParentMessage } from './ipc.ts';
+import { BenchChild, profilerFlags, startBare, startService } from './harness.ts';
+import type { LoopDelay } from './ipc.ts';
+import { measureIntake, type IntakeFigures } from './intake.ts';
 import { machineLoad } from './machine.ts';
+import { measureStatistics } from './statistics.ts';
 import { APIID, KEY, type LoadSpec } from './load.ts';
 import { addParcels, createBenchStation, recountCounters } from './seed.ts';
 
@@ -26,11 +35,10 @@ const SIZES = (process.env.SIZES ?? '10000,1000000').split(',').map(Number);
 const CONNECTIONS = (process.env.CONNECTIONS ?? '16,64').split(',').map(Number);
 // At least two: the cheap requests beside the sign-ins keep one thread to themselves.
 const GENERATORS = Math.max(2, Number(process.env.GENERATORS ?? 4));
-const PHASES = new Set((process.env.PHASES ?? 'agent/home,agent/getHomeData,public/user_login,cheap').split(','));
-const PROFILE = process.env.PROFILE ? path.resolve(process.env.PROFILE) : null;
+const PHASES = new Set((process.env.PHASES ?? 'agent/home,agent/getHomeData,public/user_login,cheap,intake,statistics').split(','));
+const PROFILE = process.env.PROFILE;
 const LOG = process.env.LOG ? path.resolve(process.env.LOG) : null;
 const OPERATORS = 1000;
-const here = import.meta.dirname;
 
 // ---------------------------------------------------------------- processes
 
@@ -59,54 +67,6 @@ function pinning(): { serverCpus: string; note: string } | null {
   return { serverCpus: server.join(','), note: `service and bare route pinned to CPUs ${server.join(',')}, load generator to ${rest.length} others` };
 }
 
-class Child {
-  private constructor(
-    private readonly proc: ChildProcess,
-    readonly port: number,
-  ) {}
-
-  static async start(mode: 'service' | 'bare', env: Record<string, string>, cpus: string | null, nodeFlags: string[] = []): Promise<Child> {
-    const node = [process.execPath, ...nodeFlags, '--import', 'tsx', path.join(here, 'serve.ts'), mode];
-    const [cmd, ...args] = cpus ? ['taskset', '-c', cpus, ...node] : node;
-    const proc = spawn(cmd, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const ready = await new Promise<ChildReport>((resolve, reject) => {
-      proc.once('message', (m: ChildReport) => resolve(m));
-      proc.once('exit', (code) => reject(new Error(`bench/serve.ts ${mode} exited with ${code}`)));
-    });
-    if (ready.kind !== 'ready') throw new Error(`bench/serve.ts ${mode} did not start`);
-    return new Child(proc, ready.port);
-  }
-
-  private ask(message: ParentMessage): Promise<ChildReport> {
-    return new Promise((resolve) => {
-      this.proc.once('message', (m: ChildReport) => resolve(m));
-      this.proc.send(message);
-    });
-  }
-
-  async reset(): Promise<void> {
-    await this.ask({ kind: 'reset' });
-  }
-
-  async report(): Promise<Extract<ChildReport, { kind: 'report' }>> {
-    const answer = await this.ask({ kind: 'report' });
-    if (answer.kind !== 'report') throw new Error('unexpected answer from bench/serve.ts');
-    return answer;
-  }
-
-  async cpuMicros(): Promise<number> {
-    const answer = await this.ask({ kind: 'cpu' });
-    if (answer.kind !== 'cpu') throw new Error('unexpected answer from bench/serve.ts');
-    return answer.micros;
-  }
-
-  async stop(): Promise<void> {
-    const exited = new Promise((resolve) => this.proc.once('exit', resolve));
-    this.proc.send({ kind: 'stop' } satisfies ParentMessage);
-    await exited;
-  }
-}
-
 // ---------------------------------------------------------------- phases
 
 interface Phase extends Measured {
@@ -115,7 +75,7 @@ interface Phase extends Measured {
 }
 
 /** One measured load on one process, with that process's own figures over the same time. */
-async function phase(child: Child, spec: LoadSpec, connections: number, seconds = DURATION, rate?: number): Promise<Phase> {
+async function phase(child: BenchChild, spec: LoadSpec, connections: number, seconds = DURATION, rate?: number): Promise<Phase> {
   await child.reset();
   const measured = await generators.drive(child.port, spec, connections, seconds, rate);
   const report = await child.report();
@@ -127,7 +87,7 @@ async function phase(child: Child, spec: LoadSpec, connections: number, seconds 
  * Waits until the process is idle again: requests still queued when a phase ends (sign-ins
  * above all) would otherwise slow the next phase down.
  */
-async function settle(child: Child): Promise<void> {
+async function settle(child: BenchChild): Promise<void> {
   const deadline = performance.now() + 30_000;
   let last = await child.cpuMicros();
   while (performance.now() < deadline) {
@@ -190,6 +150,7 @@ function put(map: Map<string, Map<number, number>>, name: string, connections: n
 const started = performance.now();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-bench-'));
 const dbFile = path.join(dir, 'bench.sqlite');
+const logFile = LOG ?? path.join(dir, 'service.log');
 const load = machineLoad(); // before pinning narrows this process to fewer CPUs
 const pin = pinning();
 const cpus = pin?.serverCpus ?? null;
@@ -214,12 +175,9 @@ try {
       `\nStation with ${thousands(size)} parcels (seeded and counters recounted in ${f((performance.now() - t0) / 1000)} s, ${fixed} counters corrected)`,
     );
 
-    const service = await Child.start(
-      'service',
-      { BENCH_DB: dbFile, BENCH_APIID: APIID, BENCH_KEY: KEY, ...(LOG ? { BENCH_LOG: LOG } : {}) },
-      cpus,
-      // A sample every 250 µs rather than every 1 ms: a request takes a few hundred µs.
-      PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`, '--cpu-prof-interval=250'] : [],
+    const service = await startService(
+      { db: dbFile, apiid: APIID, key: KEY, log: logFile },
+      { cpus, nodeFlags: profilerFlags(PROFILE) },
     );
     const login = await post(service.port, 'public/user_login', { type: 'agent', tel: station.tel, password: station.password });
     if (String(login.code) !== '0') throw new Error(`bench sign-in refused: ${login.msg}`);
@@ -232,7 +190,7 @@ try {
     console.log(`  counters: ${Object.entries(count).map(([name, n]) => `${name} ${n}`).join(', ')}`);
     const bodyFile = path.join(dir, 'home.json');
     fs.writeFileSync(bodyFile, JSON.stringify(home));
-    const bare = await Child.start('bare', { BENCH_BODY: bodyFile }, cpus);
+    const bare = await startBare(bodyFile, { cpus });
 
     const homeSpec: LoadSpec = { kind: 'agent/home', token, tel: station.tel };
     const loginSpec: LoadSpec = { kind: 'public/user_login', operators: station.operators, password: station.password };
@@ -294,6 +252,17 @@ try {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+let intake: IntakeFigures | null = null;
+if (PHASES.has('intake')) {
+  console.log('');
+  intake = await measureIntake({ duration: DURATION, connections: CONNECTIONS, placement: { cpus, nodeFlags: profilerFlags(PROFILE) } });
+}
+let statistics: { worst: number; met: boolean } | null = null;
+if (PHASES.has('statistics')) {
+  console.log('\nThe statistics page, built in this process for a station of 10 000 parcels and one of 1 000 000');
+  statistics = await measureStatistics();
+}
+
 // ---------------------------------------------------------------- aims
 
 const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
@@ -326,5 +295,11 @@ if (PHASES.has('cheap')) {
     figures.every((s) => s.cheapDuringSignIns < 10),
     [figures.map((s) => `${thousands(s.size)} parcels: ${f(s.cheapDuringSignIns, 2)} ms (alone ${f(s.cheapAlone, 2)} ms)`).join(';  ')],
   );
+}
+if (intake) {
+  aim('intake ≥ 0.7× the raw transaction', intake.ratios.every((r) => r.ratio >= 0.7), [intake.ratios.map((r) => `${r.connections} conns: ${ratioText(r.ratio)}×`).join(';  ')]);
+}
+if (statistics) {
+  aim('the statistics page at 1 000 000 parcels within 20 % of its time at 10 000', statistics.met, [`the larger station's time ${ratioText(statistics.worst)}× the smaller's at worst`]);
 }
 console.log(`\nwhole run ${f((performance.now() - started) / 1000, 0)} s`);

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { statisticsView } from '../server/src/pages/statistics.ts';
 import { addParcels, copyBenchStation, createBenchStation, recountStations } from './seed.ts';
@@ -16,7 +17,8 @@ const SIZES = [10_000, 1_000_000];
 /** The most the larger station's median may exceed the smaller one's. */
 const AIM_RATIO = 1.2;
 
-async function main(): Promise<void> {
+/** The page's median build times per period; prints them and answers the worst ratio of the larger station to the smaller. */
+export async function measureStatistics(rounds = ROUNDS): Promise<{ worst: number; met: boolean }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-bench-stats-'));
   const file = path.join(dir, 'bench.sqlite');
   const now = Date.now();
@@ -33,7 +35,7 @@ async function main(): Promise<void> {
       for (const id of ids) {
         for (let i = 0; i < 20; i++) await statisticsView(db, id, now, { days });
         const times: number[] = [];
-        for (let i = 0; i < ROUNDS; i++) {
+        for (let i = 0; i < rounds; i++) {
           const start = performance.now();
           await statisticsView(db, id, now, { days });
           times.push(performance.now() - start);
@@ -44,15 +46,17 @@ async function main(): Promise<void> {
       const ratio = medians[1] / medians[0];
       worst = Math.max(worst, ratio);
       console.log(
-        `${days.padStart(2)} days: ${SIZES.map((n, i) => `${n.toLocaleString('en')} parcels ${medians[i].toFixed(2)} ms`).join(', ')} — ratio ${ratio.toFixed(2)}`,
+        `  ${days.padStart(2)} days: ${SIZES.map((n, i) => `${n.toLocaleString('en')} parcels ${medians[i].toFixed(2)} ms`).join(', ')} — ratio ${ratio.toFixed(2)}`,
       );
     }
     await db.destroy();
-    console.log(worst <= AIM_RATIO ? `within ${Math.round((AIM_RATIO - 1) * 100)} %` : `OVER: the larger station is ${Math.round((worst - 1) * 100)} % slower`);
-    if (worst > AIM_RATIO) process.exitCode = 1;
+    const met = worst <= AIM_RATIO;
+    console.log(`  ${met ? `within ${Math.round((AIM_RATIO - 1) * 100)} %` : `OVER: the larger station is ${Math.round((worst - 1) * 100)} % slower`}`);
+    return { worst, met };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-await main();
+// Run on its own (bench/service.ts imports measureStatistics and runs it among its phases).
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href && !(await measureStatistics()).met) process.exitCode = 1;

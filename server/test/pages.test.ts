@@ -108,6 +108,24 @@ describe('station pages', () => {
     expect((await open(all.smstemplate)).exchange.statusCode).toBe(403);
   });
 
+  it('hands out a fresh link for a page once its ticket was used, also when the dashboard loads again at once', async () => {
+    const first = await links();
+    expect((await open(first.basesetting)).exchange.statusCode).toBe(302);
+    const again = await links();
+    expect(ticketOf(again.basesetting)).not.toBe(ticketOf(first.basesetting));
+    expect((await open(again.basesetting)).exchange.statusCode).toBe(302);
+  });
+
+  it('hands out links that open for at least nine minutes, however often the dashboard loads', async () => {
+    for (let i = 0; i < 10; i++) {
+      await links();
+      t.clock.advance(30_000);
+    }
+    const last = await links();
+    t.clock.advance(9 * 60_000);
+    expect((await open(last.racksetting)).exchange.statusCode).toBe(302);
+  });
+
   it.each([
     ['another station', (parts: string[]) => [String(Number(parts[0]) + 1), ...parts.slice(1)]],
     ['another session', (parts: string[]) => [parts[0], String(Number(parts[1]) + 1), ...parts.slice(2)]],

@@ -104,14 +104,25 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Kysely
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   const db = new Kysely<Database>({ dialect: new TovaroSqliteDialect(withStatementCache(sqlite, STATEMENT_CACHE_SIZE, () => writes++)) });
   places.set(db, url);
-  changeStamps.set(db, () => `${writes} ${String(dataVersion.get())}`);
+  // Asking costs a read of the write-ahead log's header, so others' commits are read once per
+  // event-loop turn: what a turn handles had arrived before it began, and may be answered as it
+  // stood before a commit the turn did not see.
+  let othersSeen: string | null = null;
+  const othersCommits = () => {
+    if (othersSeen === null) {
+      othersSeen = String(dataVersion.get());
+      setImmediate(() => (othersSeen = null));
+    }
+    return othersSeen;
+  };
+  changeStamps.set(db, () => `${writes} ${othersCommits()}`);
   return db;
 }
 
 /**
  * A reader of a stamp that differs from every earlier one once anything may have been written to
- * the database, by this process or another: memory kept under one stamp is current while the
- * stamp stays. Null for PostgreSQL, where other processes' commits cannot be seen so cheaply.
+ * the database, by this process at once, by another from the next event-loop turn on: memory
+ * kept under one stamp is current while the stamp stays. Null for PostgreSQL, where other processes' commits cannot be seen so cheaply.
  */
 export function changeStampOf(db: Kysely<Database>): (() => string) | null {
   return changeStamps.get(db) ?? null;

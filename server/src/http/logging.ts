@@ -1,5 +1,5 @@
 import { LogController, type FastifyInstance, type FastifyLoggerOptions, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import type { DestinationStream } from 'pino';
+import { pino, type DestinationStream } from 'pino';
 import { envelopeCodeOf } from './envelope.ts';
 
 // Log lines carry what it takes to follow a request and never what it carried: no body, no
@@ -100,13 +100,26 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/** How much the log gathers before it writes, and how long a line waits at most. */
+const LOG_BUFFER_BYTES = 8 * 1024;
+const LOG_FLUSH_MS = 100;
+
+/**
+ * Standard output, written a few KiB at a time rather than a write per line: under load a write
+ * per request costs more than answering it. Lines wait LOG_FLUSH_MS at most, and what is still
+ * gathered is written out when the process exits, a crash included (pino flushes on exit).
+ */
+function bufferedStdout(): DestinationStream {
+  return pino.destination({ dest: 1, sync: false, minLength: LOG_BUFFER_BYTES, periodicFlush: LOG_FLUSH_MS });
+}
+
 /** Fastify's logger settings. */
 export function logOptions(options: LogOptions | false): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   if (options === false) return { logger: false };
   return {
     logger: {
       level: options.level ?? 'info',
-      ...(options.stream ? { stream: options.stream } : {}),
+      stream: options.stream ?? bufferedStdout(),
       // Fastify's types want its own error shape (with the message) back from `err`.
       serializers: serializers as unknown as FastifyLoggerOptions['serializers'],
     },

@@ -21,6 +21,11 @@ export interface Session {
   station?: StationRow;
   /** The signed-in user's own phone number, read with the station's record. */
   userTel?: string;
+  /**
+   * What requests worked out from this session, kept with it by SessionCache and so dropped as
+   * soon as anything is written to the database; absent when the session is read every time.
+   */
+  kept?: Map<string, unknown>;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -179,6 +184,7 @@ export class SessionCache {
     const found = await readSession(this.db, token, tokenHash, now, withStation);
     // Kept only when nothing was written while it was read.
     if (found && this.changeStamp() === stamp && this.stamp === stamp) {
+      found.session.kept = new Map();
       this.kept.set(key, found);
       if (this.kept.size > KEPT_SESSIONS) this.kept.delete(this.kept.keys().next().value as string);
     }

@@ -67,17 +67,21 @@ export function installMetrics(app: FastifyInstance, deps: { db: Kysely<Database
     if (code !== undefined) envelopeCodes.set(reply, code);
     done(null, payload);
   });
+  // The series of each set of labels, looked up once: prom-client hashes the labels on every call.
+  const series = new Map<string, { requests: Counter.Internal; latency: Histogram.Internal<(typeof labelNames)[number]> }>();
   app.addHook('onResponse', (request, reply, done) => {
     const code = envelopeCodes.get(reply);
-    const labels = {
-      method: request.method,
-      // The route's pattern, never the path as sent: unknown paths share one label.
-      route: request.routeOptions.url ?? 'unmatched',
-      status: String(reply.statusCode),
-      envelope_code: code === undefined ? 'none' : String(code),
-    };
-    requests.inc(labels);
-    latency.observe(labels, reply.elapsedTime / 1000);
+    // The route's pattern, never the path as sent: unknown paths share one label.
+    const route = request.routeOptions.url ?? 'unmatched';
+    const key = `${request.method} ${route} ${reply.statusCode} ${code}`;
+    let one = series.get(key);
+    if (!one) {
+      const labels = { method: request.method, route, status: String(reply.statusCode), envelope_code: code === undefined ? 'none' : String(code) };
+      one = { requests: requests.labels(labels), latency: latency.labels(labels) };
+      series.set(key, one);
+    }
+    one.requests.inc();
+    one.latency.observe(reply.elapsedTime / 1000);
     done();
   });
 

@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db, StationsTable } from '../../db/database.ts';
+import { preparedQuery } from '../../db/prepared.ts';
 
 /** The two things a station holds: money (integer cents) and SMS credit (messages). */
 export type LedgerAccount = 'balance' | 'sms';
@@ -71,21 +72,22 @@ export async function moveAccount<C extends StationColumn = never>(
   return { ...row, after: Number(row.after), seq: Number(row.seq), id: Number(row.id) };
 }
 
+const ledgerRowQuery = preparedQuery((db, v: LedgerChange & AccountMove) =>
+  db.insertInto('ledger_entries').values({
+    station_id: v.stationId,
+    id: v.id,
+    account: v.account,
+    amount: v.amount,
+    balance_after: v.after,
+    reason: v.reason,
+    ref: v.ref,
+    title: v.title,
+    created_at: v.now,
+    seq: v.seq,
+  }),
+);
+
 /** The ledger row of a change moveAccount made. */
 export async function writeLedgerRow(trx: Db, change: LedgerChange, moved: AccountMove): Promise<void> {
-  await trx
-    .insertInto('ledger_entries')
-    .values({
-      station_id: change.stationId,
-      id: moved.id,
-      account: change.account,
-      amount: change.amount,
-      balance_after: moved.after,
-      reason: change.reason,
-      ref: change.ref,
-      title: change.title,
-      created_at: change.now,
-      seq: moved.seq,
-    })
-    .execute();
+  await ledgerRowQuery.run(trx, { ...change, id: moved.id, after: moved.after, seq: moved.seq });
 }

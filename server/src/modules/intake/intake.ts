@@ -1,10 +1,11 @@
 import type { ExpressCompany, IntakeResult } from '@tovaro/protocol';
 import { sql } from 'kysely';
+import { preparedSql } from '../../db/prepared.ts';
 import { ParcelState, SmsState, type Db } from '../../db/database.ts';
 import type { AnswerInTransaction } from '../../http/register.ts';
 import { ok, refused, type Failure, type Result } from '../../http/result.ts';
 import { moveAccount, writeLedgerRow } from '../billing/ledger.ts';
-import { countParcelEvent, countSmsChange } from '../station/counters.ts';
+import { countStoredWithNotice } from '../station/counters.ts';
 import { isShelfNumber, missingShelf, ShelfMsg } from '../shelves/shelves.ts';
 import { companyOf, isWaybillText, normaliseWaybill } from './companies.ts';
 import { isOpenNumber, recordChoice } from './companyChoices.ts';
@@ -144,20 +145,22 @@ function serialOf(n: number): number {
   return FIRST_SERIAL + ((n - 1) % SERIALS);
 }
 
-// The statements below are SQL templates rather than query builders: the intake is the busiest
-// write of the service, and a template costs a fraction of a builder per statement. Kysely still
+// The statements below are SQL templates compiled once (preparedSql): the intake is the busiest
+// write of the service, and building a query costs more than SQLite takes to run it. Kysely still
 // binds every value as a parameter; the SQL is the same on SQLite and PostgreSQL.
+
+const nextValueStatement = preparedSql((v: { stationId: number; name: string }) => sql<{ next_value: number }>`
+  insert into sequences (station_id, name, next_value) values (${v.stationId}, ${v.name}, 1)
+  on conflict (station_id, name) do update set next_value = sequences.next_value + 1
+  returning next_value`);
 
 /**
  * The next value of a per-station sequence row (the ids of nextId, and the pick-up serials) in
  * one statement, which also locks the row until the transaction ends.
  */
 async function nextValue(db: Db, stationId: number, name: string): Promise<number> {
-  const { rows } = await sql<{ next_value: number }>`
-    insert into sequences (station_id, name, next_value) values (${stationId}, ${name}, 1)
-    on conflict (station_id, name) do update set next_value = sequences.next_value + 1
-    returning next_value`.execute(db);
-  return Number(rows[0].next_value);
+  const [row] = await nextValueStatement.all(db, { stationId, name });
+  return Number(row.next_value);
 }
 
 /** The stock state as a literal: a partial index of the stock serves only a query that names it (a parameter would not do on PostgreSQL's generic plans). */
@@ -173,6 +176,25 @@ export function waybillInStockQuery(stationId: number, expressNum: string) {
   return sql<{ package_code: string }>`select package_code from parcels where station_id = ${stationId} and express_num = ${expressNum} and state = ${IN_STOCK}`;
 }
 
+/** The ids of the parcel, its history row and its notice: three sequence rows in one statement. */
+const parcelIdsStatement = preparedSql((v: { stationId: number }) => sql<{ name: string; next_value: number }>`
+  insert into sequences (station_id, name, next_value)
+  values (${v.stationId}, 'parcels', 1), (${v.stationId}, 'parcel_running', 1), (${v.stationId}, 'sms_messages', 1)
+  on conflict (station_id, name) do update set next_value = sequences.next_value + 1
+  returning name, next_value`);
+
+async function parcelIds(db: Db, stationId: number): Promise<{ parcel: number; running: number; sms: number }> {
+  const ids = new Map((await parcelIdsStatement.all(db, { stationId })).map((r) => [r.name, Number(r.next_value)]));
+  const id = (name: string) => {
+    const value = ids.get(name);
+    if (value === undefined) throw new Error(`no ${name} id was taken`);
+    return value;
+  };
+  return { parcel: id('parcels'), running: id('parcel_running'), sms: id('sms_messages') };
+}
+
+const codeTakenStatement = preparedSql((v: { stationId: number; code: string }) => codeInStockQuery(v.stationId, v.code));
+
 /**
  * A pick-up code on this shelf that no parcel in stock has. The counter row queues the station's
  * intakes, so the code checked free here is still free at the insert; the partial unique index
@@ -182,11 +204,55 @@ async function freeCode(db: Db, stationId: number, shelf: string): Promise<{ cod
   for (let tries = 0; tries < SERIALS; tries++) {
     const serial = serialOf(await nextValue(db, stationId, SERIAL_SEQUENCE));
     const code = `${shelf}-${serial}`;
-    const { rows } = await codeInStockQuery(stationId, code).execute(db);
-    if (rows.length === 0) return { code, serial };
+    if (!(await codeTakenStatement.first(db, { stationId, code }))) return { code, serial };
   }
   return null;
 }
+
+const rackedStatement = preparedSql((v: { stationId: number; expressNum: string }) => waybillInStockQuery(v.stationId, v.expressNum));
+
+const customerStatement = preparedSql((v: { stationId: number; tel: string }) => sql<{ id: number; name: string; state: number }>`
+  select id, name, state from customers where station_id = ${v.stationId} and tel = ${v.tel}`);
+
+const newCustomerStatement = preparedSql((v: { stationId: number; id: number; tel: string; name: string; now: number }) => sql`
+  insert into customers (station_id, id, tel, name, state, remark, created_at)
+  values (${v.stationId}, ${v.id}, ${v.tel}, ${v.name}, 0, '', ${v.now})`);
+
+const renameCustomerStatement = preparedSql((v: { stationId: number; id: number; name: string }) => sql`
+  update customers set name = ${v.name} where station_id = ${v.stationId} and id = ${v.id}`);
+
+const parcelStatement = preparedSql(
+  (v: {
+    stationId: number;
+    id: number;
+    expressNum: string;
+    comcode: string;
+    comname: string;
+    tel: string;
+    clientName: string;
+    code: string;
+    rack: string;
+    floor: string;
+    chargeCents: number;
+    remark: string;
+    now: number;
+  }) => sql`
+    insert into parcels (station_id, id, express_num, express_code, express_company, client_tel, client_name, package_code,
+      rack, floor, state, charge_cents, remark, esign_state, created_at, taken_at)
+    values (${v.stationId}, ${v.id}, ${v.expressNum}, ${v.comcode}, ${v.comname}, ${v.tel}, ${v.clientName}, ${v.code},
+      ${v.rack}, ${v.floor}, ${ParcelState.IN_STOCK}, ${v.chargeCents}, ${v.remark}, '', ${v.now}, null)`,
+);
+
+const operatorStatement = preparedSql((v: { stationId: number; userId: number }) => sql<{ name: string; tel: string }>`
+  select name, tel from station_users where station_id = ${v.stationId} and id = ${v.userId}`);
+
+const runningStatement = preparedSql((v: { stationId: number; id: number; parcelId: number; what: string; who: string; place: string; now: number }) => sql`
+  insert into parcel_running (station_id, id, parcel_id, what, who, place, created_at)
+  values (${v.stationId}, ${v.id}, ${v.parcelId}, ${v.what}, ${v.who}, ${v.place}, ${v.now})`);
+
+const noticeStatement = preparedSql((v: { stationId: number; id: number; parcelId: number; tel: string; content: string; now: number }) => sql`
+  insert into sms_messages (station_id, id, parcel_id, tel, content, state, created_at, confirmed_at)
+  values (${v.stationId}, ${v.id}, ${v.parcelId}, ${v.tel}, ${v.content}, ${SmsState.WAITING}, ${v.now}, null)`);
 
 async function store(trx: Db, p: Checked): Promise<IntakeResult> {
   const { stationId, now } = p;
@@ -197,24 +263,17 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
   const noShelf = await missingShelf(trx, stationId, p.rack, p.floor);
   if (noShelf) throw new IntakeRefused(refuse(noShelf, IntakeSound.UNKNOWN_SHELF));
 
-  const [racked] = (
-    await waybillInStockQuery(stationId, p.expressNum).execute(trx)
-  ).rows;
+  const racked = await rackedStatement.first(trx, { stationId, expressNum: p.expressNum });
   if (racked) throw new IntakeRefused(refuse(IntakeMsg.RACKED(racked.package_code), IntakeSound.RACKED));
 
-  const [customer] = (
-    await sql<{ id: number; name: string; state: number }>`
-      select id, name, state from customers where station_id = ${stationId} and tel = ${p.tel}`.execute(trx)
-  ).rows;
+  const customer = await customerStatement.first(trx, { stationId, tel: p.tel });
   if (customer && isBlacklisted(Number(customer.state))) throw new IntakeRefused(refuse(IntakeMsg.BLACKLISTED, IntakeSound.BLACKLISTED));
   if (!station) throw new IntakeRefused(refuse(IntakeMsg.NO_BALANCE, IntakeSound.NO_BALANCE));
 
   if (!customer) {
-    await sql`
-      insert into customers (station_id, id, tel, name, state, remark, created_at)
-      values (${stationId}, ${await nextValue(trx, stationId, 'customers')}, ${p.tel}, ${p.name}, 0, '', ${now})`.execute(trx);
+    await newCustomerStatement.run(trx, { stationId, id: await nextValue(trx, stationId, 'customers'), tel: p.tel, name: p.name, now });
   } else if (p.name !== '' && p.name !== customer.name) {
-    await sql`update customers set name = ${p.name} where station_id = ${stationId} and id = ${customer.id}`.execute(trx);
+    await renameCustomerStatement.run(trx, { stationId, id: customer.id, name: p.name });
   }
   const clientName = p.name || customer?.name || '';
 
@@ -222,34 +281,38 @@ async function store(trx: Db, p: Checked): Promise<IntakeResult> {
   const free = await freeCode(trx, stationId, shelf);
   if (!free) throw new IntakeRefused(refuse(IntakeMsg.CODES_USED_UP, IntakeSound.CODES_USED_UP));
 
-  const parcelId = await nextValue(trx, stationId, 'parcels');
-  await sql`
-    insert into parcels (station_id, id, express_num, express_code, express_company, client_tel, client_name, package_code,
-      rack, floor, state, charge_cents, remark, esign_state, created_at, taken_at)
-    values (${stationId}, ${parcelId}, ${p.expressNum}, ${p.company.comcode}, ${p.company.comname}, ${p.tel}, ${clientName}, ${free.code},
-      ${p.rack}, ${p.floor}, ${ParcelState.IN_STOCK}, ${p.chargeCents}, ${p.remark}, '', ${now}, null)`.execute(trx);
+  const ids = await parcelIds(trx, stationId);
+  const parcelId = ids.parcel;
+  await parcelStatement.run(trx, {
+    stationId,
+    id: parcelId,
+    expressNum: p.expressNum,
+    comcode: p.company.comcode,
+    comname: p.company.comname,
+    tel: p.tel,
+    clientName,
+    code: free.code,
+    rack: p.rack,
+    floor: p.floor,
+    chargeCents: p.chargeCents,
+    remark: p.remark,
+    now,
+  });
   const debit = { stationId, account: 'sms' as const, amount: -1, reason: 'notice', ref: String(parcelId), title: `入库通知 ${p.expressNum}`, now };
   await writeLedgerRow(trx, debit, station);
   await chargeCourierAtIntake(trx, { stationId, parcelId, comcode: p.company.comcode, expressNum: p.expressNum, now });
   if (isOpenNumber(p.expressNum)) await recordChoice(trx, stationId, p.expressNum, p.company.comcode);
 
-  const [operator] = (
-    await sql<{ name: string; tel: string }>`select name, tel from station_users where station_id = ${stationId} and id = ${p.userId}`.execute(trx)
-  ).rows;
-  await sql`
-    insert into parcel_running (station_id, id, parcel_id, what, who, place, created_at)
-    values (${stationId}, ${await nextValue(trx, stationId, 'parcel_running')}, ${parcelId}, ${`包裹入库，取件码 ${free.code}`},
-      ${operator?.name || operator?.tel || ''}, ${shelf}, ${now})`.execute(trx);
+  const operator = await operatorStatement.first(trx, { stationId, userId: p.userId });
+  const who = operator?.name || operator?.tel || '';
+  await runningStatement.run(trx, { stationId, id: ids.running, parcelId, what: `包裹入库，取件码 ${free.code}`, who, place: shelf, now });
 
   const link = recipientLinkUrl(p.baseUrl, await issueLink(trx, stationId, p.tel, now));
   const notice = addressedNotice(p.tel, noticeText(station.sms_template, { company: p.company.comname, station: station.name, code: free.code, address: station.address, link }));
-  await sql`
-    insert into sms_messages (station_id, id, parcel_id, tel, content, state, created_at, confirmed_at)
-    values (${stationId}, ${await nextValue(trx, stationId, 'sms_messages')}, ${parcelId}, ${notice.tel}, ${notice.content}, ${SmsState.WAITING}, ${now}, null)`.execute(trx);
+  await noticeStatement.run(trx, { stationId, id: ids.sms, parcelId, tel: notice.tel, content: notice.content, now });
 
   await queueEsignReports(trx, stationId, [parcelId], 'intake', now);
-  await countParcelEvent(trx, stationId, 'stored', { express_company: p.company.comname, rack: p.rack, floor: p.floor, created_at: now, taken_at: null });
-  await countSmsChange(trx, stationId, now, null, SmsState.WAITING);
+  await countStoredWithNotice(trx, stationId, { express_company: p.company.comname, rack: p.rack, floor: p.floor, created_at: now, taken_at: null });
   return { expressnum: p.expressNum, pcode: free.code, racknum: shelf, code: `-${free.serial}` };
 }
 

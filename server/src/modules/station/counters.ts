@@ -1,7 +1,7 @@
 import type { HomeCounters } from '@tovaro/protocol';
 import { sql } from 'kysely';
 import { ParcelState, SmsState, type Db, type StationDayCountsTable, type StationDayGroupsTable } from '../../db/database.ts';
-import { preparedQuery } from '../../db/prepared.ts';
+import { preparedQuery, preparedSql } from '../../db/prepared.ts';
 import { DAY_MS, formatTime, stationDayStart } from '../../format.ts';
 import { settingGuideStateSql } from '../setup/guide.ts';
 import { OPEN_REQUEST } from '../delivery/open.ts';
@@ -33,31 +33,31 @@ const NO_COUNTS: DayCounts = { stored: 0, taken: 0, sms_success: 0, sms_failed: 
  * Adds `delta` to the station's parcels in stock. Every change of a station's counters, and a
  * recount, starts here, so the stock row's lock puts them in one order.
  */
+// Each counter statement adds to every column of its row, zero to those not counted, so it
+// has one text and is compiled once.
+
+const addToStockStatement = preparedSql((v: { stationId: number; delta: number }) => sql`
+  insert into station_stock (station_id, in_stock) values (${v.stationId}, ${v.delta})
+  on conflict (station_id) do update set in_stock = station_stock.in_stock + excluded.in_stock`);
+
 async function addToStock(db: Db, stationId: number, delta: number): Promise<void> {
-  await db
-    .insertInto('station_stock')
-    .values({ station_id: stationId, in_stock: delta })
-    .onConflict((oc) => oc.column('station_id').doUpdateSet((eb) => ({ in_stock: eb('station_stock.in_stock', '+', eb.ref('excluded.in_stock')) })))
-    .execute();
+  await addToStockStatement.run(db, { stationId, delta });
 }
+
+const addToDayStatement = preparedSql((v: { stationId: number; day: number } & DayCounts) => sql`
+  insert into station_day_counts (station_id, day, stored, taken, sms_success, sms_failed, sms_waiting)
+  values (${v.stationId}, ${v.day}, ${v.stored}, ${v.taken}, ${v.sms_success}, ${v.sms_failed}, ${v.sms_waiting})
+  on conflict (station_id, day) do update set
+    stored = station_day_counts.stored + excluded.stored,
+    taken = station_day_counts.taken + excluded.taken,
+    sms_success = station_day_counts.sms_success + excluded.sms_success,
+    sms_failed = station_day_counts.sms_failed + excluded.sms_failed,
+    sms_waiting = station_day_counts.sms_waiting + excluded.sms_waiting`);
 
 async function addToDay(db: Db, stationId: number, day: number, deltas: Partial<DayCounts>): Promise<void> {
-  await db
-    .insertInto('station_day_counts')
-    .values({ station_id: stationId, day, ...NO_COUNTS, ...deltas })
-    .onConflict((oc) =>
-      oc.columns(['station_id', 'day']).doUpdateSet((eb) => {
-        const set: Partial<Record<DayCounter, ReturnType<typeof eb>>> = {};
-        for (const counter of Object.keys(deltas) as DayCounter[]) {
-          set[counter] = eb(`station_day_counts.${counter}`, '+', eb.ref(`excluded.${counter}`));
-        }
-        return set;
-      }),
-    )
-    .execute();
+  await addToDayStatement.run(db, { stationId, day, ...NO_COUNTS, ...deltas });
 }
 
-/** What the counters need to know of a parcel. */
 export interface CountedParcel {
   express_company: string;
   rack: string;
@@ -66,20 +66,17 @@ export interface CountedParcel {
   taken_at: number | null;
 }
 
-async function addToGroups(db: Db, stationId: number, day: number, p: CountedParcel, deltas: { stored?: number; taken?: number; remaining?: number }): Promise<void> {
-  const columns = Object.keys(deltas) as (keyof typeof deltas)[];
+const addToGroupStatement = preparedSql((v: { stationId: number; day: number; kind: string; name: string } & GroupCounts) => sql`
+  insert into station_day_groups (station_id, day, kind, name, stored, taken, remaining)
+  values (${v.stationId}, ${v.day}, ${v.kind}, ${v.name}, ${v.stored}, ${v.taken}, ${v.remaining})
+  on conflict (station_id, kind, day, name) do update set
+    stored = station_day_groups.stored + excluded.stored,
+    taken = station_day_groups.taken + excluded.taken,
+    remaining = station_day_groups.remaining + excluded.remaining`);
+
+async function addToGroups(db: Db, stationId: number, day: number, p: CountedParcel, deltas: Partial<GroupCounts>): Promise<void> {
   for (const [kind, name] of [['company', p.express_company], ['shelf', `${p.rack}-${p.floor}`]] as const) {
-    await db
-      .insertInto('station_day_groups')
-      .values({ station_id: stationId, day, kind, name, stored: 0, taken: 0, remaining: 0, ...deltas })
-      .onConflict((oc) =>
-        oc.columns(['station_id', 'kind', 'day', 'name']).doUpdateSet((eb) => {
-          const set: Partial<Record<keyof typeof deltas, ReturnType<typeof eb>>> = {};
-          for (const column of columns) set[column] = eb(`station_day_groups.${column}`, '+', eb.ref(`excluded.${column}`));
-          return set;
-        }),
-      )
-      .execute();
+    await addToGroupStatement.run(db, { stationId, day, kind, name, stored: 0, taken: 0, remaining: 0, ...deltas });
   }
 }
 
@@ -109,6 +106,17 @@ export async function countParcelEvent(db: Db, stationId: number, event: ParcelE
     await addToGroups(db, stationId, takenDay, p, { taken: 1 });
     await addToGroups(db, stationId, storedDay, p, { remaining: -1 });
   }
+}
+
+/**
+ * countParcelEvent of a parcel stored with countSmsChange of its notice, created waiting in the
+ * same transaction: each counter row is updated once for both.
+ */
+export async function countStoredWithNotice(db: Db, stationId: number, p: CountedParcel): Promise<void> {
+  const day = stationDayStart(p.created_at);
+  await addToStock(db, stationId, 1);
+  await addToDay(db, stationId, day, { stored: 1, [SMS_COUNTER[SmsState.WAITING] ?? 'sms_waiting']: 1 });
+  await addToGroups(db, stationId, day, p, { stored: 1, remaining: 1 });
 }
 
 /**
