@@ -165,7 +165,7 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
               prepared.add(name);
             }
             return client.query({ name, text, values: values as unknown[] });
-          }) as PostgresPoolClient['query'],
+          }) as unknown as PostgresPoolClient['query'],
           release: (destroy?: boolean) => client.release(destroy),
         };
         named.set(client, wrapped);
