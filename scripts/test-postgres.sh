@@ -26,6 +26,9 @@ as_owner "$bin/initdb" -D "$dir/data" -A trust -U tovaro >/dev/null
 as_owner "$bin/pg_ctl" -D "$dir/data" -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300" -l "$dir/log" -w start >/dev/null
 trap cleanup EXIT
 url="postgres://tovaro@127.0.0.1:$port/postgres"
+# pgbouncer refuses the timeouts as startup parameters: behind it the role's own hold, as the README
+# advises. A direct connection's startup parameters override them.
+"$bin/psql" -q "$url" -c "alter role tovaro set statement_timeout = '15s'" -c "alter role tovaro set lock_timeout = '5s'"
 
 # The server binaries too, for the tests that stop and start a cluster of their own.
 status=0
