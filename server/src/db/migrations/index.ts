@@ -24,6 +24,7 @@ import * as stationSettings from './202701011110_station_settings.ts';
 import * as stationDayGroups from './202701011100_station_day_groups.ts';
 import * as smsOutIds from './202701011040_sms_out_ids.ts';
 import * as staff from './202701011130_staff.ts';
+import * as unusedIndexes from './202701020400_unused_indexes.ts';
 
 /** Every migration, by timestamped name; Kysely runs them in name order. Add new ones here. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '202701011100_station_day_groups': stationDayGroups,
   '202701011110_station_settings': stationSettings,
   '202701011130_staff': staff,
+  '202701020400_unused_indexes': unusedIndexes,
 };
