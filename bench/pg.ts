@@ -12,6 +12,7 @@
 //   CONNECTIONS=16       load connections per process
 //   STATIONS=200         stations taking parcels in
 //   PGBENCH_CLIENTS=32   pgbench's clients
+//   BOUNCER_POOL=40      pgbouncer's server connections to the database
 //   PGBENCH_SCRIPT       a file to write the pgbench script to, to read what it runs
 //   DATABASE_URL         a PostgreSQL server whose user may create databases; unset, a throw-away
 //                        cluster of Debian's postgresql package is started and removed
@@ -42,6 +43,9 @@ const DURATION = Number(process.env.DURATION ?? 10);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 16);
 const STATIONS = Number(process.env.STATIONS ?? 200);
 const PGBENCH_CLIENTS = Number(process.env.PGBENCH_CLIENTS ?? 32);
+// A transaction holds its server connection from BEGIN to COMMIT, the service's work between the
+// statements included: too few and the processes queue at pgbouncer rather than at the server.
+const BOUNCER_POOL = Number(process.env.BOUNCER_POOL ?? 40);
 const APIID = 'BenchPg';
 const KEY = 'benchpgkey0000000000000000000000';
 const RACKS = 20;
@@ -126,11 +130,18 @@ async function captureIntake(url: string, station: Station): Promise<{ statement
     settings: { apps: { [APIID]: [KEY] }, publicUrl: null, sessionDays: 1, trustProxy: false, appDistDir: path.join(os.tmpdir(), 'tovaro-no-app-dist') },
   });
   try {
-    // Intakes enough that the ids the statements carry are far from every small constant.
-    for (let i = 0; i < 300; i++) {
+    for (let i = 0; i < 20; i++) {
       const { path: url, headers, body } = signedIntake(station);
       await app.inject({ method: 'POST', url, headers, body });
     }
+    // Each counter the intake draws an id from far from every other and from every small constant,
+    // so a value in a later statement names the one statement that answered it.
+    await pool.query(
+      `update sequences set next_value = next_value + 10000 * n from (select name as sequence, row_number() over (order by name) as n from sequences where station_id = $1) s
+       where station_id = $1 and name = s.sequence`,
+      [station.stationId],
+    );
+    await pool.query('update stations set balance_entries = balance_entries + 100000, sms_entries = sms_entries + 200000 where id = $1', [station.stationId]);
     const params = { ...intakeParams(), rack_num: '7', floor_num: '3' };
     statements = [];
     const request = signedIntake(station, params);
@@ -267,7 +278,7 @@ async function startService(databaseUrl: string, dataDir: string): Promise<Servi
 }
 
 /** Accepted intakes a second over `processes` processes on `url`, each sent CONNECTIONS closed loops. */
-async function intakeRate(url: string, processes: number, stations: Station[]): Promise<{ rate: number; refused: string }> {
+async function intakeRate(url: string, processes: number, stations: Station[]): Promise<{ rate: number; refused: string; generator: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-bench-pg-'));
   const services = await Promise.all(Array.from({ length: processes }, () => startService(url, dataDir)));
   const codes = new Map<string, number>();
@@ -289,7 +300,8 @@ async function intakeRate(url: string, processes: number, stations: Station[]): 
     );
     const seconds = Math.max(...runs.map((r) => r.seconds));
     const refused = [...codes].filter(([code]) => code !== '0').map(([code, n]) => `${code}: ${n}`).join(', ');
-    return { rate: (codes.get('0') ?? 0) / seconds, refused };
+    // One thread sends every process's load: when it is near 100 % busy, it is what limits the figure.
+    return { rate: (codes.get('0') ?? 0) / seconds, refused, generator: Math.max(...runs.map((r) => r.utilisation)) };
   } finally {
     await Promise.all(services.map((s) => s.stop()));
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -305,9 +317,9 @@ async function main(): Promise<void> {
   const url = new URL(server.url);
   url.pathname = `/${name}`;
   const direct = url.toString();
-  const bouncer = await startBouncer(server.url);
+  const bouncer = await startBouncer(server.url, { poolSize: BOUNCER_POOL });
   try {
-    console.log(`Intake over PostgreSQL, ${server.note}; ${CONNECTIONS} load connections a process, ${DURATION} s each`);
+    console.log(`Intake over PostgreSQL, ${server.note}; ${CONNECTIONS} load connections a process, ${DURATION} s each; pgbouncer with ${BOUNCER_POOL} server connections`);
     console.log(`  ${machineLoad()}; ${STATIONS} stations`);
     const db = openDatabase(direct);
     await migrateToLatest(db);
@@ -321,21 +333,20 @@ async function main(): Promise<void> {
     const reference = await pgbench(bin, direct, script);
     console.log(`  pgbench, ${PGBENCH_CLIENTS} clients, the ${capture.statements.length} statements of one intake a transaction: ${reference.toFixed(0)} tps`);
 
-    const rows: { kind: string; processes: number; rate: number; refused: string }[] = [];
+    const rows: { kind: string; processes: number; rate: number; refused: string; generator: number }[] = [];
     for (const [kind, target] of [
       ['direct', direct],
       ['pgbouncer', bouncer.url(name)],
     ] as const) {
       for (const processes of PROCESSES) {
-        const { rate, refused } = await intakeRate(target, processes, stations);
-        rows.push({ kind, processes, rate, refused });
+        rows.push({ kind, processes, ...(await intakeRate(target, processes, stations)) });
       }
     }
-    console.log('\n            processes   intakes/s   × 1 process   × pgbench   refused');
+    console.log('\n            processes   intakes/s   × 1 process   × pgbench   load thread busy   refused');
     for (const r of rows) {
       const one = rows.find((o) => o.kind === r.kind && o.processes === 1)?.rate ?? NaN;
       console.log(
-        `${r.kind.padEnd(10)}  ${String(r.processes).padStart(9)}   ${r.rate.toFixed(0).padStart(9)}   ${(r.rate / one).toFixed(2).padStart(11)}   ${(r.rate / reference).toFixed(2).padStart(9)}   ${r.refused || 'none'}`,
+        `${r.kind.padEnd(10)}  ${String(r.processes).padStart(9)}   ${r.rate.toFixed(0).padStart(9)}   ${(r.rate / one).toFixed(2).padStart(11)}   ${(r.rate / reference).toFixed(2).padStart(9)}   ${`${(100 * r.generator).toFixed(0)} %`.padStart(16)}   ${r.refused || 'none'}`,
       );
     }
     const eight = rows.find((r) => r.kind === 'pgbouncer' && r.processes === 8);
