@@ -8,6 +8,8 @@
 // Everything listens on 127.0.0.1 only.
 // Run: npm run bench:pg
 //   PROCESSES=1,2,4,8    process counts
+//   MODES=direct,pgbouncer  which to run; "unnamed" adds the server directly without named
+//                        statements (the URL's pgbouncer=true), to see what they save
 //   DURATION=10          seconds of each closed loop
 //   CONNECTIONS=16       load connections per process
 //   STATIONS=200         stations taking parcels in
@@ -39,6 +41,7 @@ import { machineLoad } from './machine.ts';
 import { freePort, onServer, postgresServer } from './postgres.ts';
 
 const PROCESSES = (process.env.PROCESSES ?? '1,2,4,8').split(',').map(Number);
+const MODES = (process.env.MODES ?? 'direct,pgbouncer').split(',');
 const DURATION = Number(process.env.DURATION ?? 10);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 16);
 const STATIONS = Number(process.env.STATIONS ?? 200);
@@ -337,7 +340,9 @@ async function main(): Promise<void> {
     for (const [kind, target] of [
       ['direct', direct],
       ['pgbouncer', bouncer.url(name)],
+      ['unnamed', `${direct}?pgbouncer=true`],
     ] as const) {
+      if (!MODES.includes(kind)) continue;
       for (const processes of PROCESSES) {
         rows.push({ kind, processes, ...(await intakeRate(target, processes, stations)) });
       }
