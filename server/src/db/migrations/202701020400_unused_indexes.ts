@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 
-// Every index is written by each intake, so one no query reads only costs. parcels_state
-// (station_id, state) is read by none: each query that picks parcels by state names one state,
-// and the partial index of that state serves it better (EXPLAIN on a station of 5 000 parcels).
+// An index no query reads only costs each write. parcels_state (station_id, state) is read by
+// none: each query that picks parcels by state names one state, and the partial index of that
+// state serves it better (EXPLAIN on a station of 5 000 parcels). The SMS sandbox's outbox is read
+// by id, by station and out id, and by phone number (sms_sandbox_outbox_tel), never by time alone.
 // The parcels indexes kept, each with the query it serves:
 //   parcels_pk                 a parcel by id (every change of one parcel; the whole history in id order)
 //   parcels_code_in_stock      unique pick-up code in stock (intake's free-code check; release by code)
@@ -25,9 +26,11 @@ import type { Kysely } from 'kysely';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's Database type
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('parcels_state').execute();
+  await db.schema.dropIndex('sms_sandbox_outbox_created').execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see up()
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.createIndex('sms_sandbox_outbox_created').on('sms_sandbox_outbox').columns(['created_at']).execute();
   await db.schema.createIndex('parcels_state').on('parcels').columns(['station_id', 'state']).execute();
 }
