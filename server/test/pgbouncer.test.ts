@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { NAMED_STATEMENTS_PER_CONNECTION, openDatabase } from '../src/db/connection.ts';
+import { NAMED_STATEMENTS_PER_CONNECTION, openDatabase, reachDatabase } from '../src/db/connection.ts';
 import { freePort, killChildren, startService, tempDataDir, type Child } from './child.ts';
 import { freshPostgres } from './helpers.ts';
 import { pgbouncerBinary, startBouncer, type Bouncer } from './pgBouncer.ts';
@@ -61,6 +61,15 @@ describe.skipIf(!serverUrl || !pgbouncerBinary())('service processes through pgb
     cleanups.push(() => db.destroy());
     const { rows } = await sql<{ n: number; names: number }>`select count(*)::int as n, count(distinct name)::int as names from kysely_migration`.execute(db);
     expect(rows[0].n).toBe(rows[0].names);
+  });
+
+  it('refused without pgbouncer=true in the URL, says to add it', async () => {
+    const { url } = await behindBouncer();
+    const plain = new URL(url);
+    plain.searchParams.delete('pgbouncer');
+    const db = openDatabase(plain.toString());
+    cleanups.push(() => db.destroy());
+    await expect(reachDatabase(db)).rejects.toThrow(/unsupported startup parameter.*add pgbouncer=true to the URL/);
   });
 });
 

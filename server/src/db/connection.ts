@@ -215,7 +215,10 @@ export async function reachDatabase(db: Kysely<Database>): Promise<void> {
     await sql`select 1`.execute(db);
   } catch (error) {
     const place = places.get(db) ?? 'the database';
-    throw new DatabaseUnavailable(`DATABASE_URL: cannot reach the database at ${place} (${reasonOf(error)})`);
+    const reason = reasonOf(error);
+    // pgbouncer's answer to the timeouts sent as startup parameters.
+    const hint = reason.startsWith('unsupported startup parameter') ? ': a pgbouncer? add pgbouncer=true to the URL' : '';
+    throw new DatabaseUnavailable(`DATABASE_URL: cannot reach the database at ${place} (${reason})${hint}`);
   }
 }
 
