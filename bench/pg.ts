@@ -181,8 +181,8 @@ function pgbenchScript(capture: Awaited<ReturnType<typeof captureIntake>>, stati
   const lines = [
     `\\set station random(${Math.min(...stationIds)}, ${Math.max(...stationIds)})`,
     '\\set waybill random(100000000000, 999999999999)',
-    // Eight digits, the client's own among them: drawn at random alone, two would meet in a run.
-    '\\set tel 10000000 + :client_id * 1000000 + random(0, 999999)',
+    // Four digits longer than a phone number: drawn from eight, two would meet in a run.
+    '\\set tel random(100000000000, 999999999999)',
     '\\set serial random(100000000, 999999999)',
     '\\set sign random(1, 999999999999999)',
   ];
