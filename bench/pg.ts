@@ -16,6 +16,7 @@
 //   PGBENCH_CLIENTS=32   pgbench's clients
 //   BOUNCER_POOL=40      pgbouncer's server connections to the database
 //   PGBENCH_SCRIPT       a file to write the pgbench script to, to read what it runs
+//   SERVICE_NODE_ARGS    more node options for the service processes (--cpu-prof --cpu-prof-dir=…)
 //   DATABASE_URL         a PostgreSQL server whose user may create databases; unset, a throw-away
 //                        cluster of Debian's postgresql package is started and removed
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -54,6 +55,7 @@ const KEY = 'benchpgkey0000000000000000000000';
 const RACKS = 20;
 const FLOORS = 5;
 const ROOT = path.resolve(import.meta.dirname, '..');
+const NODE_ARGS = (process.env.SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const run = promisify(execFile);
 
 interface Station {
@@ -254,7 +256,7 @@ interface Service {
 
 async function startService(databaseUrl: string, dataDir: string): Promise<Service> {
   const port = await freePort();
-  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const proc: ChildProcess = spawn(process.execPath, [...NODE_ARGS, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), TOVARO_DATA_DIR: dataDir, TOVARO_APIID: APIID, TOVARO_APIKEY: KEY, TOVARO_LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
