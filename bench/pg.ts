@@ -14,7 +14,8 @@
 //   CONNECTIONS=16       load connections per process
 //   STATIONS=200         stations taking parcels in
 //   PGBENCH_CLIENTS=32   pgbench's clients
-//   BOUNCER_POOL=40      pgbouncer's server connections to the database
+//   BOUNCER_POOL=40      each pgbouncer's server connections to the database
+//   BOUNCERS=1           pgbouncer processes sharing the port (one uses one CPU)
 //   PGBENCH_SCRIPT       a file to write the pgbench script to, to read what it runs
 //   SERVICE_NODE_ARGS    more node options for the service processes (--cpu-prof --cpu-prof-dir=…)
 //   DATABASE_URL         a PostgreSQL server whose user may create databases; unset, a throw-away
@@ -50,6 +51,7 @@ const PGBENCH_CLIENTS = Number(process.env.PGBENCH_CLIENTS ?? 32);
 // A transaction holds its server connection from BEGIN to COMMIT, the service's work between the
 // statements included: too few and the processes queue at pgbouncer rather than at the server.
 const BOUNCER_POOL = Number(process.env.BOUNCER_POOL ?? 40);
+const BOUNCERS = Number(process.env.BOUNCERS ?? 1);
 const APIID = 'BenchPg';
 const KEY = 'benchpgkey0000000000000000000000';
 const RACKS = 20;
@@ -323,9 +325,9 @@ async function main(): Promise<void> {
   const url = new URL(server.url);
   url.pathname = `/${name}`;
   const direct = url.toString();
-  const bouncer = await startBouncer(server.url, { poolSize: BOUNCER_POOL });
+  const bouncer = await startBouncer(server.url, { poolSize: BOUNCER_POOL, processes: BOUNCERS });
   try {
-    console.log(`Intake over PostgreSQL, ${server.note}; ${CONNECTIONS} load connections a process, ${DURATION} s each; pgbouncer with ${BOUNCER_POOL} server connections`);
+    console.log(`Intake over PostgreSQL, ${server.note}; ${CONNECTIONS} load connections a process, ${DURATION} s each; ${BOUNCERS} pgbouncer process${BOUNCERS > 1 ? 'es' : ''} with ${BOUNCER_POOL} server connections each`);
     console.log(`  ${machineLoad()}; ${STATIONS} stations`);
     const db = openDatabase(direct);
     await migrateToLatest(db);

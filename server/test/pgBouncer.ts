@@ -31,52 +31,67 @@ async function freePort(): Promise<number> {
 /**
  * Starts pgbouncer in transaction mode in front of the server of `serverUrl` (trust
  * authentication, as the throw-away clusters have), every database passed through. Answers once
- * it takes connections.
+ * it takes connections. With `processes` above 1, that many share the port (so_reuseport), each
+ * with a pool of its own: one pgbouncer uses one CPU.
  */
-export async function startBouncer(serverUrl: string, options: { poolSize?: number } = {}): Promise<Bouncer> {
+export async function startBouncer(serverUrl: string, options: { poolSize?: number; processes?: number } = {}): Promise<Bouncer> {
   const bin = pgbouncerBinary();
   if (!bin) throw new Error('pgbouncer is not installed (apt-get install pgbouncer)');
   const server = new URL(serverUrl);
   const user = decodeURIComponent(server.username) || 'postgres';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovaro-pgbouncer-'));
   const port = await freePort();
+  const count = Math.max(1, options.processes ?? 1);
   fs.writeFileSync(path.join(dir, 'users.txt'), `"${user}" ""\n`);
-  fs.writeFileSync(
-    path.join(dir, 'pgbouncer.ini'),
-    [
-      '[databases]',
-      `* = host=${server.hostname} port=${server.port || 5432}`,
-      '[pgbouncer]',
-      'listen_addr = 127.0.0.1',
-      `listen_port = ${port}`,
-      'unix_socket_dir =',
-      'auth_type = trust',
-      `auth_file = ${path.join(dir, 'users.txt')}`,
-      'pool_mode = transaction',
-      'max_client_conn = 2000',
-      `default_pool_size = ${options.poolSize ?? 20}`,
-      // pg's and psql's startup parameters the server would take: pgbouncer itself refuses others.
-      'ignore_startup_parameters = extra_float_digits',
-      `logfile = ${path.join(dir, 'pgbouncer.log')}`,
-      '',
-    ].join('\n'),
-  );
+  const configs = Array.from({ length: count }, (_, i) => {
+    const file = path.join(dir, `pgbouncer${i}.ini`);
+    fs.writeFileSync(
+      file,
+      [
+        '[databases]',
+        `* = host=${server.hostname} port=${server.port || 5432}`,
+        '[pgbouncer]',
+        'listen_addr = 127.0.0.1',
+        `listen_port = ${port}`,
+        'unix_socket_dir =',
+        ...(count > 1 ? ['so_reuseport = 1'] : []),
+        'auth_type = trust',
+        `auth_file = ${path.join(dir, 'users.txt')}`,
+        'pool_mode = transaction',
+        'max_client_conn = 2000',
+        `default_pool_size = ${options.poolSize ?? 20}`,
+        // pg's and psql's startup parameters the server would take: pgbouncer itself refuses others.
+        'ignore_startup_parameters = extra_float_digits',
+        `logfile = ${path.join(dir, `pgbouncer${i}.log`)}`,
+        '',
+      ].join('\n'),
+    );
+    return file;
+  });
   // pgbouncer refuses to run as root: as the postgres user then.
   const asRoot = process.getuid?.() === 0;
   if (asRoot) execFileSync('chown', ['-R', 'postgres', dir]);
-  const proc = asRoot
-    ? spawn('runuser', ['-u', 'postgres', '--', bin, path.join(dir, 'pgbouncer.ini')], { stdio: 'ignore' })
-    : spawn(bin, [path.join(dir, 'pgbouncer.ini')], { stdio: 'ignore' });
-  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-  let gone = false;
-  void exited.then(() => (gone = true));
+  const procs = configs.map((file) => {
+    const proc = asRoot ? spawn('runuser', ['-u', 'postgres', '--', bin, file], { stdio: 'ignore' }) : spawn(bin, [file], { stdio: 'ignore' });
+    const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+    return { proc, exited, gone: false };
+  });
+  for (const p of procs) void p.exited.then(() => (p.gone = true));
+  const stopAll = async () => {
+    for (const p of procs) if (!p.gone) p.proc.kill('SIGTERM');
+    await Promise.all(procs.map((p) => p.exited));
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
   // Ready once the port takes a connection.
   for (;;) {
-    if (gone) throw new Error(`pgbouncer did not start: ${fs.readFileSync(path.join(dir, 'pgbouncer.log'), 'utf8').slice(-2000)}`);
+    if (procs.some((p) => p.gone)) {
+      const log = fs.readFileSync(path.join(dir, 'pgbouncer0.log'), 'utf8').slice(-2000);
+      await stopAll();
+      throw new Error(`pgbouncer did not start: ${log}`);
+    }
     const open = await new Promise<boolean>((resolve) => {
       const socket = net.connect(port, '127.0.0.1', () => resolve(true)).once('error', () => resolve(false));
       socket.unref();
-      void exited.then(() => socket.destroy());
       socket.once('connect', () => socket.destroy());
     });
     if (open) break;
@@ -91,13 +106,7 @@ export async function startBouncer(serverUrl: string, options: { poolSize?: numb
       url.searchParams.set('pgbouncer', 'true');
       return url.toString();
     },
-    async stop() {
-      if (!gone) {
-        proc.kill('SIGTERM');
-        await exited;
-      }
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    stop: stopAll,
   };
 }
 
