@@ -16,14 +16,12 @@
 //   SMS_RATE             TOVARO_SMS_RATE of the processes (unset: the sandbox's own, no limit)
 //   DATABASE_URL         a PostgreSQL server whose user may create databases; unset, a throw-away
 //                        cluster of Debian's postgresql package is started and removed
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql, type Kysely } from 'kysely';
-import pg from 'pg';
 import { signParams } from '@tovaro/protocol';
 import { migrateToLatest, openDatabase } from '../server/src/db/connection.ts';
 import { SmsState, type Database } from '../server/src/db/database.ts';
@@ -32,6 +30,7 @@ import { hashPassword } from '../server/src/modules/auth/passwords.ts';
 import { createStation } from '../server/src/modules/station/stations.ts';
 import { addRacks } from '../server/src/seed.ts';
 import { sendEvenly, type Load } from './harness.ts';
+import { freePort, onServer, postgresServer } from './postgres.ts';
 import { machineLoad } from './machine.ts';
 
 const PROCESSES = (process.env.PROCESSES ?? '1,4,8').split(',').map(Number);
@@ -46,53 +45,6 @@ const KEY = 'benchsmskey000000000000000000000';
 const RACKS = 20;
 const FLOORS = 5;
 const ROOT = path.resolve(import.meta.dirname, '..');
-
-// ---------------------------------------------------------------- PostgreSQL
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** The server of DATABASE_URL, or a cluster of its own in a temp dir, listening on 127.0.0.1. */
-async function postgresServer(): Promise<{ url: string; note: string; stop(): void }> {
-  if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, note: 'DATABASE_URL', stop: () => {} };
-  const versions = fs.existsSync('/usr/lib/postgresql') ? fs.readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b)) : [];
-  if (versions.length === 0) throw new Error('PostgreSQL server binaries not found (apt-get install postgresql), or set DATABASE_URL');
-  const bin = `/usr/lib/postgresql/${versions.at(-1)}/bin`;
-  const dir = fs.mkdtempSync('/tmp/tovaro-bench-pg.');
-  // initdb and postgres refuse to run as root: run them as the postgres user then.
-  const root = process.getuid?.() === 0;
-  if (root) execFileSync('chown', ['postgres', dir]);
-  const run = (cmd: string, args: string[]) => (root ? execFileSync('runuser', ['-u', 'postgres', '--', cmd, ...args]) : execFileSync(cmd, args));
-  const port = await freePort();
-  run(`${bin}/initdb`, ['-D', `${dir}/data`, '-A', 'trust', '-U', 'tovaro']);
-  run(`${bin}/pg_ctl`, ['-D', `${dir}/data`, '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`, '-l', `${dir}/log`, '-w', 'start']);
-  return {
-    url: `postgres://tovaro@127.0.0.1:${port}/postgres`,
-    note: `a throw-away PostgreSQL ${versions.at(-1)} cluster (fsync on)`,
-    stop: () => {
-      try {
-        run(`${bin}/pg_ctl`, ['-D', `${dir}/data`, '-m', 'fast', 'stop']);
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
-}
-
-async function onServer(adminUrl: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
 
 // ---------------------------------------------------------------- stations
 

@@ -177,13 +177,15 @@ const DB_TIMEOUT_MAX_MS = 600_000;
 const METRICS_TOKEN_MIN = 24;
 const SSL_MODES = ['disable', 'prefer', 'require', 'verify-ca', 'verify-full', 'no-verify'];
 
-/** DATABASE_URL: a SQLite file path, or postgres://user:password@host:port/database with an optional sslmode. */
+/** DATABASE_URL: a SQLite file path, or postgres://user:password@host:port/database with an optional sslmode and pgbouncer. */
 function checkedDatabaseUrl(value: string | undefined): string {
   if (!value || !/^postgres(ql)?:/i.test(value)) return value ?? '';
   const url = URL.canParse(value) ? new URL(value) : null;
   if (!url?.hostname || url.pathname.length <= 1) throw new ConfigError('DATABASE_URL must read postgres://user:password@host:port/database');
   const sslmode = url.searchParams.get('sslmode');
   if (sslmode !== null && !SSL_MODES.includes(sslmode)) throw new ConfigError(`DATABASE_URL: sslmode must be one of ${SSL_MODES.join(', ')}`);
+  const pgbouncer = url.searchParams.get('pgbouncer');
+  if (pgbouncer !== null && pgbouncer !== 'true' && pgbouncer !== 'false') throw new ConfigError('DATABASE_URL: pgbouncer must be true or false');
   return value;
 }
 

@@ -94,6 +94,7 @@ describe('settings', () => {
     ['a PostgreSQL URL without a database', { DATABASE_URL: 'postgres://tovaro@db.internal' }, 'DATABASE_URL'],
     ['a PostgreSQL URL without a host', { DATABASE_URL: 'postgres:///tovaro' }, 'DATABASE_URL'],
     ['an sslmode PostgreSQL does not know', { DATABASE_URL: 'postgres://tovaro@db.internal/tovaro?sslmode=always' }, 'DATABASE_URL'],
+    ['a pgbouncer flag that is neither true nor false', { DATABASE_URL: 'postgres://tovaro@db.internal:6432/tovaro?pgbouncer=1' }, 'DATABASE_URL'],
     ['a metrics token short enough to guess', { TOVARO_METRICS_TOKEN: 'letmein' }, 'TOVARO_METRICS_TOKEN'],
     ['a metrics token a header cannot carry', { TOVARO_METRICS_TOKEN: 'a token with spaces in it, long enough' }, 'TOVARO_METRICS_TOKEN'],
   ])('refuses %s, naming the setting', (_name, env, setting) => {

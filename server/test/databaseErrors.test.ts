@@ -8,7 +8,7 @@ import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signParams } from '@tovaro/protocol';
-import { openDatabase } from '../src/db/connection.ts';
+import { openDatabase, pgbouncerOf } from '../src/db/connection.ts';
 import { databaseTrouble } from '../src/db/errors.ts';
 import { installEnvelopeErrors } from '../src/http/errors.ts';
 import { registerEndpoints } from '../src/http/register.ts';
@@ -22,6 +22,8 @@ import { buildTestApp, createTestStation, freshPostgres, login, signedPost, TEST
 
 const BUSY = { code: 1, msg: '服务器繁忙，请稍后再试', data: {} };
 const onPostgres = !!process.env.TOVARO_TEST_DATABASE_URL;
+/** Behind pgbouncer the timeouts are the role's: pgbouncer refuses them as a connection's startup parameters. */
+const behindPgbouncer = onPostgres && pgbouncerOf(process.env.TOVARO_TEST_DATABASE_URL!).pgbouncer;
 const EXPRESS_NUM = '773000000012345';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -79,7 +81,7 @@ describe('a database that refuses a write', () => {
     expect(await t.db.selectFrom('parcels').select('id').where('express_num', '=', refused).execute()).toEqual([]);
   });
 
-  it.skipIf(!onPostgres)('cancels a statement that runs past the statement timeout', async () => {
+  it.skipIf(!onPostgres || behindPgbouncer)('cancels a statement that runs past the statement timeout', async () => {
     const { url, drop } = await freshPostgres(process.env.TOVARO_TEST_DATABASE_URL!);
     const db = openDatabase(url, { statementTimeoutMs: 200 });
     cleanups.push(drop, () => db.destroy());

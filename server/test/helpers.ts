@@ -62,13 +62,15 @@ let databaseCount = 0;
 
 /**
  * A fresh PostgreSQL database on the server of TOVARO_TEST_DATABASE_URL (whose user may create
- * databases), so the same tests prove the queries on both dialects.
+ * databases), so the same tests prove the queries on both dialects. When that URL is a pgbouncer,
+ * TOVARO_TEST_DIRECT_DATABASE_URL names the server behind it: databases are made and dropped
+ * there, and the answered URL goes through pgbouncer.
  */
 export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   databaseCount += 1;
   const name = `tovaro_test_${process.pid}_${databaseCount}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
+    const client = new pg.Client({ connectionString: process.env.TOVARO_TEST_DIRECT_DATABASE_URL ?? adminUrl });
     await client.connect();
     try {
       await client.query(statement);
@@ -79,7 +81,8 @@ export async function freshPostgres(adminUrl: string): Promise<{ url: string; dr
   await admin(`create database ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name}`) };
+  // Forced: pgbouncer keeps its server connections to the database open after the test's close.
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
 /**

@@ -1,8 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import type { Database } from './database.ts';
 import { migrateToLatest } from './migrate.ts';
 import { STATEMENT_CACHE_SIZE, TovaroSqliteDialect, withStatementCache } from './sqlite.ts';
@@ -54,21 +55,40 @@ function databasePlace(url: string): string {
 }
 
 /**
+ * A PostgreSQL URL's own `pgbouncer=true`: the URL names a pgbouncer in transaction mode, where
+ * consecutive transactions of one connection may run on different server connections. Answers
+ * the URL pg is given (without the parameter, which PostgreSQL would not know) and the flag.
+ */
+export function pgbouncerOf(url: string): { url: string; pgbouncer: boolean } {
+  if (!URL.canParse(url)) return { url, pgbouncer: false };
+  const parsed = new URL(url);
+  const value = parsed.searchParams.get('pgbouncer');
+  if (value === null) return { url, pgbouncer: false };
+  parsed.searchParams.delete('pgbouncer');
+  return { url: parsed.toString(), pgbouncer: value === 'true' };
+}
+
+/**
  * Opens the database named by `url`: postgres:// (or postgresql://) → PostgreSQL through pg;
  * anything else is a SQLite file path, or ":memory:".
  */
 export function openDatabase(url: string, options: DatabaseOptions = {}): Kysely<Database> {
   if (isPostgresUrl(url)) {
+    const { url: serverUrl, pgbouncer } = pgbouncerOf(url);
     // bigint columns hold epoch milliseconds and cents, well inside Number's exact range.
     pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number.parseInt(value, 10));
     const pool = new pg.Pool({
-      connectionString: url,
+      connectionString: serverUrl,
       max: options.poolSize,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      // Sent as startup parameters of each connection, not SET in a session, so they hold
-      // through pgbouncer in transaction mode too.
-      statement_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
-      lock_timeout: options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS,
+      // Startup parameters of each connection, not SET in a session. pgbouncer refuses them:
+      // behind it the role's own settings hold (ALTER ROLE … SET statement_timeout).
+      ...(pgbouncer
+        ? {}
+        : {
+            statement_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+            lock_timeout: options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS,
+          }),
       // A connection whose server vanished without a word is noticed instead of waited on.
       keepAlive: true,
     });
@@ -81,7 +101,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Kysely
     });
     // The pool passes an idle connection's error on here as well; the line above has said it.
     pool.on('error', () => undefined);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgbouncer ? pool : withNamedStatements(pool) }) });
     pools.set(db, pool);
     places.set(db, databasePlace(url));
     return db;
@@ -128,6 +148,58 @@ export function changeStampOf(db: Kysely<Database>): (() => string) | null {
   return changeStamps.get(db) ?? null;
 }
 
+/** Statements one connection keeps prepared at most; beyond them it sends the rest unnamed. */
+export const NAMED_STATEMENTS_PER_CONNECTION = 256;
+
+/**
+ * The pool with each parameterised statement sent as a named prepared statement, parsed and
+ * planned once per connection instead of once per query. Only on a direct connection: behind
+ * pgbouncer the next transaction may run where the statement was never prepared. Statements
+ * without parameters (migrations, BEGIN, COMMIT) stay simple queries, which may hold several
+ * commands. A connection names its first NAMED_STATEMENTS_PER_CONNECTION texts, so SQL built
+ * with lists of varying length cannot fill the server's memory.
+ */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const named = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = named.get(client);
+      if (!wrapped) {
+        const prepared = new Set<string>();
+        wrapped = {
+          query: ((text: string, values: readonly unknown[]) => {
+            if (values.length === 0) return client.query(text);
+            const name = statementName(text);
+            if (!prepared.has(name)) {
+              if (prepared.size >= NAMED_STATEMENTS_PER_CONNECTION) return client.query(text, values as unknown[]);
+              prepared.add(name);
+            }
+            return client.query({ name, text, values: values as unknown[] });
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        named.set(client, wrapped);
+      }
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+}
+
+/** The same name for the same text in every process, and (all but surely) a different one for another. */
+const statementNames = new Map<string, string>();
+const STATEMENT_NAMES_KEPT = 4096;
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `t${crypto.createHash('sha1').update(text).digest('base64url')}`;
+    if (statementNames.size >= STATEMENT_NAMES_KEPT) statementNames.clear();
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 /** The pool's connections, or null for SQLite, which has one connection and no pool. */
 export function poolUse(db: Kysely<Database>): PoolUse | null {
   const pool = pools.get(db);
@@ -154,7 +226,10 @@ export async function reachDatabase(db: Kysely<Database>): Promise<void> {
     await sql`select 1`.execute(db);
   } catch (error) {
     const place = places.get(db) ?? 'the database';
-    throw new DatabaseUnavailable(`DATABASE_URL: cannot reach the database at ${place} (${reasonOf(error)})`);
+    const reason = reasonOf(error);
+    // pgbouncer's answer to the timeouts sent as startup parameters.
+    const hint = reason.startsWith('unsupported startup parameter') ? ': a pgbouncer? add pgbouncer=true to the URL' : '';
+    throw new DatabaseUnavailable(`DATABASE_URL: cannot reach the database at ${place} (${reason})${hint}`);
   }
 }
 

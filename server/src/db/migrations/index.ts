@@ -26,6 +26,7 @@ import * as stationSettings from './202701011110_station_settings.ts';
 import * as staff from './202701011130_staff.ts';
 import * as archive from './202701020200_archive.ts';
 import * as stationKeys from './202701020300_station_keys.ts';
+import * as unusedIndexes from './202701020400_unused_indexes.ts';
 import * as smsRefunds from './202701020500_sms_refunds.ts';
 import * as esignReportList from './202701020600_esign_report_list.ts';
 import * as recipientLinks from './202701020700_recipient_links.ts';
@@ -60,6 +61,7 @@ export const migrations: Record<string, Migration> = {
   '202701011130_staff': staff,
   '202701020200_archive': archive,
   '202701020300_station_keys': stationKeys,
+  '202701020400_unused_indexes': unusedIndexes,
   '202701020500_sms_refunds': smsRefunds,
   '202701020600_esign_report_list': esignReportList,
   '202701020700_recipient_links': recipientLinks,
