@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { stationsWith, StationWalk } from './claim.ts';
+import { picked, stationsWith, StationWalk } from './claim.ts';
 import { repeatRounds, type RepeatingJob } from './repeat.ts';
 import type { Database } from '../db/database.ts';
 import { settleDue, type DueOrder, type Settled } from '../modules/billing/settling.ts';
@@ -28,12 +28,12 @@ export async function claimDueOrders(db: Kysely<Database>, provider: string, now
   const rows = await walk.claim(db, limit, {
     stationsDue: (range, left) => stationsWith(db, 'payment_orders', due, range, left),
     claimStation: async (stationId, left) => {
+      // Each claim locks its own orders and passes over those another claim holds (see claim.ts).
+      const pick = sql`select id from payment_orders where station_id = ${stationId} and ${due} order by check_at limit ${left}`;
       const claimed = await sql<ClaimedRow>`
+        ${picked(db, pick)}
         update payment_orders set check_at = ${now + LEASE_MS}
-        where station_id = ${stationId} and id in (
-          select id from payment_orders where station_id = ${stationId} and ${due}
-          order by check_at limit ${left}
-        ) and check_at <= ${now} and state = 'open'
+        where station_id = ${stationId} and id in (select id from picked) and check_at <= ${now} and state = 'open'
         returning station_id, id, out_trade_no, created_at, expires_at`.execute(db);
       return claimed.rows;
     },
