@@ -43,9 +43,14 @@ export async function createBenchStation(file: string, operatorCount: number, no
     password_hash: string;
   };
   const insert = sqlite.prepare('INSERT INTO station_users (station_id, id, tel, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  // A sign-in finds the user's station by its phone's route.
+  const route = sqlite.prepare("INSERT INTO station_routes (kind, route_key, station_id, expires_at) VALUES ('tel', ?, ?, NULL)");
   const operators = Array.from({ length: operatorCount }, (_, i) => `136${String(i).padStart(8, '0')}`);
   sqlite.transaction(() => {
-    operators.forEach((tel, i) => insert.run(stationId, userId + 1 + i, tel, `店员${i}`, hash, now));
+    operators.forEach((tel, i) => {
+      insert.run(stationId, userId + 1 + i, tel, `店员${i}`, hash, now);
+      route.run(tel, stationId);
+    });
     sqlite.prepare("UPDATE sequences SET next_value = ? WHERE station_id = ? AND name = 'station_users'").run(userId + operatorCount, stationId);
   })();
   sqlite.close();
@@ -137,11 +142,13 @@ export function copyBenchStation(file: string, first: BenchStation, count: numbe
     const user = sqlite.prepare(
       'INSERT INTO station_users (station_id, id, tel, name, password_hash, created_at) SELECT ?, 1, ?, name, password_hash, created_at FROM station_users WHERE station_id = ?',
     );
+    const route = sqlite.prepare("INSERT INTO station_routes (kind, route_key, station_id, expires_at) VALUES ('tel', ?, ?, NULL)");
     const racks = sqlite.prepare('INSERT INTO racks (station_id, id, name, sort) SELECT ?, id, name, sort FROM racks WHERE station_id = ?');
     const floors = sqlite.prepare('INSERT INTO floors (station_id, id, rack_id, name, sort) SELECT ?, id, rack_id, name, sort FROM floors WHERE station_id = ?');
     for (const id of ids.slice(1)) {
       station.run(id, `压测驿站${id}`, `137${String(id).padStart(8, '0')}`, first.stationId);
       user.run(id, `137${String(id).padStart(8, '0')}`, first.stationId);
+      route.run(`137${String(id).padStart(8, '0')}`, id);
       racks.run(id, first.stationId);
       floors.run(id, first.stationId);
     }
