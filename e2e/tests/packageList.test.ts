@@ -41,6 +41,19 @@ async function scrollToEnd(page: Page): Promise<void> {
   await page.locator('.tv-screen:visible .tv-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
 
+/** Scrolls up a little, as a thumb does: the next scroll to the end is an arrival at the bottom again. */
+async function scrollBack(page: Page): Promise<void> {
+  // Resolved once the screen has seen that scroll, so the one to the end comes as its own.
+  await page.locator('.tv-screen:visible .tv-scroll').evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        if (el.scrollTop === 0) return resolve();
+        el.addEventListener('scroll', () => requestAnimationFrame(() => resolve()), { once: true });
+        el.scrollTo({ top: Math.max(0, el.scrollTop - 200) });
+      }),
+  );
+}
+
 async function search(page: Page, waybill: string): Promise<void> {
   await page.getByPlaceholder('快递编号/取件码/手机').fill(waybill);
   await page.getByRole('button', { name: '搜索', exact: true }).click();
@@ -65,7 +78,19 @@ describe('package records in the browser', () => {
     for (let i = 0; i < 10 && (await end.innerText()) !== '没有更多数据 ...'; i++) {
       const before = await cards(page).count();
       await scrollToEnd(page);
-      await expect.poll(async () => (await cards(page).count()) > before || (await end.innerText()) === '没有更多数据 ...', { timeout: 10000 }).toBe(true);
+      // An arrival while the page before is still being appended adds nothing, as on a phone,
+      // where the thumb then moves again: so does the test, until the page has come.
+      await expect
+        .poll(
+          async () => {
+            if ((await cards(page).count()) > before || (await end.innerText()) === '没有更多数据 ...') return true;
+            await scrollBack(page);
+            await scrollToEnd(page);
+            return false;
+          },
+          { timeout: 20000, interval: 1500 },
+        )
+        .toBe(true);
     }
     expect(await cards(page).count()).toBeGreaterThanOrEqual(26);
     expect(await end.innerText()).toBe('没有更多数据 ...');
