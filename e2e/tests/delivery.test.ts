@@ -181,6 +181,12 @@ describe('home delivery in the browser', () => {
     await panel.locator('select[name="slot"]').selectOption({ index: 1 });
     await submit.click();
     await expect.poll(() => recipient.locator('p.notice').innerText()).toBe('送货上门申请已提交，请等待驿站确认');
+    // The answer was a redirect back to the page: a reload shows it again and sends nothing.
+    expect(new URL(recipient.url()).pathname).toBe(new URL(link).pathname);
+    expect(new URL(recipient.url()).search).toBe('?done=delivery');
+    await recipient.reload();
+    expect(await recipient.locator('p.error').count()).toBe(0);
+    expect(await recipient.locator('p.notice').innerText()).toBe('送货上门申请已提交，请等待驿站确认');
     const listed = panel.locator('li[data-request]');
     expect(await listed.count()).toBe(1);
     expect(await listed.innerText()).toContain('待确认');

@@ -173,7 +173,14 @@ describe("the recipient's page", () => {
       expect(answer.code).toBe(0);
       const { content } = await logged.db.selectFrom('sms_messages').select('content').executeTakeFirstOrThrow();
       const path = new URL(/http\S+$/.exec(content)![0]).pathname;
-      expect((await logged.app.inject({ method: 'GET', url: `${path}?x=1` })).statusCode).toBe(200);
+      await logged.db.updateTable('stations').set({ deliver_on: '1', deliver_hours: '00:00-24:00' }).where('id', '=', at.stationId).execute();
+      const page = await logged.app.inject({ method: 'GET', url: `${path}?x=1` });
+      expect(page.statusCode).toBe(200);
+      // A form done answers a redirect whose address holds the token.
+      const done = await postForm(logged.app, path, deliveryForm(page.body));
+      expect(done.statusCode).toBe(303);
+      expect(String(done.headers.location)).toContain(path.split('.')[1]);
+      await expect.poll(() => lines.filter((line) => line.includes('"statusCode":303')).length).toBe(1);
       const log = lines.join('');
       expect(log).toContain('/r/[Redacted]');
       expect(log).not.toContain(path.split('.')[1]);
@@ -214,26 +221,67 @@ describe("the recipient's page", () => {
   });
 });
 
+/** The fields of the page's delivery form with its first parcel and slot chosen. */
+function deliveryForm(page: string, address = '幸福小区 8 号楼 1 单元 302'): URLSearchParams {
+  const csrf = /name="csrf" value="([\w-]{43})"/.exec(page)?.[1];
+  const parcel = /name="(parcel_\d+)"/.exec(page)?.[1];
+  const slot = /<option value="(\d+)"/.exec(page)?.[1];
+  expect([csrf, parcel, slot].every(Boolean)).toBe(true);
+  return new URLSearchParams({ csrf: csrf!, action: 'delivery', [parcel!]: '1', address, slot: slot! });
+}
+
+const postForm = (app: TestApp['app'], path: string, form: URLSearchParams) =>
+  app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() });
+
 describe('home delivery on the page', () => {
-  it("takes a request through the page's form, shows its answer, and never on another number's page", async () => {
+  it("takes a request through the page's form, sends the phone back to the page with its notice, and never on another number's page", async () => {
     await t.db.updateTable('stations').set({ deliver_on: '1', deliver_fee_cents: 500, deliver_hours: '00:00-24:00' }).where('id', '=', station.stationId).execute();
     const { link } = await intake();
     const { link: otherLink } = await intake(undefined, OTHER_TEL);
     const path = new URL(link).pathname;
-    const page = (await open(link)).body;
-    const csrf = /name="csrf" value="([\w-]{43})"/.exec(page)?.[1];
-    const parcel = /name="(parcel_\d+)"/.exec(page)?.[1];
-    const slot = /<option value="(\d+)"/.exec(page)?.[1];
-    expect([csrf, parcel, slot].every(Boolean)).toBe(true);
-    const form = new URLSearchParams({ csrf: csrf!, action: 'delivery', [parcel!]: '1', address: '幸福小区 8 号楼 1 单元 302', slot: slot! });
-    const answer = await t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() });
-    expect(answer.statusCode).toBe(200);
-    expect(answer.body).toContain('class="notice"');
-    expect(answer.body).toContain('幸福小区 8 号楼 1 单元 302');
+    const form = deliveryForm((await open(link)).body);
+    const answer = await postForm(t.app, path, form);
+    expect(answer.statusCode).toBe(303);
+    expect(answer.body).toBe('');
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    expect(answer.headers['x-robots-tag']).toBe('noindex');
+    // Relative to the form's own address, as the form's action is: the page itself and nothing else.
+    const location = String(answer.headers.location);
+    expect(location).toBe(`${path.split('/').pop()}?done=delivery`);
+    const after = new URL(location, `http://localhost${path}`);
+    expect(after.pathname).toBe(path);
+    const page = await t.app.inject({ method: 'GET', url: `${after.pathname}${after.search}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.body.match(/<p class="(notice|error)">[^<]*<\/p>/g)).toEqual(['<p class="notice">送货上门申请已提交，请等待驿站确认</p>']);
+    expect(page.body).toContain('幸福小区 8 号楼 1 单元 302');
     expect((await open(otherLink)).body).not.toContain('幸福小区 8 号楼');
     const requests = await t.db.selectFrom('delivery_requests').select(['tel', 'fee_cents']).where('station_id', '=', station.stationId).execute();
     expect(requests).toEqual([{ tel: TEL, fee_cents: 500 }]);
+    // The form sent again, as a reload of an answered form would: refused, nothing doubled.
+    const again = await postForm(t.app, path, form);
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toContain('<p class="error">');
+    expect(await t.db.selectFrom('delivery_requests').select('id').execute()).toHaveLength(1);
   });
+
+  it.each([
+    ['no known action', 'nothing'],
+    ['a name every object has', 'constructor'],
+    ['a name of the prototype', '__proto__'],
+    ['text of its own', encodeURIComponent('<b>已中奖</b>')],
+    ['one of two values', 'delivery&done=delivery'],
+    ['nothing', ''],
+  ])('shows no notice for a done of %s', async (_case, done) => {
+    await t.db.updateTable('stations').set({ deliver_on: '1', deliver_hours: '00:00-24:00' }).where('id', '=', station.stationId).execute();
+    const { link } = await intake();
+    const page = await t.app.inject({ method: 'GET', url: `${new URL(link).pathname}?done=${done}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('1-1-1001');
+    expect(page.body).not.toMatch(/<p class="(notice|error)">/);
+    expect(page.body).not.toContain('已中奖');
+  });
+
   it.each([
     ['an address too short', { address: '8号' }, '收货地址须为 5–100 个字'],
     ['a slot no longer offered', { slot: '1' }, '所选配送时段已不可预约，请重新选择'],
@@ -249,7 +297,9 @@ describe('home delivery on the page', () => {
     const slots = [...page.matchAll(/<option value="(\d+)"/g)].map((m) => m[1]);
     const typed = { address: '幸福小区 8 号楼 302', slot: slots[1], ...change };
     const form = new URLSearchParams({ csrf, action: 'delivery', [second]: '1', ...typed });
-    const answer = await t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() });
+    const answer = await postForm(t.app, path, form);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers.location).toBeUndefined();
     expect(answer.body).toContain(`<p class="error">${message}</p>`);
     expect(answer.body).toContain(`value="${escapeHtml(typed.address)}"`);
     expect(answer.body).toContain(`name="${first}" value="1">`);

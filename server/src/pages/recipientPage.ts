@@ -5,6 +5,7 @@ import { maskTel } from '@tovaro/protocol';
 import type { Database } from '../db/database.ts';
 import { formatTime } from '../format.ts';
 import { baseUrlOf } from '../http/baseUrl.ts';
+import { DeliveryMsg } from '../modules/delivery/messages.ts';
 import { DELIVERY_ACTION, deliveryPanel, handleDeliveryPost } from '../modules/delivery/recipientPanel.ts';
 import { GRACE_DAYS, LINK_PATH, resolveLink, type RecipientLink } from '../modules/recipient/links.ts';
 import { RecipientMsg } from '../modules/recipient/messages.ts';
@@ -19,7 +20,9 @@ import { html, PAGE_HEADERS, renderPage, SafeHtml } from './layout.ts';
 // nothing of any other number or station, runs no script, and is rate-limited per address.
 //
 // The page is a list of sections, each drawn from the resolved link; a section with a form posts
-// one of RECIPIENT_ACTIONS back to the same address.
+// one of RECIPIENT_ACTIONS back to the same address. A form done answers a redirect back to the
+// page with `?done=<action>`, so a reload shows the page again rather than sending the form twice;
+// a form refused answers the page itself, with why and what was typed.
 
 const TITLE = '我的包裹';
 const HOUR = 60 * 60_000;
@@ -59,7 +62,13 @@ export interface RecipientOutcome {
   error?: string;
 }
 
-export type RecipientAction = (ctx: { db: Kysely<Database>; link: RecipientLink; fields: Record<string, string>; now: number }) => Promise<RecipientOutcome>;
+/** A form a section posts. */
+export interface RecipientAction {
+  /** What the page says above the sections once the form is done: fixed, as it is named by the page's address. */
+  notice: string;
+  /** Applies the posted fields: null when done, or why not. */
+  apply: (ctx: { db: Kysely<Database>; link: RecipientLink; fields: Record<string, string>; now: number }) => Promise<string | null>;
+}
 
 const STYLE = new SafeHtml(
   '<style>.qr{width:220px;max-width:100%;aspect-ratio:1;margin:4px auto}.qr svg{display:block;width:100%;height:100%}.center{text-align:center}' +
@@ -113,11 +122,23 @@ export const RECIPIENT_SECTIONS: readonly RecipientSection[] = [
 
 /** The forms the sections post, by their `action` field. */
 export const RECIPIENT_ACTIONS: Readonly<Record<string, RecipientAction>> = {
-  [DELIVERY_ACTION]: async ({ db, link, fields, now }) => {
-    const outcome = await handleDeliveryPost(db, link, fields, now);
-    return outcome.ok ? { notice: outcome.message } : { error: outcome.message };
+  [DELIVERY_ACTION]: {
+    notice: DeliveryMsg.REQUESTED,
+    apply: async ({ db, link, fields, now }) => {
+      const outcome = await handleDeliveryPost(db, link, fields, now);
+      return outcome.ok ? null : outcome.message;
+    },
   },
 };
+
+const actionNamed = (name: unknown): RecipientAction | null => (typeof name === 'string' && Object.hasOwn(RECIPIENT_ACTIONS, name) ? RECIPIENT_ACTIONS[name] : null);
+
+/** The notice for the address's `done`: only ever one of the actions' own texts, never the address's. */
+function doneNotice(query: unknown): RecipientOutcome {
+  const done = query && typeof query === 'object' ? (query as Record<string, unknown>).done : undefined;
+  const action = actionNamed(done);
+  return action ? { notice: action.notice } : {};
+}
 
 const purposeOf = (token: string) => `${LINK_PATH}:${token}`;
 
@@ -182,7 +203,7 @@ export function registerRecipientPage(app: FastifyInstance, deps: RecipientPageD
     const now = deps.clock();
     const link = await opened(request, reply, now);
     if (!link) return reply;
-    return show(request, reply, link, now, {});
+    return show(request, reply, link, now, doneNotice(request.query));
   });
 
   app.register(async (scope) => {
@@ -200,10 +221,13 @@ export function registerRecipientPage(app: FastifyInstance, deps: RecipientPageD
       if (!formTokenMatches(deps.pageSecret, purposeOf(request.params.token), request.params.token, form[FORM_TOKEN_FIELD])) {
         return show(request, reply, link, now, { error: '表单已失效，请刷新页面后重试' }, 403);
       }
-      const action = Object.hasOwn(RECIPIENT_ACTIONS, form.action ?? '') ? RECIPIENT_ACTIONS[form.action] : null;
+      const action = actionNamed(form.action);
       if (!action) return show(request, reply, link, now, { error: '操作无效' }, 400);
-      const outcome = await action({ db: deps.db, link, fields: form, now });
-      return show(request, reply, link, now, outcome, 200, outcome.error ? form : undefined);
+      const refusal = await action.apply({ db: deps.db, link, fields: form, now });
+      if (refusal !== null) return show(request, reply, link, now, { error: refusal }, 200, form);
+      // Relative, as the form's own action is: the page's own address whatever path it is served under.
+      const page = `${encodeURIComponent(request.params.token)}?done=${encodeURIComponent(form.action)}`;
+      return reply.code(303).headers(PAGE_HEADERS).header('x-robots-tag', 'noindex').header('location', page).send();
     });
   });
 }
