@@ -71,8 +71,9 @@ const CASES: [what: string, query: (db: Kysely<Database>) => { sql: string; para
 describe('the stock queries of a busy station', () => {
   it.each(CASES)('%s reads a partial index of the stock', async (_what, query, index) => {
     const plan = await planOf(t.db, query(t.db));
-    // PostgreSQL may as well seek the stock's entries in the index of the station's states.
-    if (onPostgres) expect(plan).toMatch(new RegExp(`${index}|Index Cond: \\(\\(station_id = \\$1\\) AND \\(state = 2\\)\\)`));
+    // PostgreSQL's generic plan may as well take another of the stock's partial indexes: its cost
+    // still follows the stock, never the history.
+    if (onPostgres) expect(plan).toMatch(new RegExp(`${index}|parcels_\\w+_in_stock`));
     else expect(plan).toContain(index);
     expect(plan).not.toMatch(/Seq Scan|SCAN parcels\b/);
   });
