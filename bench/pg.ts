@@ -32,15 +32,11 @@ import { signParams } from '@tovaro/protocol';
 import { buildApp } from '../server/src/app.ts';
 import { migrateToLatest, openDatabase } from '../server/src/db/connection.ts';
 import type { Database } from '../server/src/db/database.ts';
-import { createSession } from '../server/src/http/session.ts';
-import { hashPassword } from '../server/src/modules/auth/passwords.ts';
-import { createStation } from '../server/src/modules/station/stations.ts';
 import { sandboxProviders } from '../server/src/providers/index.ts';
-import { addRacks } from '../server/src/seed.ts';
 import { pgbouncerBinary, startBouncer } from '../server/test/pgBouncer.ts';
 import { closedLoop, type Load } from './harness.ts';
 import { machineLoad } from './machine.ts';
-import { freePort, onServer, postgresServer } from './postgres.ts';
+import { freePort, onServer, postgresServer, seedStations, type BenchStation as Station } from './postgres.ts';
 
 const PROCESSES = (process.env.PROCESSES ?? '1,2,4,8').split(',').map(Number);
 const MODES = (process.env.MODES ?? 'direct,pgbouncer').split(',');
@@ -59,24 +55,6 @@ const FLOORS = 5;
 const ROOT = path.resolve(import.meta.dirname, '..');
 const NODE_ARGS = (process.env.SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const run = promisify(execFile);
-
-interface Station {
-  stationId: number;
-  userId: number;
-  token: string;
-}
-
-async function seed(db: Kysely<Database>, now: number): Promise<Station[]> {
-  const passwordHash = await hashPassword('bench-pass');
-  const stations: Station[] = [];
-  for (let i = 0; i < STATIONS; i++) {
-    const { stationId, userId } = await createStation(db, { name: `压测驿站${i}`, tel: `137${String(i).padStart(8, '0')}`, password: '', passwordHash, auditing: '2', setting_guide_state: '1', now });
-    await db.updateTable('stations').set({ address: '压测路 1 号', sms_balance: 1_000_000_000 }).where('id', '=', stationId).execute();
-    await addRacks(db, stationId, RACKS, FLOORS);
-    stations.push({ stationId, userId, token: await createSession(db, { stationId, userId, now, days: 1 }) });
-  }
-  return stations;
-}
 
 let intakeNo = 0;
 /** A new intake's parameters: a waybill and phone number no intake of this run had. */
@@ -331,7 +309,7 @@ async function main(): Promise<void> {
     console.log(`  ${machineLoad()}; ${STATIONS} stations`);
     const db = openDatabase(direct);
     await migrateToLatest(db);
-    const stations = await seed(db, Date.now());
+    const stations = await seedStations(db, STATIONS, RACKS, FLOORS, Date.now());
     await db.destroy();
 
     const captureStation = stations[Math.floor(stations.length * 0.87)];

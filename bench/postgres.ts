@@ -2,7 +2,13 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
+import type { Database } from '../server/src/db/database.ts';
+import { createSession } from '../server/src/http/session.ts';
+import { hashPassword } from '../server/src/modules/auth/passwords.ts';
+import { createStation } from '../server/src/modules/station/stations.ts';
+import { addRacks } from '../server/src/seed.ts';
 
 export async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -48,4 +54,23 @@ export async function onServer(adminUrl: string, statement: string): Promise<voi
   } finally {
     await client.end();
   }
+}
+
+export interface BenchStation {
+  stationId: number;
+  userId: number;
+  token: string;
+}
+
+/** `count` verified stations with `racks` × `floors` shelves, credit for every intake and a session each. */
+export async function seedStations(db: Kysely<Database>, count: number, racks: number, floors: number, now: number): Promise<BenchStation[]> {
+  const passwordHash = await hashPassword('bench-pass');
+  const stations: BenchStation[] = [];
+  for (let i = 0; i < count; i++) {
+    const { stationId, userId } = await createStation(db, { name: `压测驿站${i}`, tel: `137${String(i).padStart(8, '0')}`, password: '', passwordHash, auditing: '2', setting_guide_state: '1', now });
+    await db.updateTable('stations').set({ address: '压测路 1 号', sms_balance: 1_000_000_000 }).where('id', '=', stationId).execute();
+    await addRacks(db, stationId, racks, floors);
+    stations.push({ stationId, userId, token: await createSession(db, { stationId, userId, now, days: 1 }) });
+  }
+  return stations;
 }

@@ -25,12 +25,8 @@ import { sql, type Kysely } from 'kysely';
 import { signParams } from '@tovaro/protocol';
 import { migrateToLatest, openDatabase } from '../server/src/db/connection.ts';
 import { SmsState, type Database } from '../server/src/db/database.ts';
-import { createSession } from '../server/src/http/session.ts';
-import { hashPassword } from '../server/src/modules/auth/passwords.ts';
-import { createStation } from '../server/src/modules/station/stations.ts';
-import { addRacks } from '../server/src/seed.ts';
 import { sendEvenly, type Load } from './harness.ts';
-import { freePort, onServer, postgresServer } from './postgres.ts';
+import { freePort, onServer, postgresServer, seedStations, type BenchStation as Station } from './postgres.ts';
 import { machineLoad } from './machine.ts';
 
 const PROCESSES = (process.env.PROCESSES ?? '1,4,8').split(',').map(Number);
@@ -47,32 +43,6 @@ const FLOORS = 5;
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 // ---------------------------------------------------------------- stations
-
-interface Station {
-  stationId: number;
-  token: string;
-}
-
-/** STATIONS verified stations with shelves, credit for every intake and a session each. */
-async function seed(db: Kysely<Database>, now: number): Promise<Station[]> {
-  const passwordHash = await hashPassword('bench-pass');
-  const stations: Station[] = [];
-  for (let i = 0; i < STATIONS; i++) {
-    const { stationId, userId } = await createStation(db, {
-      name: `压测驿站${i}`,
-      tel: `137${String(i).padStart(8, '0')}`,
-      password: '',
-      passwordHash,
-      auditing: '2',
-      setting_guide_state: '1',
-      now,
-    });
-    await db.updateTable('stations').set({ address: '压测路 1 号', sms_balance: 1_000_000_000 }).where('id', '=', stationId).execute();
-    await addRacks(db, stationId, RACKS, FLOORS);
-    stations.push({ stationId, token: await createSession(db, { stationId, userId, now, days: 1 }) });
-  }
-  return stations;
-}
 
 // ---------------------------------------------------------------- service processes
 
@@ -236,7 +206,7 @@ async function phase(adminUrl: string, processes: number, rate: number): Promise
   const services: Service[] = [];
   try {
     await migrateToLatest(db);
-    const stations = await seed(db, Date.now());
+    const stations = await seedStations(db, STATIONS, RACKS, FLOORS, Date.now());
     // One after another: each seeds the demo station if it is missing.
     for (let i = 0; i < processes; i++) services.push(await startService(url.toString(), dataDir));
 
