@@ -9,6 +9,7 @@ import { DEFAULT_RETENTION_MONTHS } from './jobs/archive.ts';
 import type { PaymentSettings } from './providers/payment/index.ts';
 import { loadPayment } from './providers/payment/settings.ts';
 import type { SmsKind } from './providers/sms/provider.ts';
+import { providerUrl } from './providers/endpoint.ts';
 
 /** Everything the service reads from its environment, read here only. */
 export interface Config {
@@ -424,11 +425,10 @@ function loadSms(env: NodeJS.ProcessEnv): SmsSettings {
   };
 }
 
-/** Numbers and texts travel encrypted: plain http only to a stand-in on this machine. */
+/** Numbers and texts travel encrypted (see providerUrl). */
 function smsEndpoint(value: string): string {
-  const url = URL.canParse(value) ? new URL(value) : null;
-  const local = url?.hostname === 'localhost' || url?.hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(url?.hostname ?? '');
-  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && local)) || url.username || url.password) {
+  const url = providerUrl(value);
+  if (!url) {
     throw new ConfigError('TOVARO_SMS_ENDPOINT must be an https address (plain http only to this machine)');
   }
   return url.toString();

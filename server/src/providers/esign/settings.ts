@@ -1,4 +1,5 @@
 import { ConfigError, Secret } from '../../config.ts';
+import { providerUrl } from '../endpoint.ts';
 
 export type EsignSettings = { provider: 'sandbox' } | { provider: 'webhook'; url: string; secret: Secret; timeoutMs: number };
 
@@ -29,11 +30,10 @@ export function loadEsign(env: NodeJS.ProcessEnv): EsignSettings {
   return { provider, url, secret: new Secret(secret), timeoutMs: timeout(env.TOVARO_ESIGN_TIMEOUT_MS) };
 }
 
-/** Waybill numbers travel encrypted: https, plain http only to a receiver on this machine; no password in the address. */
+/** Waybill numbers travel encrypted (see providerUrl), to an address without a fragment. */
 function receiverUrl(value: string): string {
-  const url = URL.canParse(value) ? new URL(value) : null;
-  const local = url !== null && /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(url.hostname);
-  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && local)) || url.username || url.password || url.hash) {
+  const url = providerUrl(value);
+  if (!url || url.hash) {
     throw new ConfigError('TOVARO_ESIGN_URL must be an https address (plain http only to this machine) when TOVARO_ESIGN is webhook');
   }
   return url.toString();

@@ -3,6 +3,7 @@ import { ConfigError } from '../../config.ts';
 import { parseAlipayKey } from './alipay.ts';
 import type { PaymentSettings } from './index.ts';
 import { DEFAULT_PAYMENT_TIMING, type PaymentTiming } from './provider.ts';
+import { providerUrl } from '../endpoint.ts';
 
 const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
 
@@ -41,12 +42,10 @@ export function loadPayment(env: NodeJS.ProcessEnv, publicUrl: string | null): P
   };
 }
 
-/** https, or plain http to a stand-in on this machine's loopback. */
+/** An outside service's address (see providerUrl) with no query or fragment of its own. */
 function isGateway(value: string): boolean {
-  const url = URL.canParse(value) ? new URL(value) : null;
-  if (!url || url.search || url.hash || url.username || url.password) return false;
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(url.hostname);
+  const url = providerUrl(value);
+  return url !== null && !url.search && !url.hash;
 }
 
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000 };
