@@ -152,17 +152,23 @@ const NOTICE_REFUND = '入库通知发送失败退回';
 /** The stored counters agree with the rows. */
 const countersAgree = async () => expect(await t.db.transaction().execute((trx) => recountStation(trx, station.stationId, { checkOnly: true }))).toEqual([]);
 
+/** Takes parcel 756000000000001 for 13912345678 in on the shelf through the endpoint, as the app does; answers its pick-up code. */
+async function storeParcel(token: string, rack: string, floor: string): Promise<string> {
+  const stored = await signedPost(
+    t.app,
+    'agent/put_storage_v2',
+    { comcode: 'zhongtong', name: '王芳', tel: '13912345678', remark: '', express_num: '756000000000001', rack_num: rack, floor_num: floor, charge: '' },
+    { token },
+  );
+  expect(stored.code).toBe(0);
+  return String(stored.data.pcode);
+}
+
 describe('the SMS sending job', () => {
   it('sends the notice intake queued through the sandbox, records the acceptance and the receipt, and keeps the counters', async () => {
     await addShelves(t.db, station.stationId, '16-15');
     const token = await login(t.app, station);
-    const stored = await signedPost(
-      t.app,
-      'agent/put_storage_v2',
-      { comcode: 'zhongtong', name: '王芳', tel: '13912345678', remark: '', express_num: '756000000000001', rack_num: '16', floor_num: '15', charge: '' },
-      { token },
-    );
-    expect(stored.code).toBe(0);
+    const pcode = await storeParcel(token, '16', '15');
     expect(await smsCounters()).toEqual({ success: 0, failed: 0, waiting: 1 });
 
     t.clock.advance(1500);
@@ -171,7 +177,7 @@ describe('the SMS sending job', () => {
 
     const [delivered] = await sandboxMessagesTo(t.db, '13912345678');
     expect(delivered).toMatchObject({ kind: 'notice' });
-    expect(delivered.text).toContain(stored.data.pcode);
+    expect(delivered.text).toContain(pcode);
     const [row] = await t.db.selectFrom('sms_messages').selectAll().where('station_id', '=', station.stationId).execute();
     expect(row).toMatchObject({ state: SmsState.SUCCESS, attempts: 1, gateway_id: delivered.id, gateway_answer: 'OK', sent_at: t.clock(), confirmed_at: t.clock(), receipt_due_at: null });
     expect(await smsCounters()).toEqual({ success: 1, failed: 0, waiting: 0 });
@@ -669,13 +675,7 @@ describe('the credit of a message that ends failed', () => {
     station = await createTestStation(t.db, { address: '幸福小区东门南侧（幸福路与和平路交叉口便利店旁），营业时间每天早上八点至晚上九点，节假日照常营业', sms_balance: 100 });
     await addShelves(t.db, station.stationId, '1-1');
     const token = await login(t.app, station);
-    const stored = await signedPost(
-      t.app,
-      'agent/put_storage_v2',
-      { comcode: 'zhongtong', name: '王芳', tel: '13912345678', remark: '', express_num: '756000000000001', rack_num: '1', floor_num: '1', charge: '' },
-      { token },
-    );
-    expect(stored.code).toBe(0);
+    await storeParcel(token, '1', '1');
     const [notice] = await t.db.selectFrom('sms_messages').select(['id', 'content']).where('station_id', '=', station.stationId).execute();
     // Longer than one text message: the gateway splits it, the station paid one credit.
     expect(notice.content.length).toBeGreaterThan(70);
